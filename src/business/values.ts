@@ -1,0 +1,94 @@
+import { fail } from './errors.ts';
+
+export const PHOTO_LIMIT = 28000;
+export const PAYLOAD_LIMIT = 800000;
+export const DATA_CAPACITY = 'data-capacity';
+export const CAPACITY_MESSAGE =
+  'Evidencija je prevelika za sinhronizaciju. Sačuvaj rezervnu kopiju i ukloni neke fotografije.';
+
+export interface NumberOptions {
+  min?: number;
+  integer?: boolean;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string') return NaN;
+  const text = value.trim();
+  if (text === '') return 0;
+  return DECIMAL.test(text) ? Number(text) : NaN;
+}
+
+/** The number rule: decimal text or a number, at least `min`, whole when `integer`. */
+export function number(
+  value: unknown,
+  label: string,
+  { min = 0, integer = false }: NumberOptions = {},
+): number {
+  const n = toNumber(value);
+  if (value === '' || !Number.isFinite(n) || n < min || (integer && !Number.isInteger(n))) {
+    fail(`Unesi ispravno: ${label}.`);
+  }
+  return n;
+}
+
+const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
+
+export function isDate(value: unknown): value is string {
+  if (typeof value !== 'string' || !DATE_SHAPE.test(value)) return false;
+  const noon = new Date(0);
+  noon.setUTCFullYear(Number(value.slice(0, 4)), Number(value.slice(5, 7)) - 1, Number(value.slice(8, 10)));
+  noon.setUTCHours(12, 0, 0, 0);
+  return noon.toISOString().slice(0, 10) === value;
+}
+
+/** The date rule: a real calendar day written YYYY-MM-DD. */
+export function date(value: unknown): string {
+  if (!isDate(value)) fail('Unesi ispravan datum.');
+  return value;
+}
+
+/** Money rounding to hundredths; exact halves go up. */
+export function round(n: number): number {
+  const r = Math.round((n + Number.EPSILON) * 100) / 100;
+  return r === 0 ? 0 : r; // never −0, which would show as "-0"
+}
+
+const PHOTO = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
+
+export function validPhoto(value: unknown): boolean {
+  if (value === undefined || value === '') return true;
+  return typeof value === 'string' && value.length <= PHOTO_LIMIT && PHOTO.test(value);
+}
+
+/** UTF-8 length of a text, without building the bytes. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 2; // the pair is 4 bytes for 2 code units
+        i++;
+      } else bytes += 2;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+/** Fails with the capacity message when a serialised store is over the limit; answers its size. */
+export function assertSerializedBudget(json: string): number {
+  const size = utf8Length(json);
+  if (size > PAYLOAD_LIMIT) fail(CAPACITY_MESSAGE, DATA_CAPACITY);
+  return size;
+}
+
+/** The size guard: the store's compact JSON must fit in PAYLOAD_LIMIT UTF-8 bytes. */
+export function assertDataBudget(store: unknown): number {
+  return assertSerializedBudget(JSON.stringify(store));
+}

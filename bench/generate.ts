@@ -59,16 +59,18 @@ export function generateStore(shape: Shape, limit = PAYLOAD_LIMIT, seed = 1): Ge
   const productCount = shape === 'photos' ? 15 : 60;
   const products: Product[] = [];
   for (let i = 0; i < productCount; i++) {
+    const fruit = int(40, 200);
+    const sugar = int(10, 40);
     const materials = [
-      { name: 'Voće', cost: int(40, 200) },
-      { name: 'Šećer', cost: int(10, 40) },
+      { name: 'Voće', cost: fruit },
+      { name: 'Šećer', cost: sugar },
     ];
     const p: Product = {
       id: id(),
       name: `${pick(NAMES)} ${i + 1}`,
       price: int(3, 30) * 50,
       materials,
-      material: materials[0]!.cost + materials[1]!.cost,
+      material: fruit + sugar,
       packaging: int(20, 60),
       labels: int(5, 15),
       other: int(0, 20),
@@ -148,7 +150,7 @@ export function generateStore(shape: Shape, limit = PAYLOAD_LIMIT, seed = 1): Ge
       }
     }
     if (n % 6 === 0 && room) {
-      const customer = db.customers[n % db.customers.length]!;
+      const customer = pick(db.customers);
       const items = [pick(products), pick(products)]
         .filter((q, i, all) => all.indexOf(q) === i)
         .map((q) => ({

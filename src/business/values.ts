@@ -34,6 +34,16 @@ export function number(
   return n;
 }
 
+/** An entered text, trimmed; "" when absent. */
+export function enteredText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+/** A member of a value that may not be an object (form rows, cart lines). */
+export function member(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
 const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 
 export function isDate(value: unknown): value is string {

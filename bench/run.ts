@@ -1,0 +1,55 @@
+// `npm run bench`: medians of the hot operations at the size limit, each as a ratio to a floor
+// measured in the same run on the same data.
+import { generateBackupText, generateStore, type Shape } from './generate.ts';
+import { line, time, type Result } from './measure.ts';
+import { dashboard } from '../src/business/dashboard.ts';
+import { expiring, lowStock, summary } from '../src/business/stock.ts';
+import { validateBackup } from '../src/business/backup.ts';
+
+const results: Result[] = [];
+const report = (r: Result) => {
+  results.push(r);
+  console.log(line(r));
+};
+
+function lastSaleDate(shape: Shape) {
+  const { store } = generateStore(shape);
+  const day = store.sales.reduce((max, s) => (s.date > max ? s.date : max), '0000-01-01');
+  return { store, day };
+}
+
+{
+  const { store, day } = lastSaleDate('records');
+  const floorMs = time(() => JSON.stringify(store));
+  const floorName = 'JSON.stringify';
+  console.log(`records store: ${store.sales.length} sales, ${store.orders.length} orders, last sale ${day}`);
+  report({
+    name: 'summary (all active sales)',
+    ms: time(() => summary(store)),
+    floorName,
+    floorMs,
+    target: 1.0,
+  });
+  report({ name: 'dashboard', ms: time(() => dashboard(store, day)), floorName, floorMs, target: 1.0 });
+  report({ name: 'expiring', ms: time(() => expiring(store, day)), floorName, floorMs, target: 1.0 });
+  report({ name: 'lowStock', ms: time(() => lowStock(store)), floorName, floorMs, target: 1.0 });
+}
+
+{
+  const text = generateBackupText(10 * 1024 * 1024);
+  const floorMs = time(() => JSON.parse(text), 9, 1500);
+  const parsed: unknown = JSON.parse(text);
+  console.log(`backup file: ${(text.length / 1048576).toFixed(2)} MiB`);
+  report({
+    name: 'validateBackup (10 MB file)',
+    ms: time(() => validateBackup(parsed), 9, 1500),
+    floorName: 'JSON.parse',
+    floorMs,
+    target: 3.0,
+  });
+}
+
+const over = results.filter((r) => r.ms / r.floorMs > r.target);
+console.log(
+  over.length ? `${over.length} over target: ${over.map((r) => r.name).join(', ')}` : 'all within target',
+);

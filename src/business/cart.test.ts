@@ -1,0 +1,459 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cartChange, cartTotal, checkout, splitReceived, type CheckoutInput } from './cart.ts';
+import { setClock } from './clock.ts';
+import { RuleError } from './errors.ts';
+import { stock } from './stock.ts';
+import { deepCopy, emptyDatabase } from './store.ts';
+import type { CartLine, LooseStore, Product, Store } from './types.ts';
+import { assertDataBudget, CAPACITY_MESSAGE, DATA_CAPACITY, PAYLOAD_LIMIT } from './values.ts';
+
+const NOW = '2024-06-01T08:00:00.000Z';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+beforeEach(() => setClock(new Date(NOW)));
+afterEach(() => setClock());
+
+/** Products with their stock: p1 5 pieces at 600, p2 1 piece at 400, p3 none at 1500; one fair. */
+function fixture(extra: [Product, number][] = []): Store {
+  const db = emptyDatabase();
+  const products: [Product, number][] = [
+    [{ id: 'p1', name: 'Džem od kajsije', price: 600, material: 150, packaging: 30, labels: 20 }, 5],
+    [{ id: 'p2', name: 'Sirup od zove', price: 400, materials: [{ name: 'zova', cost: 60 }], labor: 40 }, 1],
+    [{ id: 'p3', name: 'Rakija od šljive', price: 1500 }, 0],
+    ...extra,
+  ];
+  for (const [product, qty] of products) {
+    db.products.push(product);
+    if (qty > 0)
+      db.batches.push({ id: `b-${product.id}`, productId: product.id, qty, date: '2024-05-01', expiry: '' });
+  }
+  db.events.push({ id: 'e1', name: 'Sajam u Novom Sadu', date: '2024-06-01' });
+  return db;
+}
+
+function expectRefusal(db: LooseStore, run: () => unknown, message: string, code?: string): void {
+  const before = deepCopy(db);
+  let error: unknown;
+  try {
+    run();
+  } catch (e) {
+    error = e;
+  }
+  expect(error).toBeInstanceOf(RuleError);
+  expect((error as RuleError).message).toBe(message);
+  expect((error as RuleError).code).toBe(code);
+  expect(db).toEqual(before);
+}
+
+describe('cartChange', () => {
+  it.each([
+    ['adds a first line', [], 'p1', 1, [{ productId: 'p1', qty: 1 }]],
+    [
+      'appends a line after the others',
+      [{ productId: 'p2', qty: 1 }],
+      'p1',
+      1,
+      [
+        { productId: 'p2', qty: 1 },
+        { productId: 'p1', qty: 1 },
+      ],
+    ],
+    [
+      'raises a line in its place',
+      [
+        { productId: 'p1', qty: 1 },
+        { productId: 'p2', qty: 1 },
+      ],
+      'p1',
+      1,
+      [
+        { productId: 'p1', qty: 2 },
+        { productId: 'p2', qty: 1 },
+      ],
+    ],
+    [
+      'raises a line up to the whole stock',
+      [{ productId: 'p1', qty: 2 }],
+      'p1',
+      3,
+      [{ productId: 'p1', qty: 5 }],
+    ],
+    ['lowers a line', [{ productId: 'p1', qty: 3 }], 'p1', -1, [{ productId: 'p1', qty: 2 }]],
+    [
+      'removes a line of 1 piece that is lowered',
+      [
+        { productId: 'p2', qty: 1 },
+        { productId: 'p1', qty: 1 },
+      ],
+      'p2',
+      -1,
+      [{ productId: 'p1', qty: 1 }],
+    ],
+    ['removes a line lowered below 0', [{ productId: 'p1', qty: 2 }], 'p1', -5, []],
+    [
+      'does nothing when lowering a product without a line',
+      [{ productId: 'p1', qty: 2 }],
+      'p2',
+      -1,
+      [{ productId: 'p1', qty: 2 }],
+    ],
+    [
+      'lets a line above the stock fall to the stock',
+      [{ productId: 'p2', qty: 2 }],
+      'p2',
+      -1,
+      [{ productId: 'p2', qty: 1 }],
+    ],
+  ] as [string, CartLine[], string, number, CartLine[]][])('%s', (_, cart, productId, change, expected) => {
+    const db = fixture();
+    const before = deepCopy(db);
+    cartChange(db, cart, productId, change);
+    expect(cart).toEqual(expected);
+    expect(db).toEqual(before);
+  });
+
+  it.each([
+    ['an unknown product, before a bad change', [], 'gone', 0.5, 'Proizvod više ne postoji.'],
+    ['a fractional change', [], 'p1', 0.5, 'Neispravna količina.'],
+    ['a change that is not a number', [], 'p1', NaN, 'Neispravna količina.'],
+    ['a product out of stock', [], 'p3', 1, 'Nema dovoljno proizvoda na stanju.'],
+    ['a step beyond the stock', [{ productId: 'p1', qty: 5 }], 'p1', 1, 'Nema dovoljno proizvoda na stanju.'],
+    // Stock fell to 1 since the line was filled: 2 is still too many.
+    [
+      'a decrease that stays above the stock',
+      [{ productId: 'p2', qty: 3 }],
+      'p2',
+      -1,
+      'Nema dovoljno proizvoda na stanju.',
+    ],
+  ] as [string, CartLine[], string, number, string][])(
+    'refuses %s and keeps the cart',
+    (_, cart, productId, change, message) => {
+      const db = fixture();
+      const before = deepCopy(cart);
+      expectRefusal(db, () => cartChange(db, cart, productId, change), message);
+      expect(cart).toEqual(before);
+    },
+  );
+
+  it('counts sales made since, and ignores cancelled ones', () => {
+    const db = fixture();
+    const sale = { productId: 'p1', price: 600, date: '2024-06-01' };
+    db.sales.push({ id: 's1', qty: 4, ...sale }, { id: 's2', qty: 3, canceled: true, ...sale });
+    const cart: CartLine[] = [];
+    cartChange(db, cart, 'p1', 1);
+    expect(() => cartChange(db, cart, 'p1', 1)).toThrow('Nema dovoljno proizvoda na stanju.');
+    expect(cart).toEqual([{ productId: 'p1', qty: 1 }]);
+  });
+});
+
+describe('cartTotal', () => {
+  it.each([
+    ['an empty cart', [], 0],
+    [
+      'current prices times pieces',
+      [
+        { productId: 'p1', qty: 2 },
+        { productId: 'p2', qty: 1 },
+      ],
+      1600,
+    ],
+    [
+      'a deleted product as nothing',
+      [
+        { productId: 'gone', qty: 3 },
+        { productId: 'p2', qty: 1 },
+      ],
+      400,
+    ],
+    ['a rounded sum', [{ productId: 'dime', qty: 3 }], 0.3],
+  ] as [string, CartLine[], number][])('prices %s', (_, cart, total) => {
+    const db = fixture([[{ id: 'dime', name: 'Bombona', price: 0.1 }, 10]]);
+    expect(cartTotal(db, cart)).toBe(total);
+  });
+
+  it('follows a price changed after the line was added', () => {
+    const db = fixture();
+    const cart = [{ productId: 'p1', qty: 2 }];
+    db.products[0]!.price = 650;
+    expect(cartTotal(db, cart)).toBe(1300);
+  });
+});
+
+describe('checkout', () => {
+  const input = (extra: Partial<CheckoutInput> = {}): CheckoutInput => ({
+    payment: 'full',
+    paid: '',
+    date: '2024-06-01',
+    location: '  Štand 4 ',
+    eventId: 'e1',
+    ...extra,
+  });
+  const twoLines = (): CartLine[] => [
+    { productId: 'p1', qty: 2 },
+    { productId: 'p2', qty: 1 },
+  ];
+
+  it('turns every line into a sale sharing one checkout id and instant', () => {
+    const db = fixture();
+    const cart = twoLines();
+    const receipt = checkout(db, cart, input());
+
+    expect(receipt).toEqual({ checkoutId: expect.stringMatching(UUID), total: 1600, qty: 3, lines: 2 });
+    const common = {
+      date: '2024-06-01',
+      eventId: 'e1',
+      location: 'Štand 4',
+      checkoutId: receipt.checkoutId,
+      created: NOW,
+    };
+    expect(db.sales).toEqual([
+      {
+        id: expect.stringMatching(UUID),
+        productId: 'p1',
+        productName: 'Džem od kajsije',
+        productCost: 200,
+        qty: 2,
+        price: 600,
+        ...common,
+        paid: 1200,
+      },
+      {
+        id: expect.stringMatching(UUID),
+        productId: 'p2',
+        productName: 'Sirup od zove',
+        productCost: 100,
+        qty: 1,
+        price: 400,
+        ...common,
+        paid: 400,
+      },
+    ]);
+    expect(new Set([db.sales[0]!.id, db.sales[1]!.id, receipt.checkoutId]).size).toBe(3);
+    expect([stock(db, 'p1'), stock(db, 'p2')]).toEqual([3, 0]);
+    expect(cart).toEqual(twoLines());
+  });
+
+  it('appends after earlier sales, and writes "" for no fair and no place', () => {
+    const db = fixture();
+    db.sales.push({ id: 's0', productId: 'p1', qty: 1, price: 600, date: '2024-05-30' });
+    checkout(db, [{ productId: 'p1', qty: 4 }], input({ eventId: '', location: undefined }));
+    expect(db.sales.map((s) => s.id)[0]).toBe('s0');
+    expect(db.sales[1]).toMatchObject({ eventId: '', location: '', qty: 4 });
+    expect(stock(db, 'p1')).toBe(0);
+  });
+
+  it('creates the sales list of a store that has none', () => {
+    const db: LooseStore = fixture();
+    delete db.sales;
+    checkout(db, [{ productId: 'p1', qty: '1' }], input());
+    expect(db.sales).toEqual([expect.objectContaining({ productId: 'p1', qty: 1, paid: 600 })]);
+  });
+
+  it.each([
+    ['partial 500 of 600 + 400', [600, 400], input({ payment: 'partial', paid: '500' }), [300, 200]],
+    [
+      'partial 10 of three thirds',
+      [33.33, 33.33, 33.34],
+      input({ payment: 'partial', paid: '10' }),
+      [3.33, 3.33, 3.34],
+    ],
+    [
+      'the remainder to the last line',
+      [100, 100, 100],
+      input({ payment: 'partial', paid: 100 }),
+      [33.33, 33.33, 33.34],
+    ],
+    ['partial everything', [600, 400], input({ payment: 'partial', paid: ' 1000 ' }), [600, 400]],
+    ['full, ignoring an amount that is not a number', [600, 400], input({ paid: 'sve' }), [600, 400]],
+    ['full, ignoring a larger amount', [600, 400], input({ paid: '5000' }), [600, 400]],
+    ['none, ignoring the amount', [600, 400], input({ payment: 'none', paid: '300' }), [0, 0]],
+    ['a free cart', [0, 0], input({ payment: 'partial', paid: '0' }), [0, 0]],
+  ] as [string, number[], CheckoutInput, number[]][])('splits %s', (_, prices, given, paid) => {
+    const extra = prices.map((price, i): [Product, number] => [
+      { id: `x${i}`, name: `Proizvod ${i}`, price },
+      1,
+    ]);
+    const db = fixture(extra);
+    const receipt = checkout(
+      db,
+      extra.map(([p]) => ({ productId: p.id, qty: 1 })),
+      given,
+    );
+    expect(db.sales.map((s) => s.paid)).toEqual(paid);
+    expect(receipt.lines).toBe(prices.length);
+  });
+
+  const refusals: [string, (db: Store) => unknown, CheckoutInput, string][] = [
+    ['a cart that is not a list', () => ({ productId: 'p1', qty: 1 }), input(), 'Korpa je prazna.'],
+    ['no cart', () => null, input(), 'Korpa je prazna.'],
+    ['an empty cart, before a bad date', () => [], input({ date: '' }), 'Korpa je prazna.'],
+    [
+      'a bad date, before a bad line',
+      () => [{ productId: 'gone', qty: 1 }],
+      input({ date: '2024-06-31' }),
+      'Unesi ispravan datum.',
+    ],
+    ['a deleted product', () => [{ productId: 'gone', qty: 1 }], input(), 'Proveri proizvode u korpi.'],
+    ['a line that is not a record', () => [null], input(), 'Proveri proizvode u korpi.'],
+    [
+      'the same product twice, before its bad quantity',
+      () => [
+        { productId: 'p1', qty: 1 },
+        { productId: 'p1', qty: 0 },
+      ],
+      input(),
+      'Proveri proizvode u korpi.',
+    ],
+    ['a quantity of 0', () => [{ productId: 'p1', qty: 0 }], input(), 'Unesi ispravno: količina.'],
+    ['a fractional quantity', () => [{ productId: 'p1', qty: '1.5' }], input(), 'Unesi ispravno: količina.'],
+    [
+      'a bad quantity, before a later deleted product',
+      () => [
+        { productId: 'p1', qty: 'dva' },
+        { productId: 'gone', qty: 1 },
+      ],
+      input(),
+      'Unesi ispravno: količina.',
+    ],
+    [
+      'more than the stock, before a missing fair',
+      () => [
+        { productId: 'p1', qty: 1 },
+        { productId: 'p2', qty: 2 },
+      ],
+      input({ eventId: 'e-gone' }),
+      'Nema dovoljno proizvoda: Sirup od zove.',
+    ],
+    [
+      'a product out of stock',
+      () => [{ productId: 'p3', qty: 1 }],
+      input(),
+      'Nema dovoljno proizvoda: Rakija od šljive.',
+    ],
+    [
+      'a fair that no longer exists, before a bad amount',
+      () => twoLines(),
+      input({ eventId: 'e-gone', payment: 'partial', paid: '' }),
+      'Izaberi postojeću manifestaciju.',
+    ],
+    [
+      'an empty amount for partial',
+      () => twoLines(),
+      input({ payment: 'partial', paid: '' }),
+      'Unesi ispravno: naplaćeno.',
+    ],
+    [
+      'an amount that is not a number',
+      () => twoLines(),
+      input({ payment: 'partial', paid: '1.600,00' }),
+      'Unesi ispravno: naplaćeno.',
+    ],
+    [
+      'a negative amount',
+      () => twoLines(),
+      input({ payment: 'partial', paid: '-1' }),
+      'Unesi ispravno: naplaćeno.',
+    ],
+    [
+      'more than the total',
+      () => twoLines(),
+      input({ payment: 'partial', paid: '1600.01' }),
+      'Proveri naplaćeni iznos.',
+    ],
+    [
+      'an unknown payment mode',
+      () => twoLines(),
+      input({ payment: 'kartica', paid: '100' }),
+      'Proveri naplaćeni iznos.',
+    ],
+    [
+      'an unknown mode with a bad amount',
+      () => twoLines(),
+      input({ payment: 'kartica', paid: 'x' }),
+      'Unesi ispravno: naplaćeno.',
+    ],
+  ];
+
+  it.each(refusals)('refuses %s and records no sale', (_, makeCart, given, message) => {
+    const db = fixture();
+    db.sales.push({ id: 's0', productId: 'p1', qty: 1, price: 600, date: '2024-05-30' });
+    const cart = makeCart(db);
+    const before = deepCopy(cart);
+    expectRefusal(db, () => checkout(db, cart, given), message);
+    expect(cart).toEqual(before);
+  });
+
+  it('measures every line against the stock before this checkout', () => {
+    const db = fixture([[{ id: 'p4', name: 'Med', price: 900 }, 2]]);
+    checkout(
+      db,
+      [
+        { productId: 'p1', qty: 5 },
+        { productId: 'p4', qty: 2 },
+      ],
+      input(),
+    );
+    expect([stock(db, 'p1'), stock(db, 'p4')]).toEqual([0, 0]);
+  });
+
+  describe('size guard', () => {
+    const cart = (): CartLine[] => twoLines();
+    // A store whose only growth is a long expense text: no photo needed to reach the limit.
+    const padded = (length: number): Store => {
+      const db = fixture();
+      db.expenses.push({
+        id: 'fill',
+        name: 'š'.repeat(length >> 1) + 'x'.repeat(length & 1),
+        amount: 0,
+        date: '2024-01-01',
+      });
+      return db;
+    };
+    // Ids and timestamps have fixed lengths, so a probe tells the exact size a checkout adds.
+    const room = () => {
+      const probe = padded(0);
+      checkout(probe, cart(), input());
+      return PAYLOAD_LIMIT - assertDataBudget(probe);
+    };
+
+    it('accepts a checkout that brings the store to exactly the limit', () => {
+      const db = padded(room());
+      checkout(db, cart(), input());
+      expect(assertDataBudget(db)).toBe(PAYLOAD_LIMIT);
+    });
+
+    it('refuses a checkout one byte beyond the limit and leaves the store as it was', () => {
+      const db = padded(room() + 1);
+      expect(assertDataBudget(db)).toBeLessThan(PAYLOAD_LIMIT);
+      expectRefusal(db, () => checkout(db, cart(), input()), CAPACITY_MESSAGE, DATA_CAPACITY);
+      expect(db.sales).toEqual([]);
+    });
+  });
+});
+
+describe('splitReceived', () => {
+  it.each([
+    ['the value shares', 500, [600, 400], [300, 200]],
+    ['the remainder to the last line', 10, [33.33, 33.33, 33.34], [3.33, 3.33, 3.34]],
+    // Here the remainder rule alone would leave −0.01 on the last line.
+    [
+      'never below 0 on the last line',
+      11.9,
+      [204, 4.4, 0.69, 319, 337, 0.05],
+      [2.81, 0.06, 0.01, 4.39, 4.63, 0],
+    ],
+    // And here 2.46 on a line worth 2.45.
+    [
+      'never above the last line value',
+      1271.24,
+      [4.53, 488, 278, 220, 274, 4.3, 2.45],
+      [4.53, 487.98, 277.99, 219.99, 274, 4.3, 2.45],
+    ],
+  ])('keeps %s', (_, received, values, expected) => {
+    const total = values.reduce((a, b) => a + b, 0);
+    const shares = splitReceived(received, total, values);
+    expect(shares).toEqual(expected);
+    expect(shares.reduce((a, b) => a + b, 0)).toBeCloseTo(received, 9);
+  });
+});

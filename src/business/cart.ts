@@ -1,0 +1,151 @@
+// The fair cart and its checkout. The cart lives beside the store and reserves nothing;
+// only checkout changes the store, by appending one sale per cart line.
+
+import { timestamp } from './clock.ts';
+import { fail } from './errors.ts';
+import { productCost, stock, totalSale } from './stock.ts';
+import { newId } from './store.ts';
+import type { CartLine, Id, Product, Sale, LooseStore } from './types.ts';
+import { assertDataBudget, date, enteredText, member, number, round } from './values.ts';
+
+const PAYMENT_MODES: readonly unknown[] = ['full', 'partial', 'none'];
+
+/** The cart review's fields as entered; `paid` counts only for "partial". */
+export interface CheckoutInput {
+  payment: unknown;
+  paid?: unknown;
+  date: unknown;
+  location?: unknown;
+  eventId?: Id;
+}
+
+export interface Receipt {
+  checkoutId: Id;
+  /** Value of the cart, RSD. */
+  total: number;
+  /** Pieces sold. */
+  qty: number;
+  /** Sales made. */
+  lines: number;
+}
+
+function findProduct(store: LooseStore, id: unknown): Product | undefined {
+  return (store.products ?? []).find((p) => p.id === id);
+}
+
+/** Changes one product's quantity in the cart, in place, never beyond its stock. */
+export function cartChange(store: LooseStore, cart: CartLine[], productId: Id, change: number): void {
+  if (!findProduct(store, productId)) fail('Proizvod više ne postoji.');
+  if (!Number.isInteger(change)) fail('Neispravna količina.');
+  const at = cart.findIndex((line) => line.productId === productId);
+  const line = cart[at];
+  const qty = (line ? line.qty : 0) + change;
+  // Decreases are tested too: a line above the present stock may only fall to the stock.
+  if (qty > stock(store, productId)) fail('Nema dovoljno proizvoda na stanju.');
+  if (qty <= 0) {
+    if (line) cart.splice(at, 1);
+  } else if (line) line.qty = qty;
+  else cart.push({ productId, qty });
+}
+
+/** Value of the cart at current prices; lines of deleted products add nothing. */
+export function cartTotal(store: LooseStore, cart: readonly CartLine[]): number {
+  let sum = 0;
+  for (const line of cart) {
+    const product = findProduct(store, line.productId);
+    if (product) sum += product.price * line.qty;
+  }
+  return round(sum);
+}
+
+/**
+ * Shares of the amount received, following each line's value; the last line takes the
+ * remainder so they add up exactly.
+ */
+export function splitReceived(received: number, total: number, values: readonly number[]): number[] {
+  let running = 0;
+  const shares = values.map((value, i) => {
+    const share =
+      i === values.length - 1
+        ? round(received - running)
+        : total === 0
+          ? 0
+          : round((received * value) / total);
+    running = round(running + share);
+    return share;
+  });
+  return keepWithinValues(shares, values);
+}
+
+/**
+ * Earlier shares that rounded up can push the remainder below 0 or above the last line's value,
+ * which no sale may hold. Move hundredths between the last share and earlier ones until every
+ * share lies within its line's value; the sum stays the same.
+ */
+function keepWithinValues(shares: number[], values: readonly number[]): number[] {
+  const last = shares.length - 1;
+  const cents = (n: number) => Math.round(n * 100);
+  const lastValue = cents(values[last] ?? 0);
+  let excess = cents(shares[last] ?? 0) - Math.min(Math.max(cents(shares[last] ?? 0), 0), lastValue);
+  if (excess === 0) return shares;
+  shares[last] = round((cents(shares[last] ?? 0) - excess) / 100);
+  for (let i = last - 1; i >= 0 && excess !== 0; i--) {
+    const share = cents(shares[i] ?? 0);
+    const room = excess > 0 ? cents(values[i] ?? 0) - share : -share;
+    const moved = excess > 0 ? Math.min(excess, room) : Math.max(excess, room);
+    shares[i] = round((share + moved) / 100);
+    excess -= moved;
+  }
+  return shares;
+}
+
+export function checkout(store: LooseStore, cart: unknown, input: CheckoutInput): Receipt {
+  if (!Array.isArray(cart) || cart.length === 0) fail('Korpa je prazna.');
+  const created = timestamp();
+  const checkoutId = newId();
+  const day = date(input.date);
+  const eventId = input.eventId ?? '';
+  const location = enteredText(input.location);
+
+  const seen = new Set<Id>();
+  const sales: Sale[] = [];
+  for (const line of cart as unknown[]) {
+    const product = findProduct(store, member(line, 'productId'));
+    if (!product || seen.has(product.id)) fail('Proveri proizvode u korpi.');
+    seen.add(product.id);
+    const qty = number(member(line, 'qty'), 'količina', { min: 1, integer: true });
+    // Nothing is appended before the last check, so this is the stock before the checkout.
+    if (qty > stock(store, product.id)) fail(`Nema dovoljno proizvoda: ${product.name}.`);
+    sales.push({
+      id: newId(),
+      productId: product.id,
+      productName: product.name,
+      productCost: productCost(product),
+      qty,
+      price: product.price,
+      date: day,
+      eventId,
+      location,
+      checkoutId,
+      created,
+    });
+  }
+
+  if (eventId !== '' && !(store.events ?? []).some((e) => e.id === eventId)) {
+    fail('Izaberi postojeću manifestaciju.');
+  }
+
+  const total = round(sales.reduce((sum, sale) => sum + totalSale(sale), 0));
+  const { payment } = input;
+  const received = payment === 'full' ? total : payment === 'none' ? 0 : number(input.paid, 'naplaćeno');
+  if (!PAYMENT_MODES.includes(payment) || received > total) fail('Proveri naplaćeni iznos.');
+
+  const shares = splitReceived(received, total, sales.map(totalSale));
+  sales.forEach((sale, i) => (sale.paid = shares[i] ?? 0));
+
+  // Every list but sales is shared, so the guard costs one serialisation and no copy.
+  assertDataBudget({ ...store, sales: (store.sales ?? []).concat(sales) });
+
+  (store.sales ??= []).push(...sales);
+  return { checkoutId, total, qty: sales.reduce((sum, sale) => sum + sale.qty, 0), lines: sales.length };
+}

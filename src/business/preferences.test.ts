@@ -1,0 +1,280 @@
+import { describe, expect, it } from 'vitest';
+import { RuleError } from './errors.ts';
+import {
+  ACCENTS,
+  DEFAULT_PREFERENCES,
+  PHOTO_BUDGET,
+  THEMES,
+  preferences,
+  savePreferences,
+  setProductPhoto,
+} from './preferences.ts';
+import type { PreferenceChanges } from './preferences.ts';
+import { deepCopy, emptyDatabase } from './store.ts';
+import type { LooseStore, Preferences, Product, Store } from './types.ts';
+import { CAPACITY_MESSAGE, PAYLOAD_LIMIT, PHOTO_LIMIT, assertDataBudget } from './values.ts';
+
+const PREFIX = 'data:image/jpeg;base64,';
+/** A valid photo value of exactly `length` characters. */
+const jpeg = (length: number, letter = 'A') => PREFIX + letter.repeat(length - PREFIX.length);
+
+const BUDGET_MESSAGE =
+  'Dodato je mnogo fotografija. Ukloni fotografiju koju više ne koristiš, pa pokušaj ponovo.';
+
+function refusal(run: () => void): RuleError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof RuleError) return error;
+    throw error;
+  }
+  throw new Error('expected a refusal');
+}
+
+/** Checks the message and code of a refusal and that the store did not move. */
+function expectRefused(db: LooseStore, run: () => void, message: string, code?: string): void {
+  const before = deepCopy(db);
+  const error = refusal(run);
+  expect(error.message).toBe(message);
+  expect(error.code).toBe(code);
+  expect(db).toEqual(before);
+}
+
+const stored = (over: Partial<Preferences> = {}): Preferences => ({
+  id: 'ui',
+  theme: 'dark',
+  accent: 'plum',
+  animations: false,
+  vibration: false,
+  introDismissed: false,
+  ...over,
+});
+
+describe('preference constants', () => {
+  it('hold the supported values in order, unchangeably', () => {
+    expect(THEMES).toEqual(['light', 'dark', 'system']);
+    expect(ACCENTS).toEqual(['emerald', 'ocean', 'plum', 'amber']);
+    expect(PHOTO_BUDGET).toBe(15 * PHOTO_LIMIT);
+    for (const list of [THEMES, ACCENTS, DEFAULT_PREFERENCES]) expect(Object.isFrozen(list)).toBe(true);
+  });
+});
+
+describe('preferences', () => {
+  it('gives the defaults for a store without a record', () => {
+    const expected = {
+      theme: 'light',
+      accent: 'emerald',
+      animations: true,
+      vibration: true,
+      introDismissed: false,
+    };
+    expect(preferences(emptyDatabase())).toEqual(expected);
+    expect(preferences({})).toEqual(expected);
+  });
+
+  it('lays the "ui" record over the defaults, extra members and id included', () => {
+    const db = emptyDatabase();
+    db.preferences.push({ id: 'x', theme: 'system' } as unknown as Preferences);
+    db.preferences.push({
+      id: 'ui',
+      accent: 'amber',
+      vibration: false,
+      fontSize: 18,
+    } as unknown as Preferences);
+    expect(preferences(db)).toEqual({
+      id: 'ui',
+      theme: 'light',
+      accent: 'amber',
+      animations: true,
+      vibration: false,
+      introDismissed: false,
+      fontSize: 18,
+    });
+  });
+});
+
+describe('savePreferences', () => {
+  it('creates the record, and the list when absent, from the defaults and the changes', () => {
+    const db: LooseStore = {};
+    const record = savePreferences(db, { theme: 'system', introDismissed: true });
+    expect(record).toEqual({
+      id: 'ui',
+      theme: 'system',
+      accent: 'emerald',
+      animations: true,
+      vibration: true,
+      introDismissed: true,
+    });
+    expect(db.preferences).toEqual([record]);
+    expect(db.preferences?.[0]).toBe(record);
+  });
+
+  it('keeps every other stored value on a partial change', () => {
+    const db = emptyDatabase();
+    db.preferences.push(stored({ note: 'mine' }));
+    savePreferences(db, { introDismissed: true });
+    expect(db.preferences).toEqual([stored({ introDismissed: true, note: 'mine' })]);
+  });
+
+  it('keeps exactly one "ui" record, in the place of the first', () => {
+    const db = emptyDatabase();
+    const foreign = { id: 'old' } as unknown as Preferences;
+    db.preferences.push(foreign);
+    savePreferences(db, { theme: 'dark' });
+    db.preferences.push({ id: 'later' } as unknown as Preferences);
+    savePreferences(db, { accent: 'ocean', animations: false, vibration: false, theme: 'light' });
+    expect(db.preferences.map((p) => p.id)).toEqual(['old', 'ui', 'later']);
+    expect(db.preferences[0]).toBe(foreign);
+    expect(db.preferences[1]).toMatchObject({
+      theme: 'light',
+      accent: 'ocean',
+      animations: false,
+      vibration: false,
+    });
+  });
+
+  it('carries extra members of the changes and always writes the id "ui"', () => {
+    const db = emptyDatabase();
+    const record = savePreferences(db, { id: 'elsewhere', fontSize: 18 });
+    expect(record).toMatchObject({ id: 'ui', fontSize: 18 });
+    expect(preferences(db)).toMatchObject({ id: 'ui', fontSize: 18, theme: 'light' });
+  });
+
+  it.each(THEMES.flatMap((theme) => ACCENTS.map((accent) => [theme, accent])))(
+    'accepts the theme %s with the accent %s',
+    (theme, accent) => {
+      const db = emptyDatabase();
+      expect(savePreferences(db, { theme, accent })).toMatchObject({ theme, accent });
+    },
+  );
+
+  it.each<[string, PreferenceChanges, string]>([
+    ['the theme blue', { theme: 'blue' }, 'Izaberi podržan izgled.'],
+    ['a theme in other letter case', { theme: 'Dark' }, 'Izaberi podržan izgled.'],
+    ['an unknown accent', { accent: 'red' }, 'Izaberi podržan izgled.'],
+    ['an accent given as undefined', { accent: undefined }, 'Izaberi podržan izgled.'],
+    ['a bad theme before a bad switch', { theme: 'blue', animations: 'yes' }, 'Izaberi podržan izgled.'],
+    ['animations as the text true', { animations: 'true' }, 'Neispravno podešavanje.'],
+    ['vibration as a number', { vibration: 1 }, 'Neispravno podešavanje.'],
+    ['introDismissed as null', { introDismissed: null }, 'Neispravno podešavanje.'],
+  ])('refuses %s', (_name, changes, message) => {
+    const db = emptyDatabase();
+    db.preferences.push(stored());
+    expectRefused(db, () => savePreferences(db, changes), message);
+  });
+
+  it('refuses a save over a stored record that holds a bad value', () => {
+    const db = emptyDatabase();
+    db.preferences.push(stored({ theme: 'neon' as Preferences['theme'] }));
+    expectRefused(db, () => savePreferences(db, { introDismissed: true }), 'Izaberi podržan izgled.');
+  });
+});
+
+describe('setProductPhoto', () => {
+  const product = (id: string, photo?: string): Product => ({
+    id,
+    name: `Proizvod ${id}`,
+    price: 100,
+    ...(photo === undefined ? {} : { photo }),
+  });
+
+  /** Fourteen products with full photos, "small" with a 1000-character one, "x" with a full one, "bare" without. */
+  function budgetStore(): Store {
+    const db = emptyDatabase();
+    for (let i = 0; i < 14; i++) db.products.push(product(`full${i}`, jpeg(PHOTO_LIMIT)));
+    db.products.push(product('small', jpeg(1000)), product('x', jpeg(PHOTO_LIMIT, 'B')), product('bare'));
+    return db;
+  }
+
+  it.each<[string, string | undefined]>([
+    ['sets a photo', jpeg(500)],
+    ['removes it with ""', ''],
+    ['removes it when the value is absent', undefined],
+  ])('%s on the product object of the given store', (_name, photo) => {
+    const db = emptyDatabase();
+    db.products.push(product('a', jpeg(300, 'C')), product('b', jpeg(300, 'D')));
+    const target = db.products[1];
+    setProductPhoto(db, 'b', photo);
+    expect(db.products[1]).toBe(target);
+    expect(target?.photo).toBe(photo ?? '');
+    expect(db.products[0]?.photo).toBe(jpeg(300, 'C'));
+  });
+
+  it('counts only the new photo of the product being changed, up to exactly the budget', () => {
+    const db = budgetStore();
+    // 14 × 28000 + 1000 + 27000 = 420000; counting x's present photo as well would be far over.
+    setProductPhoto(db, 'x', jpeg(27000));
+    expect(db.products.find((p) => p.id === 'x')?.photo).toHaveLength(27000);
+    // Removing a photo frees its share for another product.
+    setProductPhoto(db, 'small', '');
+    setProductPhoto(db, 'bare', jpeg(1000));
+    expect(db.products.reduce((sum, p) => sum + (p.photo ?? '').length, 0)).toBe(PHOTO_BUDGET);
+  });
+
+  it.each<[string, (db: Store) => void, string, number]>([
+    ['one character over the budget', () => {}, 'x', 27001],
+    ['the shortest photo on top of a full budget', (db) => setProductPhoto(db, 'x', jpeg(27000)), 'bare', 24],
+  ])('refuses %s', (_name, prepare, id, length) => {
+    const db = budgetStore();
+    prepare(db);
+    expectRefused(db, () => setProductPhoto(db, id, jpeg(length)), BUDGET_MESSAGE);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a PNG photo', 'a', 'data:image/png;base64,AAAA'],
+    ['a JPEG text without payload', 'a', PREFIX],
+    ['a photo with a line break', 'a', `${jpeg(100)}\nAAAA`],
+    ['a photo one character too long', 'a', jpeg(PHOTO_LIMIT + 1)],
+    ['null', 'a', null],
+    ['an invalid photo for a product that does not exist', 'nope', 'data:image/png;base64,AAAA'],
+  ])('refuses %s as an unsupported format', (_name, id, photo) => {
+    const db = emptyDatabase();
+    db.products.push(product('a', jpeg(200)));
+    expectRefused(
+      db,
+      () => setProductPhoto(db, id, photo as string),
+      'Fotografija nije u podržanom formatu.',
+    );
+  });
+
+  it('refuses a valid photo for a product that does not exist', () => {
+    const db = emptyDatabase();
+    db.products.push(product('a'));
+    expectRefused(db, () => setProductPhoto(db, 'nope', jpeg(200)), 'Proizvod više ne postoji.');
+    expectRefused({}, () => setProductPhoto({}, 'nope', ''), 'Proizvod više ne postoji.');
+  });
+
+  const byteSize = (db: Store) => new TextEncoder().encode(JSON.stringify(db)).length;
+  const OLD = jpeg(50, 'Z');
+
+  /** "p" holds a small photo; with a photo of `photoLength` in its place the store is PAYLOAD_LIMIT + over bytes. */
+  function sizedStore(photoLength: number, over: number): Store {
+    const db = emptyDatabase();
+    db.products.push(product('p', OLD), product('q', jpeg(100)));
+    db.expenses.push({ id: 'e', name: '', amount: 1, date: '2024-05-01' });
+    const trial = deepCopy(db);
+    (trial.products[0] as Product).photo = jpeg(photoLength);
+    (db.expenses[0] as { name: string }).name = 'x'.repeat(PAYLOAD_LIMIT + over - byteSize(trial));
+    return db;
+  }
+
+  it('passes a photo that brings the store to exactly the size limit', () => {
+    const db = sizedStore(20000, 0);
+    setProductPhoto(db, 'p', jpeg(20000));
+    expect(assertDataBudget(db)).toBe(PAYLOAD_LIMIT);
+  });
+
+  it('refuses a photo within the budget that takes the store past the size limit, keeping the old photo', () => {
+    const db = sizedStore(20000, 1);
+    expectRefused(db, () => setProductPhoto(db, 'p', jpeg(20000)), CAPACITY_MESSAGE, 'data-capacity');
+    expect(db.products[0]?.photo).toBe(OLD);
+  });
+
+  it('measures the store as it would be: a smaller photo passes even when the store is over the limit now', () => {
+    const db = sizedStore(20000, 1);
+    (db.products[0] as Product).photo = jpeg(20000);
+    expect(() => assertDataBudget(db)).toThrow(CAPACITY_MESSAGE);
+    setProductPhoto(db, 'p', jpeg(19999));
+    expect(assertDataBudget(db)).toBe(PAYLOAD_LIMIT);
+  });
+});

@@ -1,0 +1,96 @@
+// Appearance preferences travel with the account as one record ("ui") in the store;
+// product photos are held to a budget over all products and to the store's size guard.
+import { fail } from './errors.ts';
+import type { Accent, LooseStore, Preferences, Product, Theme } from './types.ts';
+import { assertDataBudget, validPhoto } from './values.ts';
+
+export const THEMES: readonly Theme[] = Object.freeze(['light', 'dark', 'system']);
+export const ACCENTS: readonly Accent[] = Object.freeze(['emerald', 'ocean', 'plum', 'amber']);
+
+/** Longest total length of all product photos together: 15 photos of the full PHOTO_LIMIT. */
+export const PHOTO_BUDGET = 420000;
+
+const PREFERENCES_ID = 'ui';
+
+export interface PreferenceValues {
+  theme: Theme;
+  accent: Accent;
+  animations: boolean;
+  vibration: boolean;
+  introDismissed: boolean;
+}
+
+/** What the screens read: the defaults with the stored record laid over them. */
+export type EffectivePreferences = PreferenceValues & { id?: 'ui'; [extra: string]: unknown };
+
+/** Any of the five members, as a caller hands them in; values are checked on save. */
+export interface PreferenceChanges {
+  theme?: unknown;
+  accent?: unknown;
+  animations?: unknown;
+  vibration?: unknown;
+  introDismissed?: unknown;
+  [extra: string]: unknown;
+}
+
+export const DEFAULT_PREFERENCES: Readonly<PreferenceValues> = Object.freeze({
+  theme: 'light',
+  accent: 'emerald',
+  animations: true,
+  vibration: true,
+  introDismissed: false,
+});
+
+/** Stored values are not checked here: they passed savePreferences or the backup check. */
+export function preferences(store: LooseStore): EffectivePreferences {
+  const stored = (store.preferences ?? []).find((p) => p.id === PREFERENCES_ID);
+  return { ...DEFAULT_PREFERENCES, ...stored };
+}
+
+export function savePreferences(store: LooseStore, changes: PreferenceChanges): Preferences {
+  const next: Record<string, unknown> = { ...preferences(store), ...changes, id: PREFERENCES_ID };
+  if (
+    !(THEMES as readonly unknown[]).includes(next.theme) ||
+    !(ACCENTS as readonly unknown[]).includes(next.accent)
+  ) {
+    fail('Izaberi podržan izgled.');
+  }
+  if (['animations', 'vibration', 'introDismissed'].some((key) => typeof next[key] !== 'boolean')) {
+    fail('Neispravno podešavanje.');
+  }
+
+  const record = next as Preferences;
+  const list = (store.preferences ??= []);
+  const at = list.findIndex((p) => p.id === PREFERENCES_ID);
+  if (at === -1) list.push(record);
+  else list[at] = record;
+  return record;
+}
+
+function photoLength(product: Product): number {
+  return typeof product.photo === 'string' ? product.photo.length : 0;
+}
+
+/** Sets or removes ("" or absent) a product's photo, measured on the store as it would be after. */
+export function setProductPhoto(store: LooseStore, productId: string, photo?: string): void {
+  if (!validPhoto(photo)) fail('Fotografija nije u podržanom formatu.');
+  const products = store.products ?? [];
+  const product = products.find((p) => p.id === productId);
+  if (!product) fail('Proizvod više ne postoji.');
+  const value = photo ?? '';
+
+  let total = 0;
+  for (const p of products) total += p === product ? value.length : photoLength(p);
+  if (total > PHOTO_BUDGET) {
+    fail('Dodato je mnogo fotografija. Ukloni fotografiju koju više ne koristiš, pa pokušaj ponovo.');
+  }
+
+  // Only the products list differs, so the other lists are shared, not copied.
+  const proposed: LooseStore = {
+    ...store,
+    products: products.map((p) => (p === product ? { ...p, photo: value } : p)),
+  };
+  assertDataBudget(proposed);
+
+  product.photo = value;
+}

@@ -5,6 +5,7 @@ import { line, time, type Result } from './measure.ts';
 import { dashboard } from '../src/business/dashboard.ts';
 import { expiring, lowStock, summary } from '../src/business/stock.ts';
 import { validateBackup } from '../src/business/backup.ts';
+import { SyncEngine, type DeviceStore } from '../src/cloud/sync-engine.ts';
 
 const results: Result[] = [];
 const report = (r: Result) => {
@@ -46,6 +47,40 @@ function lastSaleDate(shape: Shape) {
     floorName: 'JSON.parse',
     floorMs,
     target: 3.0,
+  });
+}
+
+/** A device store like the phone's: texts under keys, kept in memory here. */
+function memoryStorage(): DeviceStore {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+for (const shape of ['photos', 'records'] as const) {
+  const { store } = generateStore(shape);
+  const storage = memoryStorage();
+  const engine = new SyncEngine({
+    storage,
+    loadRemote: async () => null,
+    saveRemote: async () => {},
+    apply() {},
+    locked() {},
+    unlocked() {},
+    // The quiet period never ends here: only the save itself is measured.
+    timers: { setTimeout: () => 0, clearTimeout() {} },
+  });
+  await engine.select({ uid: 'bench' });
+  const floorMs = time(() => storage.setItem('floor', JSON.stringify(store)));
+  report({
+    name: `engine save (${shape})`,
+    ms: time(() => engine.save(store)),
+    floorName: 'stringify + device write',
+    floorMs,
+    target: 2.0,
   });
 }
 

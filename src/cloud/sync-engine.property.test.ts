@@ -1,0 +1,358 @@
+// Random interleavings of selections, saves, connection changes and cloud answers arriving in
+// any order. The cloud model applies one device's writes in the order they were issued (the
+// engine relies on that): a landed write replaces the document only if it was issued after the
+// write the document holds.
+
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { emptyDatabase, normalizeDatabase } from '../business/store.ts';
+import type { Store } from '../business/types.ts';
+import type { RemoteResult, SyncStatus } from './sync-engine.ts';
+import { SyncEngine, localRecordKey } from './sync-engine.ts';
+
+const ACCOUNTS = ['a', 'b', 'c'] as const;
+const STATES = new Set(['locked', 'loading', 'waiting', 'syncing', 'synced', 'local', 'error', 'offline']);
+// Few contents, so that a save often brings back content that is already on its way.
+const CONTENTS: Store[] = ['X', 'Y', 'Z'].map((name) => ({
+  ...emptyDatabase(),
+  products: [{ id: `p-${name}`, name, price: 10 }],
+}));
+const EMPTY_TEXT = JSON.stringify(emptyDatabase());
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class MemoryStorage {
+  readonly items = new Map<string, string>();
+  /** The next write fails, as when the device store is full for a moment. */
+  refuseNext = false;
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.refuseNext) {
+      this.refuseNext = false;
+      throw new Error('QuotaExceededError');
+    }
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+class ManualTimers {
+  #now = 0;
+  #next = 1;
+  readonly #tasks = new Map<number, { at: number; callback: () => void }>();
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.#next++;
+    this.#tasks.set(id, { at: this.#now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.#tasks.delete(handle as number);
+  }
+  get pending(): number {
+    return this.#tasks.size;
+  }
+  advance(ms: number): void {
+    const end = this.#now + ms;
+    for (;;) {
+      let due: [number, { at: number; callback: () => void }] | undefined;
+      for (const entry of this.#tasks)
+        if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      this.#tasks.delete(due[0]);
+      this.#now = due[1].at;
+      due[1].callback();
+    }
+    this.#now = end;
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+type LoadAnswer = 'server' | 'cache' | 'cache-empty' | 'fail';
+type Step =
+  | { kind: 'select'; who: number; answer: LoadAnswer | 'later' }
+  | { kind: 'save'; content: number }
+  | { kind: 'flush' }
+  | { kind: 'clear' }
+  | { kind: 'forget'; who: number }
+  | { kind: 'connection'; online: boolean }
+  | { kind: 'tick'; ms: number }
+  | { kind: 'load'; pick: number; answer: LoadAnswer }
+  | { kind: 'push'; pick: number; ok: boolean; refused: boolean }
+  | { kind: 'storage' };
+
+const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
+  {
+    weight: 5,
+    arbitrary: fc.record({
+      kind: fc.constant('select'),
+      who: fc.integer({ min: 0, max: 3 }),
+      // Often the load is answered at once; 'later' leaves it pending to go stale or be answered out of order.
+      answer: fc.constantFrom<LoadAnswer | 'later'>(
+        'server',
+        'server',
+        'server',
+        'cache',
+        'fail',
+        'later',
+        'later',
+      ),
+    }),
+  },
+  {
+    weight: 16,
+    arbitrary: fc.record({ kind: fc.constant('save'), content: fc.integer({ min: 0, max: 2 }) }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('flush') }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('clear') }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('forget'), who: fc.integer({ min: 0, max: 2 }) }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('connection'), online: fc.boolean() }) },
+  {
+    weight: 10,
+    arbitrary: fc.record({ kind: fc.constant('tick'), ms: fc.constantFrom(50, 200, 349, 350, 1000) }),
+  },
+  {
+    weight: 5,
+    arbitrary: fc.record({
+      kind: fc.constant('load'),
+      pick: fc.nat({ max: 2 }),
+      answer: fc.constantFrom<LoadAnswer>('server', 'server', 'server', 'cache', 'cache-empty', 'fail'),
+    }),
+  },
+  {
+    weight: 14,
+    arbitrary: fc.record({
+      kind: fc.constant('push'),
+      pick: fc.nat(),
+      ok: fc.constantFrom(true, true, false),
+      refused: fc.boolean(),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('storage') }) },
+);
+
+/** Runs one interleaving and answers the problems it found (none when the engine held up). */
+async function run(steps: Step[], finalOutcomes: boolean[]): Promise<string[]> {
+  const problems: string[] = [];
+  const storage = new MemoryStorage();
+  const timers = new ManualTimers();
+  let online = true;
+  // Increased by every select, clear and forget of the current account, as the engine's selection.
+  let selection = 0;
+  let current: string | null = null;
+  let issued = 0;
+  const cloud = new Map<string, { order: number; text: string }>();
+  const loads: { uid: string; selection: number; answer: Deferred<RemoteResult> }[] = [];
+  const pushes: {
+    uid: string;
+    selection: number;
+    order: number;
+    text: string;
+    answer: Deferred<undefined>;
+  }[] = [];
+  const lastSaved = new Map<string, string>();
+  const calls: Promise<unknown>[] = [];
+  let heard: string[] = [];
+
+  const hear = (what: string, uid: string | null) => {
+    heard.push(what);
+    if (uid !== current) problems.push(`${what} for ${uid} while ${current} is selected`);
+  };
+  const engine = new SyncEngine({
+    storage,
+    timers,
+    isOnline: () => online,
+    loadRemote: (uid) => {
+      if (uid !== current) problems.push(`load of ${uid} while ${current} is selected`);
+      const answer = deferred<RemoteResult>();
+      loads.push({ uid, selection, answer });
+      return answer.promise;
+    },
+    saveRemote: (uid, db) => {
+      if (uid !== current) problems.push(`push of ${uid} while ${current} is selected`);
+      const answer = deferred<undefined>();
+      pushes.push({ uid, selection, order: ++issued, text: JSON.stringify(db), answer });
+      return answer.promise;
+    },
+    apply: (_, uid) => hear('apply', uid),
+    locked: (user) => hear('locked', user?.uid ?? null),
+    unlocked: (user) => hear('unlocked', user.uid),
+    onError: () => hear('onError', current),
+    onStatus: (status: SyncStatus) => {
+      if (!STATES.has(status.state)) problems.push(`unknown state ${status.state}`);
+      hear(`status ${status.state}`, status.uid);
+    },
+  });
+
+  const docOf = (uid: string): Store | null => {
+    const doc = cloud.get(uid);
+    return doc ? (JSON.parse(doc.text) as Store) : null;
+  };
+  const answerLoad = (load: (typeof loads)[number], answer: LoadAnswer) => {
+    if (answer === 'fail') load.answer.reject(new Error('load failed'));
+    else if (answer === 'cache-empty')
+      load.answer.resolve({ __vlRemoteSnapshot: true, data: null, fromCache: true });
+    else
+      load.answer.resolve({ __vlRemoteSnapshot: true, data: docOf(load.uid), fromCache: answer === 'cache' });
+  };
+  const answerPush = (push: (typeof pushes)[number], ok: boolean, refused: boolean) => {
+    if (!ok) {
+      push.answer.reject(
+        Object.assign(new Error('push failed'), { code: refused ? 'permission-denied' : 'unavailable' }),
+      );
+      return;
+    }
+    const doc = cloud.get(push.uid);
+    if (!doc || doc.order < push.order) cloud.set(push.uid, { order: push.order, text: push.text });
+    push.answer.resolve(undefined);
+  };
+  const take = <T>(list: T[], pick: number): T | undefined => list.splice(pick % list.length, 1)[0];
+
+  for (const [index, step] of steps.entries()) {
+    heard = [];
+    let stale = false;
+    switch (step.kind) {
+      case 'select': {
+        const uid = ACCOUNTS[step.who] ?? null;
+        selection++;
+        current = uid;
+        calls.push(engine.select(uid ? { uid } : null));
+        if (uid && step.answer !== 'later') answerLoad(loads.pop()!, step.answer);
+        break;
+      }
+      case 'save': {
+        const content = CONTENTS[step.content]!;
+        const ready = engine.ready;
+        const refusing = storage.refuseNext;
+        try {
+          const taken = engine.save(content);
+          if (taken !== ready) problems.push(`save answered ${taken} with ready ${ready}`);
+          if (taken && current) lastSaved.set(current, JSON.stringify(normalizeDatabase(content)));
+        } catch {
+          if (!refusing) problems.push('save failed with a working device store');
+        }
+        break;
+      }
+      case 'flush':
+        calls.push(engine.flush().catch(() => {}));
+        break;
+      case 'clear':
+        selection++;
+        current = null;
+        engine.clear();
+        break;
+      case 'forget': {
+        // Account deletion waits for pending writes before it forgets the device copy.
+        const uid = ACCOUNTS[step.who]!;
+        if (pushes.some((p) => p.uid === uid)) break;
+        if (uid === current) {
+          selection++;
+          current = null;
+        }
+        engine.forget(uid);
+        lastSaved.delete(uid);
+        break;
+      }
+      case 'connection':
+        online = step.online;
+        engine.connectionChanged();
+        break;
+      case 'tick':
+        timers.advance(step.ms);
+        break;
+      case 'load': {
+        // Mostly the latest load: earlier ones are stale, and a current selection should open often.
+        const load = loads.length ? take(loads, loads.length - 1 - (step.pick % loads.length)) : undefined;
+        if (!load) break;
+        stale = load.selection !== selection;
+        answerLoad(load, step.answer);
+        break;
+      }
+      case 'push': {
+        const push = pushes.length ? take(pushes, step.pick) : undefined;
+        if (!push) break;
+        stale = push.selection !== selection;
+        answerPush(push, step.ok, step.refused);
+        break;
+      }
+      case 'storage':
+        storage.refuseNext = true;
+        break;
+    }
+    await settle();
+    if (stale && heard.length)
+      problems.push(`step ${index}: a stale completion was heard: ${heard.join(', ')}`);
+    if (engine.uid !== current) problems.push(`step ${index}: engine holds ${engine.uid}, not ${current}`);
+    if (engine.status.uid !== current) problems.push(`step ${index}: status names ${engine.status.uid}`);
+    if (problems.length) return problems;
+  }
+
+  // Settle everything with the connection up and a working device store.
+  storage.refuseNext = false;
+  online = true;
+  engine.connectionChanged();
+  await settle();
+  let outcome = 0;
+  for (let round = 0; round < 20 && (loads.length || pushes.length || timers.pending); round++) {
+    timers.advance(1000);
+    for (const load of loads.splice(0)) answerLoad(load, 'server');
+    for (const push of pushes.splice(0)) {
+      answerPush(push, finalOutcomes[outcome % finalOutcomes.length] ?? true, false);
+      outcome++;
+    }
+    await settle();
+  }
+  await Promise.allSettled(calls);
+  if (loads.length || pushes.length || timers.pending) problems.push('work left after settling');
+
+  for (const uid of ACCOUNTS) {
+    const text = storage.items.get(localRecordKey(uid));
+    const record = text === undefined ? null : (JSON.parse(text) as { db: unknown; dirty: boolean });
+    const recordText = record ? JSON.stringify(record.db) : null;
+    const docText = cloud.get(uid)?.text ?? null;
+    const saved = lastSaved.get(uid);
+    if (saved !== undefined && saved !== docText && !(record?.dirty === true && recordText === saved))
+      problems.push(
+        `${uid}: last save ${saved} is neither in the cloud (${docText}) nor dirty on the device`,
+      );
+    if (record && !record.dirty && recordText !== (docText ?? EMPTY_TEXT))
+      problems.push(`${uid}: clean record ${recordText} differs from the cloud copy ${docText}`);
+  }
+  return problems;
+}
+
+describe('sync engine under random interleavings', () => {
+  it('hears nothing from stale selections and loses no saved change', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(stepArbitrary, { minLength: 20, maxLength: 80 }),
+        fc.array(fc.boolean(), { minLength: 1, maxLength: 4 }),
+        async (steps, finalOutcomes) => {
+          // Every run starts with the app opening an account, as it does after a sign-in.
+          expect(await run([{ kind: 'select', who: 0, answer: 'server' }, ...steps], finalOutcomes)).toEqual(
+            [],
+          );
+        },
+      ),
+      { numRuns: 8000 },
+    );
+  });
+});

@@ -44,6 +44,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {
+    files: ['src/**/*.ts'],
+    ignores: ['src/business/**', 'src/cloud/sync-engine.ts', 'src/cloud/firebase.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [pureImports.patterns[0]] }] },
+  },
+  {
     files: ['src/business/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', pureImports] },
   },

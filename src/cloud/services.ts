@@ -1,0 +1,54 @@
+// The two outside services as the session sees them. The Firebase adapter implements both;
+// in development the local document service's client stands in for the cloud database.
+import type { Store } from '../business/types.ts';
+
+export interface AccountUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+/** Failures carry the service's text `code` (for example "auth/invalid-credential") and a `message`. */
+export interface AccountService {
+  signIn(email: string, password: string): Promise<void>;
+  createAccount(email: string, password: string): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+  /** Reauthenticates the current user with the credential of its e-mail and this password. */
+  reauthenticate(user: AccountUser, password: string): Promise<void>;
+  deleteUser(user: AccountUser): Promise<void>;
+  signOut(): Promise<void>;
+  currentUser(): AccountUser | null;
+  /** Reports of the sign-in state; the first comes once the service knows whether a user is signed in. */
+  onUserChanged(listener: (user: AccountUser | null) => void): () => void;
+}
+
+export interface DocumentSnapshot {
+  /** The document's `db`, or null when there is no document or no store in it. */
+  db: unknown;
+  fromCache: boolean;
+}
+
+/** The account's one document, `users/{uid}/app/data`, with `db` and a server-time `updatedAt`. */
+export interface CloudDocuments {
+  /** Fails when neither the server nor a cache can answer. */
+  read(uid: string): Promise<DocumentSnapshot>;
+  /** Completes when the server has accepted the write; the stored `db` is exactly `store`. */
+  write(uid: string, store: Store): Promise<void>;
+  remove(uid: string): Promise<void>;
+  /** Completes once every write of this device has reached the server. */
+  waitForPendingWrites(): Promise<void>;
+}
+
+/** The cloud project's settings, fixed at build time. */
+export interface CloudConfig {
+  apiKey?: string;
+  authDomain?: string;
+  projectId?: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId?: string;
+}
+
+/** Set when `apiKey` is present and is not the committed placeholder. */
+export function configIsSet(config: CloudConfig): boolean {
+  return typeof config.apiKey === 'string' && config.apiKey !== '' && !config.apiKey.includes('UBACI_');
+}

@@ -6,6 +6,8 @@ import { dashboard } from '../src/business/dashboard.ts';
 import { expiring, lowStock, summary } from '../src/business/stock.ts';
 import { validateBackup } from '../src/business/backup.ts';
 import { SyncEngine, type DeviceStore } from '../src/cloud/sync-engine.ts';
+import { PAYLOAD_LIMIT } from '../src/business/values.ts';
+import { benchCommit, prepareCommitBench } from './commit.bench.ts';
 
 const results: Result[] = [];
 const report = (r: Result) => {
@@ -74,13 +76,26 @@ for (const shape of ['photos', 'records'] as const) {
     timers: { setTimeout: () => 0, clearTimeout() {} },
   });
   await engine.select({ uid: 'bench' });
+  const floorName = 'stringify + device write';
   const floorMs = time(() => storage.setItem('floor', JSON.stringify(store)));
   report({
     name: `engine save (${shape})`,
     ms: time(() => engine.save(store)),
-    floorName: 'stringify + device write',
+    floorName,
     floorMs,
     target: 2.0,
+  });
+
+  // One commit of one more sale: the store leaves room for it under the limit.
+  const { store: roomy } = generateStore(shape, PAYLOAD_LIMIT - 1024);
+  await prepareCommitBench(roomy);
+  const commitFloor = time(() => storage.setItem('floor', JSON.stringify(roomy)));
+  report({
+    name: `commit of one sale (${shape})`,
+    ms: time(() => benchCommit(roomy)),
+    floorName,
+    floorMs: commitFloor,
+    target: 3.0,
   });
 }
 

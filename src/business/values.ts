@@ -91,11 +91,20 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+// The guard runs on every save: encoding into one reused buffer of the limit's size measures a
+// store without allocating its bytes, and stops at the first byte past the limit.
+let budgetBuffer: Uint8Array | undefined;
+const encoder = new TextEncoder();
+
 /** Fails with the capacity message when a serialised store is over the limit; answers its size. */
 export function assertSerializedBudget(json: string): number {
-  const size = utf8Length(json);
-  if (size > PAYLOAD_LIMIT) fail(CAPACITY_MESSAGE, DATA_CAPACITY);
-  return size;
+  // Fewer code units than bytes, so a text this short always fits.
+  if (json.length * 3 <= PAYLOAD_LIMIT) return utf8Length(json);
+  budgetBuffer ??= new Uint8Array(PAYLOAD_LIMIT + 4);
+  const { read, written } = encoder.encodeInto(json, budgetBuffer);
+  // A character cut off by the end of the buffer means more bytes than the buffer holds.
+  if (read < json.length || written > PAYLOAD_LIMIT) fail(CAPACITY_MESSAGE, DATA_CAPACITY);
+  return written;
 }
 
 /** The size guard: the store's compact JSON must fit in PAYLOAD_LIMIT UTF-8 bytes. */

@@ -4,7 +4,7 @@ import { RuleError } from '../business/errors.ts';
 import { DATA_KEYS, emptyDatabase, normalizeDatabase } from '../business/store.ts';
 import type { Store } from '../business/types.ts';
 import type { RemoteResult, SyncEngineOptions, SyncStatus, SyncUser } from './sync-engine.ts';
-import { SyncEngine, localRecordKey } from './sync-engine.ts';
+import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
 
 // --- fixtures -------------------------------------------------------------------------------
 
@@ -619,6 +619,18 @@ describe('save', () => {
     expect(Object.keys(parsed)).toEqual(['db', 'dirty']);
     expect(Object.keys(parsed.db)).toEqual([...DATA_KEYS]);
     expect(parsed.db).toEqual(normalizeDatabase(odd));
+  });
+
+  it("takes the caller's serialisation as the content it writes and pushes", async () => {
+    const h = harness();
+    await h.open();
+    const db = store('X');
+    expect(h.engine.save(db, serializeStore(db))).toBe(true);
+    expect(h.storage.items.get(localRecordKey('a'))).toBe(
+      JSON.stringify({ db: normalizeDatabase(db), dirty: true }),
+    );
+    h.timers.advance(350);
+    expect(h.pushes.map((p) => p.store)).toEqual([normalizeDatabase(db)]);
   });
 
   it('a burst of saves ends in one push of the last content', async () => {

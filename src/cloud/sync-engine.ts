@@ -85,7 +85,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  * place instead of being copied first. A JSON round trip does not change the text, so this is
  * exactly the text of `normalizeDatabase(value)`.
  */
-function normalizedText(value: unknown): string {
+export function serializeStore(value: unknown): string {
   const source = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   const view: Record<string, unknown> = {};
   for (const key of DATA_KEYS) {
@@ -187,7 +187,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
       const dirty = local?.dirty === true;
       const winner = dirty ? local.db : hasCloud ? cloud : local ? local.db : emptyDatabase();
-      const text = normalizedText(winner);
+      const text = serializeStore(winner);
       this.#writeLocal(uid, text, dirty);
       this.#options.apply(parseStore(text), uid);
       this.#ready = true;
@@ -200,7 +200,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       if (!this.#isCurrent(g, uid)) return;
       if (local) {
         // The LocalRecord is left as it is, dirty mark included; no push from a failed load.
-        this.#options.apply(parseStore(normalizedText(local.db)), uid);
+        this.#options.apply(parseStore(serializeStore(local.db)), uid);
         this.#ready = true;
         this.#options.unlocked(user);
         this.#report('waiting');
@@ -211,11 +211,15 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     }
   }
 
-  save(store: Store): boolean {
+  /**
+   * `text`, when given, is `serializeStore(store)` made by the caller: the save hook measures that
+   * text with the size guard and hands it on, so a save serialises the store once.
+   */
+  save(store: Store, text?: string): boolean {
     const uid = this.#uid;
     if (uid === null || !this.#ready) return false;
     // One serialisation serves the device copy, the push and the later comparison.
-    const text = normalizedText(store);
+    text ??= serializeStore(store);
     this.#writeLocal(uid, text, true);
     const seq = this.#savesOf(uid) + 1;
     this.#saves.set(uid, seq);

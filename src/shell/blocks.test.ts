@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { VLExperience } from '../business/index.ts';
+import { createApp } from './app.ts';
+import { actions, button, fallbackThumb, field, input, select, thumbnail, val } from './blocks.ts';
+import type { Choice } from './blocks.ts';
+import { html, setHtml } from './display.ts';
+import type { Html } from './display.ts';
+import { listenForActions } from './ops.ts';
+
+const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+
+let root: HTMLElement;
+const draw = (content: Html) => setHtml(root, content);
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="root"></div>';
+  root = document.getElementById('root')!;
+});
+
+describe('field and val', () => {
+  it('find the control by id and read its current text', () => {
+    draw(
+      html`${input('price', 'Cena', 250, 'number', { min: 0, step: 0.01 })}
+        <p id="note">x</p>`,
+    );
+    field('price')!.value = '275.5';
+    expect(val('price')).toBe('275.5');
+    expect(field('note')).toBeNull(); // not a control
+    expect(val('note')).toBe('');
+    expect(val('missing')).toBe('');
+  });
+});
+
+describe('input', () => {
+  it('labels a field of the given type, value and limits, all escaped', () => {
+    draw(input('name', 'Naziv "proizvoda"', `Džem <"baka">`, 'text', { placeholder: 'npr. „Slatko”' }));
+    const element = root.querySelector('input')!;
+    expect(root.querySelector('label')?.getAttribute('for')).toBe('name');
+    expect(root.querySelector('.field-label')?.textContent).toBe('Naziv "proizvoda"');
+    expect([element.type, element.value, element.placeholder]).toEqual([
+      'text',
+      `Džem <"baka">`,
+      'npr. „Slatko”',
+    ]);
+  });
+
+  it('carries number limits only when given', () => {
+    draw(
+      html`${input('qty', 'Količina', 1, 'number', { min: 1, step: 1 })}${input('day', 'Datum', '', 'date')}`,
+    );
+    const qty = root.querySelector('#qty')!;
+    expect([qty.getAttribute('min'), qty.getAttribute('step'), qty.getAttribute('max')]).toEqual([
+      '1',
+      '1',
+      null,
+    ]);
+    expect(root.querySelector('#day')!.getAttribute('type')).toBe('date');
+    expect(root.querySelector('#day')!.hasAttribute('min')).toBe(false);
+  });
+});
+
+describe('select', () => {
+  const choices: Choice[] = [
+    ['', 'Sve kategorije'],
+    ['1', 'Jedan'],
+    ['01', 'Nula jedan'],
+  ];
+  // Checked on the markup: happy-dom takes "1" for "01" when it picks the selected option.
+  it.each([
+    ['01', ['01']],
+    ['1', ['1']],
+    ['', ['']],
+    ['nema', []], // no exact match: the first entry, as a list without a marked option shows
+    [' 1', []],
+  ])('with %j chosen marks %j', (chosen, marked) => {
+    draw(select('cat', 'Kategorija', choices, chosen));
+    const options = [...root.querySelectorAll('option')];
+    expect(options.filter((o) => o.hasAttribute('selected')).map((o) => o.value)).toEqual(marked);
+    expect(options.map((o) => o.text)).toEqual(['Sve kategorije', 'Jedan', 'Nula jedan']);
+  });
+});
+
+describe('buttons and the actions row', () => {
+  it.each([
+    ['secondary', 'secondary'],
+    ['', 'primary'],
+    ['danger', 'danger'],
+  ] as const)('kind %j is drawn as %s', (kind, look) => {
+    draw(button('Obriši', 'toast', ['x'], kind));
+    expect(root.querySelector('button')!.className).toBe(`btn ${look}`);
+  });
+
+  it('closes with "Otkaži" and runs the form action with its arguments', () => {
+    const app = createApp();
+    const closeModal = vi.fn();
+    const goTab = vi.fn();
+    app.define('closeModal', closeModal);
+    app.define('goTab', goTab);
+    listenForActions(app, root);
+    draw(actions('Sačuvaj', 'goTab', ['sales']));
+    const [cancel, confirm] = root.querySelectorAll<HTMLButtonElement>('.actions button');
+    expect([
+      cancel!.textContent?.trim(),
+      cancel!.className,
+      confirm!.textContent?.trim(),
+      confirm!.className,
+    ]).toEqual(['Otkaži', 'btn secondary', 'Sačuvaj', 'btn primary']);
+    cancel!.click();
+    confirm!.click();
+    expect(closeModal).toHaveBeenCalledOnce();
+    expect(goTab).toHaveBeenCalledExactlyOnceWith('sales');
+  });
+});
+
+describe('thumbnail', () => {
+  const withExperience = () => Object.assign(createApp(), { VLExperience });
+
+  it.each([
+    ['a name', 'Džem "Baka" <3', 'Džem "Baka" <3'],
+    ['no name', '', 'Fotografija proizvoda'],
+  ])('shows a valid photo, fitted and lazy, described by %s', (_, name, description) => {
+    draw(thumbnail(withExperience(), { name, photo: PHOTO }));
+    const image = root.querySelector('.thumb img')!;
+    expect([image.getAttribute('src'), image.getAttribute('alt'), image.getAttribute('loading')]).toEqual([
+      PHOTO,
+      description,
+      'lazy',
+    ]);
+    expect(root.querySelector('.jar')).toBeNull();
+  });
+
+  it.each([
+    ['no photo', withExperience, undefined],
+    ['an empty photo', withExperience, ''],
+    ['a photo failing the photo rule', withExperience, 'data:image/png;base64,AAAA'],
+    ['a photo too long for the rule', withExperience, PHOTO + 'A'.repeat(28000)],
+    ['no experience module', createApp, PHOTO],
+  ])('draws the jar for %s', (_, make, photo) => {
+    draw(thumbnail(make(), { name: 'Džem', photo }));
+    expect(root.querySelector('.thumb img')).toBeNull();
+    expect(root.querySelector('.thumb svg.jar')?.getAttribute('viewBox')).toBe('0 0 40 54');
+  });
+
+  it('gives the box back to the jar when the picture cannot be shown', () => {
+    draw(thumbnail(withExperience(), { name: 'Džem', photo: PHOTO }));
+    fallbackThumb(root.querySelector('img')!);
+    expect(root.querySelector('.thumb')!.children).toHaveLength(1);
+    expect(root.querySelector('.thumb > svg.jar')).not.toBeNull();
+  });
+});

@@ -1,0 +1,79 @@
+// The one way screens change records: snapshot, update, save, and on any failure the snapshot
+// back. It runs start to end without yielding, so no other operation sees a half-made change.
+import { fail } from '../business/errors.ts';
+import { DATA_CAPACITY } from '../business/values.ts';
+import type { App } from './app.ts';
+import { platform } from './platform.ts';
+
+declare module './ops.ts' {
+  interface Operations {
+    /** Hands the current `db` to the session; throws when it cannot. */
+    save: () => void;
+    /** Runs `update` on `db` and saves; true when the change was made and saved. */
+    commitChanges: (update: () => void) => boolean;
+    /** `commitChanges`, then `done`; every failure on the way becomes an alert. */
+    perform: (update: () => void, done?: () => void) => boolean;
+  }
+}
+
+export const WAIT_FOR_ACCOUNT = 'Sačekaj da se nalog učita, pa pokušaj ponovo.';
+export const SAVE_FAILED = 'Čuvanje nije uspelo. Pokušaj ponovo.';
+export const CHECK_INPUT = 'Proveri unete podatke.';
+
+const accountLoaded = (app: App) => app.__cloudReady && app.K !== null;
+
+/** The user text an error carries, or the empty text. */
+export function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+export function installCommit(app: App): void {
+  app.define('save', () => {
+    if (!accountLoaded(app)) fail(WAIT_FOR_ACCOUNT);
+    const hook = app.__cloudSave;
+    if (!hook) return;
+    // The size guard's error and a failing device write come out of the hook unchanged.
+    if (!hook()) fail(SAVE_FAILED);
+  });
+
+  app.define('commitChanges', (update) => {
+    if (!accountLoaded(app)) {
+      app.ops.toast(WAIT_FOR_ACCOUNT);
+      return false;
+    }
+    // The snapshot is kept as JSON text, the same round trip as deepCopy; it is parsed back only
+    // for a rollback, so a commit that succeeds pays for one serialisation, not a full copy.
+    const before = JSON.stringify(app.db);
+    const rollback = () => {
+      app.db = JSON.parse(before);
+    };
+    try {
+      update();
+    } catch (error) {
+      rollback();
+      throw error;
+    }
+    try {
+      app.ops.save();
+      return true;
+    } catch (error) {
+      rollback();
+      const capacity = (error as { code?: unknown } | null)?.code === DATA_CAPACITY;
+      app.ops.toast(capacity ? messageOf(error) : SAVE_FAILED);
+      console.warn('Čuvanje:', error);
+      return false;
+    }
+  });
+
+  app.define('perform', (update, done) => {
+    try {
+      if (!app.ops.commitChanges(update)) return false;
+      done?.();
+      return true;
+    } catch (error) {
+      platform.alert(messageOf(error) || CHECK_INPUT);
+      return false;
+    }
+  });
+}

@@ -1,0 +1,95 @@
+// Display rules shared by every screen, and the one way screens become markup: the `html` template,
+// which escapes every value it is given unless that value is itself `html` output.
+import { localToday } from '../business/clock.ts';
+import { isDate } from '../business/values.ts';
+
+/** Markup built by `html`. Not constructible elsewhere, so a plain string can never pass for it. */
+class Markup {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+export type Html = Markup;
+
+/** What may be put into an `html` template: markup, plain values (escaped), or lists of them. */
+export type Interpolation = Html | string | number | boolean | null | undefined | readonly Interpolation[];
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** A value as plain text inside markup: & < > " ' become entities; a missing value becomes empty. */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (ch) => ENTITIES[ch] as string);
+}
+
+function part(value: Interpolation): string {
+  if (value instanceof Markup) return value.text;
+  if (Array.isArray(value)) return (value as readonly Interpolation[]).map(part).join('');
+  // `cond && html\`…\`` leaves false behind; it means "nothing here".
+  if (value === false || value === null || value === undefined) return '';
+  return esc(value);
+}
+
+export function html(strings: TemplateStringsArray, ...values: Interpolation[]): Html {
+  let text = strings[0] ?? '';
+  for (let i = 0; i < values.length; i++) text += part(values[i]) + (strings[i + 1] ?? '');
+  return new Markup(text);
+}
+
+export function isHtml(value: unknown): value is Html {
+  return value instanceof Markup;
+}
+
+/** The only assignment of markup to an element's content. */
+export function setHtml(element: Element, content: Html): void {
+  element.innerHTML = content.text;
+}
+
+/** Adds markup next to or inside an element; for layers that amend what an earlier version drew. */
+export function insertHtml(element: Element, where: InsertPosition, content: Html): void {
+  element.insertAdjacentHTML(where, content.text);
+}
+
+/** The device's local calendar date, YYYY-MM-DD. */
+export function today(): string {
+  return localToday();
+}
+
+// The locale is "sr-RS" exactly: its standard script is Cyrillic, and that is the output wanted.
+const LOCALE = 'sr-RS';
+let moneyFormat: Intl.NumberFormat | undefined;
+let dayFormat: Intl.DateTimeFormat | undefined;
+
+/** An amount in RSD; a missing amount or NaN shows as 0. */
+export function money(amount: number | null | undefined): string {
+  moneyFormat ??= new Intl.NumberFormat(LOCALE, {
+    style: 'currency',
+    currency: 'RSD',
+    minimumFractionDigits: 0,
+    maximumFractionDigits: 2,
+  });
+  // `|| 0` turns NaN (and -0, which would show a minus sign) into 0.
+  return moneyFormat.format(Number(amount) || 0);
+}
+
+/** Day number and abbreviated month of a YYYY-MM-DD date; any other text is returned as it is. */
+export function shortDate(date: string): string {
+  if (!isDate(date)) return date;
+  dayFormat ??= new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'short' });
+  // Noon local time, so that no time-zone offset can move the day.
+  const noon = new Date(
+    Number(date.slice(0, 4)),
+    Number(date.slice(5, 7)) - 1,
+    Number(date.slice(8, 10)),
+    12,
+  );
+  noon.setFullYear(Number(date.slice(0, 4))); // years 0–99 would otherwise be taken as 1900–1999
+  return dayFormat.format(noon);
+}

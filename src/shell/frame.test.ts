@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Mock } from 'vitest';
+import { VLBusiness, VLExperience } from '../business/index.ts';
+import { createApp } from './app.ts';
+import type { App } from './app.ts';
+import { input } from './blocks.ts';
+import { html } from './display.ts';
+import { installBusinessFrame, installFrame, TABS } from './frame.ts';
+import { installMore } from './more.ts';
+
+function start({ modules = true } = {}): App {
+  document.body.innerHTML = '<div id="app"></div>';
+  const app = createApp();
+  installFrame(app);
+  installBusinessFrame(app);
+  installMore(app);
+  if (modules) {
+    app.VLBusiness = VLBusiness;
+    app.VLExperience = VLExperience;
+  }
+  app.ops.render();
+  return app;
+}
+
+const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
+const litTabs = () => [...document.querySelectorAll<HTMLElement>('.tab.on')].map((t) => t.dataset.tab);
+const screenTitle = () => $('#screen h2')?.textContent;
+const HOME_TITLE = 'Proizvodi, prodaja i porudžbine na jednom mestu';
+
+describe('the frame', () => {
+  it('has the header, the screen area and the six tabs with icons above labels', () => {
+    start();
+    expect($('.logo')?.textContent).toBe('VL');
+    expect($('.top h1')?.textContent).toBe('Vilora');
+    expect($('.top p')?.textContent).toBe('Premium kontrola proizvodnje i prodaje');
+    const tabs = [...document.querySelectorAll('#tabbar .tab')].map((tab) => [
+      tab.querySelector('.tab-icon')?.textContent,
+      tab.querySelector('.tab-label')?.textContent,
+    ]);
+    expect(tabs).toEqual([
+      ['⌂', 'Početna'],
+      ['▣', 'Proizvodi'],
+      ['＋', 'Prodaja'],
+      ['≡', 'Porudžbine'],
+      ['▥', 'Izveštaji'],
+      ['•••', 'Više'],
+    ]);
+    expect(TABS.map((t) => t.name)).toEqual(['home', 'products', 'sales', 'orders', 'reports', 'more']);
+  });
+
+  it.each([
+    ['home', ['home'], HOME_TITLE],
+    ['products', ['products'], HOME_TITLE], // not built yet: the home screen
+    ['more', ['more'], 'Više'],
+    ['events', ['more'], HOME_TITLE],
+    ['customers', ['more'], HOME_TITLE],
+    ['backup', ['more'], HOME_TITLE],
+    ['nepostoji', [], HOME_TITLE],
+    ['render', [], HOME_TITLE], // an operation's name is not a screen
+  ])('with tab %j lights %j and draws %j', (tab, lit, title) => {
+    const app = start();
+    app.tab = tab;
+    app.ops.render();
+    expect(litTabs()).toEqual(lit);
+    expect(screenTitle()).toBe(title);
+  });
+
+  it('draws with the base layer alone while the business module is missing', () => {
+    const app = start({ modules: false });
+    app.tab = 'more';
+    app.ops.render();
+    expect(litTabs()).toEqual([]);
+    expect(screenTitle()).toBe(HOME_TITLE);
+  });
+
+  it('switches screens from a tab through the outermost goTab, closing the sheet', () => {
+    const app = start();
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    const closing = vi.fn();
+    app.wrap('closeModal', (inner) => () => {
+      closing();
+      inner();
+    });
+    app.ops.show(html`<p>otvoreno</p>`);
+    $('[data-tab="more"]')!.click();
+    expect(app.tab).toBe('more');
+    expect(closing).toHaveBeenCalledOnce();
+    expect($('#sheet')!.hidden).toBe(true);
+    expect(litTabs()).toEqual(['more']);
+    expect(scroll).toHaveBeenCalledWith(0, 0);
+  });
+
+  it('opens events, customers and backups from the "more" screen', () => {
+    const app = start();
+    app.ops.goTab('more');
+    const cards = [...document.querySelectorAll('.more-card')].map((card) => [
+      card.querySelector('h3')?.textContent,
+      card.querySelector('p')?.textContent,
+      card.querySelector('button')?.textContent?.trim(),
+    ]);
+    expect(cards).toEqual([
+      ['Manifestacije', 'Prodaja i troškovi na sajmovima.', 'Otvori manifestacije'],
+      ['Kupci', 'Kontakti i porudžbine.', 'Otvori kupce'],
+      ['Rezervne kopije', 'Izvoz svih podataka i vraćanje kopije.', 'Otvori kopije'],
+    ]);
+    for (const [index, tab] of ['events', 'customers', 'backup'].entries()) {
+      app.ops.goTab('more');
+      document.querySelectorAll<HTMLElement>('.more-card button')[index]!.click();
+      expect(app.tab).toBe(tab);
+      expect(litTabs()).toEqual(['more']);
+    }
+  });
+});
+
+describe('view state of the business screens', () => {
+  it('is reset at the first render for another owner and kept for the same one', () => {
+    const app = start();
+    const discardBackup = vi.fn();
+    // As the backup screen will: its pending restore joins the reset.
+    app.wrap('resetFeatureView', (inner) => () => {
+      inner();
+      discardBackup();
+    });
+    const fill = () => {
+      Object.assign(app.view, {
+        productQuery: 'džem',
+        productCategory: 'Slatko',
+        salesFrom: '2024-01-01',
+        salesTo: '2024-01-31',
+        reportFrom: '2024-01-01',
+        reportTo: '2024-12-31',
+        ordersFilter: 'Novo',
+      });
+      app.view.orderDraft.push({ productId: 'p1', name: 'Džem', qty: 2, price: 300 });
+    };
+    const filled = () => structuredClone(app.view);
+
+    fill();
+    const kept = filled();
+    app.ops.render();
+    expect(app.view).toEqual(kept);
+    expect(discardBackup).not.toHaveBeenCalled();
+
+    for (const owner of ['vilora_v2:a', 'vilora_v2:b', null]) {
+      fill();
+      app.K = owner;
+      app.ops.render();
+      expect(app.view).toEqual({
+        productQuery: '',
+        productCategory: '',
+        salesFrom: '',
+        salesTo: '',
+        reportFrom: '',
+        reportTo: '',
+        ordersFilter: '',
+        orderDraft: [],
+      });
+      fill();
+      app.ops.render();
+      expect(app.view).toEqual(kept);
+    }
+    expect(discardBackup).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the sheet', () => {
+  let app: App;
+  let closing: Mock<() => void>;
+  beforeEach(() => {
+    app = start();
+    closing = vi.fn<() => void>();
+    app.wrap('closeModal', (inner) => () => {
+      inner();
+      closing();
+    });
+  });
+
+  it('shows content over a backdrop, scrolled to its top', () => {
+    app.ops.show(html`<h2>Prva</h2>`);
+    const sheet = $('#sheet')!;
+    sheet.scrollTop = 120;
+    app.ops.show(
+      html`<h2>Druga</h2>
+        ${input('qty', 'Količina', 1, 'number')}`,
+    );
+    expect(sheet.hidden).toBe(false);
+    expect($('#backdrop')!.hidden).toBe(false);
+    expect(sheet.querySelector('h2')?.textContent).toBe('Druga');
+    expect(sheet.scrollTop).toBe(0);
+  });
+
+  it('closes through the outermost closeModal on a tap of the backdrop, not of the sheet', () => {
+    app.ops.show(
+      html`<h2>Tura</h2>
+        ${input('qty', 'Količina', 1, 'number')}`,
+    );
+    const field = $<HTMLInputElement>('#qty')!;
+    field.focus();
+    $('#sheet h2')!.click();
+    field.click();
+    expect(closing).not.toHaveBeenCalled();
+    expect($('#sheet')!.hidden).toBe(false);
+
+    $('#backdrop')!.click();
+    expect(closing).toHaveBeenCalledOnce();
+    expect($('#sheet')!.hidden).toBe(true);
+    expect($('#backdrop')!.hidden).toBe(true);
+    expect($('#sheet')!.childElementCount).toBe(0);
+    expect(document.activeElement).not.toBe(field);
+  });
+});
+
+describe('toasts', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('each leave 1600 ms after they came, whatever came after them', () => {
+    const app = start();
+    const shown = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
+    app.ops.toast('Prva <b>poruka</b>');
+    vi.advanceTimersByTime(1000);
+    app.ops.toast('Druga');
+    vi.advanceTimersByTime(599);
+    expect(shown()).toEqual(['Prva <b>poruka</b>', 'Druga']);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toEqual(['Druga']);
+    vi.advanceTimersByTime(999);
+    expect(shown()).toEqual(['Druga']);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toEqual([]);
+  });
+});

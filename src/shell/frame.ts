@@ -1,0 +1,186 @@
+// The screen frame: header, screen area, tab bar, sheet and toasts, and the render chain that
+// draws the current screen. The base layer builds the frame; the business layer adds the tabs,
+// its render step and `goTab`.
+import type { App } from './app.ts';
+import { emptyBusinessView } from './app.ts';
+import { actionAttributes, command, fallbackThumb } from './blocks.ts';
+import { html, setHtml } from './display.ts';
+import type { Html } from './display.ts';
+import { ACTION_ATTRIBUTES, ARGS_ATTRIBUTE, listenForActions } from './ops.ts';
+
+declare module './ops.ts' {
+  interface Operations {
+    render: () => void;
+    show: (content: Html) => void;
+    closeModal: () => void;
+    toast: (text: string) => void;
+    /** The home screen's builder. */
+    home: () => void;
+    goTab: (name: string) => void;
+    /** Empties the business screens' view state; runs when the loaded account changes. */
+    resetFeatureView: () => void;
+  }
+}
+
+export const TOAST_MS = 1600;
+
+export const TABS = [
+  { name: 'home', icon: '\u2302', label: 'Početna' },
+  { name: 'products', icon: '\u25A3', label: 'Proizvodi' },
+  { name: 'sales', icon: '\uFF0B', label: 'Prodaja' },
+  { name: 'orders', icon: '\u2261', label: 'Porudžbine' },
+  { name: 'reports', icon: '\u25A5', label: 'Izveštaji' },
+  { name: 'more', icon: '\u2022\u2022\u2022', label: 'Više' },
+] as const;
+
+/** Screens without a tab of their own, reached from "more". */
+const UNDER_MORE = new Set(['events', 'customers', 'backup']);
+
+function frameElement(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The frame has no #${id}; the base layer builds it first.`);
+  return element;
+}
+
+/** Lets the current screen's builder draw into the screen area. */
+export function fillScreen(content: Html): void {
+  setHtml(frameElement('screen'), content);
+}
+
+/** Where the header's extra controls go (account button, save-status badge). */
+export function headerTools(): HTMLElement {
+  return frameElement('header-tools');
+}
+
+// The backdrop is a sibling of the sheet, not its parent, so a tap inside the sheet never reaches it.
+const FRAME = html`<header class="top">
+    <div class="brand">
+      <div class="logo" aria-hidden="true">VL</div>
+      <div class="brand-text">
+        <h1>Vilora</h1>
+        <p>Premium kontrola proizvodnje i prodaje</p>
+      </div>
+    </div>
+    <div class="header-tools" id="header-tools"></div>
+  </header>
+  <main class="screen" id="screen"></main>
+  <nav class="tabbar" id="tabbar"></nav>
+  <div
+    class="backdrop"
+    id="backdrop"
+    hidden
+    ${ACTION_ATTRIBUTES.click}="closeModal"
+    ${ARGS_ATTRIBUTE}="[]"
+  ></div>
+  <section class="sheet" id="sheet" role="dialog" aria-modal="true" hidden></section>
+  <div class="toasts" id="toasts" aria-live="polite"></div>`;
+
+const BASE_HOME = html`<section class="hero">
+  <p class="hero-kicker">Dobro došli</p>
+  <h2>Proizvodi, prodaja i porudžbine na jednom mestu</h2>
+</section>`;
+
+/** Base layer: the frame, the delegated listeners and the frame operations. */
+export function installFrame(app: App): void {
+  const root = document.getElementById('app') ?? document.body;
+  setHtml(root, FRAME);
+  listenForActions(app, root);
+  // Load errors do not bubble; one capturing listener catches those of every product picture.
+  root.addEventListener(
+    'error',
+    (event) => {
+      if (event.target instanceof HTMLImageElement && event.target.hasAttribute('data-thumb'))
+        fallbackThumb(event.target);
+    },
+    true,
+  );
+
+  app.define('home', () => fillScreen(BASE_HOME));
+  // The base layer has the home screen only; the business layer's render knows the others.
+  app.define('render', () => app.ops.home());
+
+  app.define('show', (content) => {
+    const sheet = frameElement('sheet');
+    setHtml(sheet, content);
+    frameElement('backdrop').hidden = false;
+    sheet.hidden = false;
+    sheet.scrollTop = 0;
+    document.body.classList.add('sheet-open');
+  });
+
+  app.define('closeModal', () => {
+    // Taking the focus away closes the on-screen keyboard.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    const sheet = frameElement('sheet');
+    frameElement('backdrop').hidden = true;
+    sheet.hidden = true;
+    sheet.replaceChildren();
+    document.body.classList.remove('sheet-open');
+  });
+
+  app.define('toast', (text) => {
+    const box = document.createElement('div');
+    box.className = 'toast';
+    box.setAttribute('role', 'status');
+    box.textContent = text;
+    frameElement('toasts').append(box);
+    // Each toast keeps its own timer: a newer one never shortens or replaces an older one.
+    setTimeout(() => box.remove(), TOAST_MS);
+  });
+}
+
+function tabBar(): Html {
+  return html`${TABS.map(
+    (tab) =>
+      html`<button
+        type="button"
+        class="tab"
+        data-tab="${tab.name}"
+        ${actionAttributes(command('goTab', tab.name))}
+      >
+        <span class="tab-icon" aria-hidden="true">${tab.icon}</span
+        ><span class="tab-label">${tab.label}</span>
+      </button>`,
+  )}`;
+}
+
+function markTabs(current: string): void {
+  for (const tab of frameElement('tabbar').querySelectorAll<HTMLElement>('[data-tab]')) {
+    const name = tab.dataset.tab;
+    const lit = name === current || (name === 'more' && UNDER_MORE.has(current));
+    tab.classList.toggle('on', lit);
+    if (lit) tab.setAttribute('aria-current', 'page');
+    else tab.removeAttribute('aria-current');
+  }
+}
+
+/** Business layer: the six tabs, the render step with the screen table, `goTab`. */
+export function installBusinessFrame(app: App): void {
+  setHtml(frameElement('tabbar'), tabBar());
+  app.screens.set('home', 'home');
+
+  // The backup screen wraps this (and goTab) to drop a restore that is still pending.
+  app.define('resetFeatureView', () => {
+    app.view = emptyBusinessView();
+  });
+
+  app.wrap('render', (baseRender) => () => {
+    if (!app.VLBusiness) {
+      baseRender();
+      return;
+    }
+    if (app.K !== app.lastFeatureOwner) {
+      app.lastFeatureOwner = app.K;
+      app.ops.resetFeatureView();
+    }
+    markTabs(app.tab);
+    app.ops[app.screens.get(app.tab) ?? 'home']();
+  });
+
+  app.define('goTab', (name) => {
+    app.tab = name;
+    app.ops.closeModal();
+    app.ops.render();
+    window.scrollTo(0, 0);
+  });
+}

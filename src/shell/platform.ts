@@ -1,0 +1,74 @@
+// The one place that touches the browser or the phone shell directly. Tests replace members of
+// `platform` (for example with vi.spyOn) instead of the code that uses them.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+
+export interface FileRequest {
+  name: string;
+  mime: string;
+  /** The file's bytes, standard base64 in one line. */
+  base64: string;
+}
+
+export interface FileAnswer {
+  /** False when the user cancelled choosing the place. */
+  saved: boolean;
+}
+
+/** The app's own native plugin in the phone shell. */
+export interface FilesPlugin {
+  save(request: FileRequest): Promise<FileAnswer>;
+  feedback?(): Promise<void>;
+}
+
+/** The synchronous key-value store of the device, in the shape of `localStorage`. */
+export interface DeviceStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+// Registered once, on first use. The plugin object is a proxy that answers every member,
+// `then` included, so it must never be awaited or returned from an async function.
+let files: FilesPlugin | undefined;
+
+export const platform = {
+  alert(text: string): void {
+    window.alert(text);
+  },
+
+  confirm(text: string): boolean {
+    return window.confirm(text);
+  },
+
+  deviceStore(): DeviceStorage {
+    return window.localStorage;
+  },
+
+  isOnline(): boolean {
+    return navigator.onLine;
+  },
+
+  /** Calls `listener` with the new state whenever the connection is lost or comes back. */
+  onConnectionChange(listener: (online: boolean) => void): void {
+    window.addEventListener('online', () => listener(true));
+    window.addEventListener('offline', () => listener(false));
+  },
+
+  isNativeShell(): boolean {
+    return Capacitor.isNativePlatform();
+  },
+
+  filesPlugin(): FilesPlugin {
+    files ??= registerPlugin<FilesPlugin>('VLFiles');
+    return files;
+  },
+
+  /** Vibrates where the device can; a device that cannot or refuses is not an error. */
+  vibrate(ms: number): void {
+    try {
+      navigator.vibrate?.(ms);
+    } catch {
+      // Some browsers throw instead of answering false when vibration is blocked.
+    }
+  },
+};

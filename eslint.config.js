@@ -45,7 +45,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/business/**', 'src/cloud/sync-engine.ts', 'src/cloud/firebase.ts'],
+    // The rules test speaks to the database emulator through the Firebase SDK itself.
+    ignores: [
+      'src/business/**',
+      'src/cloud/sync-engine.ts',
+      'src/cloud/firebase.ts',
+      'src/cloud/firestore-rules.test.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [pureImports.patterns[0]] }] },
   },
   {

@@ -733,6 +733,12 @@ describe('a push', () => {
       dirty: true,
     },
     { name: 'refused with unauthenticated', error: refusal('unauthenticated'), tail: ['error'], dirty: true },
+    {
+      name: 'refused as invalid (too large)',
+      error: refusal('invalid-argument'),
+      tail: ['error'],
+      dirty: true,
+    },
     { name: 'failing with another code', error: refusal('unavailable'), tail: ['waiting'], dirty: true },
     { name: 'failing without a code', error: new Error('timeout'), tail: ['waiting'], dirty: true },
     {

@@ -69,7 +69,8 @@ interface LocalRecord {
 
 const KEY_PREFIX = 'vilora_v2:';
 const NOT_CACHED = 'Podaci ovog naloga još nisu dostupni na uređaju.';
-const REFUSALS = new Set(['permission-denied', 'unauthenticated']);
+// Waiting cannot help these: a refused access, or a write the cloud rejects as invalid (too large).
+const REFUSALS = new Set(['permission-denied', 'unauthenticated', 'invalid-argument']);
 
 /** The device-store key of an account's LocalRecord. */
 export function localRecordKey(uid: string): string {

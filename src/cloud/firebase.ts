@@ -1,0 +1,219 @@
+// The one place that talks to Firebase: e-mail-and-password accounts (Firebase Authentication) and
+// the account's cloud document (Cloud Firestore). The session sees them only as the two services
+// of services.ts, so the local document service can stand in for Firestore in development.
+import { initializeApp, onLog } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
+import {
+  EmailAuthProvider,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+} from 'firebase/auth';
+import type { Auth, User } from 'firebase/auth';
+import {
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDocFromCache,
+  getDocFromServer,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  serverTimestamp,
+  setDoc,
+  waitForPendingWrites,
+} from 'firebase/firestore';
+import type { DocumentReference, DocumentSnapshot as FirestoreSnapshot, Firestore } from 'firebase/firestore';
+import type { Store } from '../business/types.ts';
+import {
+  CloudError,
+  READ_TIMEOUT_MS,
+  indexedDbProblem,
+  serverThenCache,
+  withCode,
+} from './firebase-support.ts';
+import type {
+  AccountService,
+  AccountUser,
+  CloudConfig,
+  CloudDocuments,
+  DocumentSnapshot,
+} from './services.ts';
+
+export interface FirebaseOptions {
+  /** The Auth emulator's address (for example "http://127.0.0.1:9099"); the real service otherwise. */
+  authEmulatorUrl?: string;
+  /**
+   * The cloud database: true (the default) for the project's Firestore, an emulator's address, or
+   * false when another document service stands in and only the account service is wanted.
+   */
+  firestore?: boolean | { emulatorHost: string; emulatorPort: number };
+}
+
+export interface FirebaseServices {
+  accounts: AccountService;
+  /** Absent when started with `firestore: false`. */
+  documents?: CloudDocuments;
+  /** The signed-in user's ID token, for a document service that checks it; null when signed out. */
+  idToken(): Promise<string | null>;
+}
+
+export function startFirebase(config: CloudConfig, options: FirebaseOptions = {}): FirebaseServices {
+  const app = initializeApp(config);
+  const auth = startAuth(app, options.authEmulatorUrl);
+  const firestore = options.firestore ?? true;
+  return {
+    accounts: accountService(auth),
+    ...(firestore === false ? {} : { documents: cloudDocuments(openFirestore(app, firestore)) }),
+    idToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
+  };
+}
+
+function startAuth(app: FirebaseApp, emulatorUrl: string | undefined): Auth {
+  // No popup/redirect resolver: the one getAuth() adds never settles inside a phone shell's web view.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  if (emulatorUrl) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
+  return auth;
+}
+
+function toAccountUser(user: User | null): AccountUser | null {
+  return user ? { uid: user.uid, email: user.email } : null;
+}
+
+function accountService(auth: Auth): AccountService {
+  /** The SDK's user behind `user`, which must still be the signed-in one. */
+  const signedIn = (user: AccountUser): User => {
+    const current = auth.currentUser;
+    if (!current) throw new CloudError('auth/user-signed-out', 'Nijedan nalog nije prijavljen.');
+    if (current.uid !== user.uid) {
+      throw new CloudError('auth/user-mismatch', 'Prijavljen je drugi nalog. Prijavi se ponovo.');
+    }
+    return current;
+  };
+
+  return {
+    async signIn(email, password) {
+      await signInWithEmailAndPassword(auth, email, password);
+    },
+    async createAccount(email, password) {
+      await createUserWithEmailAndPassword(auth, email, password);
+    },
+    async sendPasswordReset(email) {
+      await sendPasswordResetEmail(auth, email);
+    },
+    async reauthenticate(user, password) {
+      const current = signedIn(user);
+      if (!current.email) throw new CloudError('auth/missing-email', 'Ovaj nalog nema email adresu.');
+      await reauthenticateWithCredential(current, EmailAuthProvider.credential(current.email, password));
+    },
+    async deleteUser(user) {
+      await deleteUser(signedIn(user));
+    },
+    async signOut() {
+      await signOut(auth);
+    },
+    currentUser: () => toAccountUser(auth.currentUser),
+    onUserChanged: (listener) => onAuthStateChanged(auth, (user) => listener(toAccountUser(user))),
+  };
+}
+
+const MEMORY_CACHE_WARNING =
+  'Sinhronizacija: keš oblaka na uređaju nije dostupan, radi se sa kešom u memoriji ' +
+  '(kopija na uređaju i dalje čuva svaku izmenu)';
+// Firestore's own words when it gives up the persistent cache after opening it failed.
+const SDK_MEMORY_FALLBACK = 'Falling back to memory cache';
+
+/**
+ * Firestore with the persistent cache that several tabs share, or with a memory cache when the
+ * browser cannot give IndexedDB. The SDK would fall back by itself, but silently and only at the
+ * first request; the check first and the SDK's own warning second make the fallback known once.
+ */
+async function openFirestore(app: FirebaseApp, target: FirebaseOptions['firestore']): Promise<Firestore> {
+  let warned = false;
+  const warn = (reason: string) => {
+    if (warned) return;
+    warned = true;
+    console.warn(`${MEMORY_CACHE_WARNING}: ${reason}`);
+  };
+  const problem = await indexedDbProblem(globalThis.indexedDB);
+  if (problem === null) {
+    onLog(
+      ({ message }) => {
+        if (message.includes(SDK_MEMORY_FALLBACK)) warn('Firestore nije uspeo da otvori IndexedDB');
+      },
+      { level: 'warn' },
+    );
+  } else {
+    warn(problem);
+  }
+  const db = initializeFirestore(app, {
+    localCache:
+      problem === null
+        ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+        : memoryLocalCache(),
+    // An undefined member is left out, as in the JSON text of the store, instead of failing the write.
+    ignoreUndefinedProperties: true,
+  });
+  if (typeof target === 'object') connectFirestoreEmulator(db, target.emulatorHost, target.emulatorPort);
+  return db;
+}
+
+function cloudDocuments(opened: Promise<Firestore>): CloudDocuments {
+  const place = async (uid: string): Promise<DocumentReference> =>
+    doc(await opened, 'users', uid, 'app', 'data');
+
+  const answer = (snapshot: FirestoreSnapshot): DocumentSnapshot => ({
+    db: snapshot.exists() ? (snapshot.get('db') ?? null) : null,
+    fromCache: snapshot.metadata.fromCache,
+  });
+
+  return {
+    async read(uid) {
+      const ref = await place(uid);
+      // getDoc would wait for an unreachable server without end while the SDK counts as online,
+      // and would not answer from a cache that knows the document is absent.
+      const snapshot = await serverThenCache(
+        () => getDocFromServer(ref),
+        () => getDocFromCache(ref),
+        READ_TIMEOUT_MS,
+      );
+      return answer(snapshot);
+    },
+
+    async write(uid, store: Store) {
+      const ref = await place(uid);
+      // mergeFields replaces each named field whole, so `db` becomes exactly this store; plain
+      // merge would merge it member by member and keep what the store no longer has.
+      let written: Promise<void>;
+      try {
+        written = setDoc(
+          ref,
+          { db: store, updatedAt: serverTimestamp() },
+          { mergeFields: ['db', 'updatedAt'] },
+        );
+      } catch (error) {
+        // Data the database cannot hold (an array directly inside an array) is refused before
+        // any request; it must still end as a failed write with a code.
+        throw withCode(error, 'invalid-argument');
+      }
+      await written;
+    },
+
+    async remove(uid) {
+      await deleteDoc(await place(uid));
+    },
+
+    async waitForPendingWrites() {
+      await waitForPendingWrites(await opened);
+    },
+  };
+}

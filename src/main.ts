@@ -2,6 +2,7 @@
 // then what the cloud session will own. A new file of features/ or experience/ exports
 // `install(app)` and is added to its layer's list here; it wraps what earlier layers defined.
 import { VLBusiness, VLExperience } from './business/index.ts';
+import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { createApp, exposeApp } from './shell/app.ts';
 import type { App, Install } from './shell/app.ts';
 import { installCommit } from './shell/commit.ts';
@@ -14,7 +15,7 @@ import { installShortcuts } from './shell/shortcuts.ts';
 const BASE_LAYER: readonly Install[] = [installFrame, installCommit, installExport];
 const BUSINESS_LAYER: readonly Install[] = [installBusinessFrame, installShortcuts, installMore];
 // The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
-const EXPERIENCE_LAYER: readonly Install[] = [];
+const EXPERIENCE_LAYER: readonly Install[] = [installSyncBadge];
 
 /**
  * The first step of the cloud session's start-up: the rule modules and the phone shell become

@@ -1,0 +1,258 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import { VLBusiness, VLExperience } from '../business/index.ts';
+import { createApp } from '../shell/app.ts';
+import type { App, SyncStatusView } from '../shell/app.ts';
+import { installBusinessFrame, installFrame } from '../shell/frame.ts';
+import {
+  currentSyncLabel,
+  install,
+  QUICK_BUTTON_ID,
+  RETRY_FAILED,
+  SYNC_EVENT,
+  SYNC_LABELS,
+} from './sync-badge.ts';
+
+// Read when a time is formatted, so setting it here (after the hoisted imports) is early enough.
+process.env.TZ = 'Europe/Belgrade';
+
+let addListener: MockInstance<typeof window.addEventListener> | undefined;
+
+afterEach(() => {
+  // Every app of this file listens on the one window; drop the listeners so apps stay apart.
+  for (const [type, listener] of addListener?.mock.calls ?? [])
+    if (type === SYNC_EVENT && listener) window.removeEventListener(type, listener);
+  addListener?.mockRestore();
+  addListener = undefined;
+});
+
+interface Setup {
+  status?: SyncStatusView;
+  user?: string | null;
+  ready?: boolean;
+  experience?: boolean;
+}
+
+function start({ status, user = 'u1', ready = false, experience = true }: Setup = {}): App {
+  document.body.innerHTML = '<div id="app"></div>';
+  addListener = vi.spyOn(window, 'addEventListener');
+  const app = createApp();
+  installFrame(app);
+  installBusinessFrame(app);
+  install(app);
+  app.VLBusiness = VLBusiness;
+  if (experience) app.VLExperience = VLExperience;
+  app.VLSync = status;
+  app.__vlUser = user === null ? null : { uid: user };
+  app.__cloudReady = ready;
+  app.ops.render();
+  return app;
+}
+
+const status = (state: string, uid: string | null = 'u1', lastSynced: string | null = null) => ({
+  state,
+  uid,
+  lastSynced,
+});
+const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
+const text = (selector: string) => $(selector)?.textContent?.trim();
+const badgeState = () => $('#syncBadge')?.dataset.state;
+const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
+const announce = (detail: unknown = null) => window.dispatchEvent(new CustomEvent(SYNC_EVENT, { detail }));
+const click = (selector: string) => $(selector)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+const sheetButton = (label: string) =>
+  [...document.querySelectorAll<HTMLElement>('#sheet button')].find((b) => b.textContent?.trim() === label);
+
+describe('labels', () => {
+  it('has exactly the eight rows, with U+00B7 between spaces and the single ellipsis', () => {
+    expect(SYNC_LABELS).toEqual({
+      offline: 'Sačuvano na telefonu \u00B7 bez interneta',
+      locked: 'Prijava je potrebna',
+      loading: 'Učitavam podatke\u2026',
+      local: 'Sačuvano na telefonu',
+      syncing: 'Sačuvano na telefonu \u00B7 sinhronizujem\u2026',
+      synced: 'Sinhronizovano',
+      waiting: 'Sačuvano na telefonu \u00B7 čeka internet',
+      error: 'Sačuvano na telefonu \u00B7 proveri sinhronizaciju',
+    });
+  });
+
+  const own = Object.entries(SYNC_LABELS).map(
+    ([state, label]) => [`own "${state}"`, label, state, { status: status(state), ready: true }] as const,
+  );
+  const NOT_READY = 'Učitavam podatke…';
+  const LOCAL = 'Sačuvano na telefonu';
+
+  it.each<readonly [string, string, string, Setup]>([
+    ...own,
+    ['no status, not ready', NOT_READY, 'local', {}],
+    ['no status, ready', LOCAL, 'local', { ready: true }],
+    ['another account, not ready', NOT_READY, 'synced', { status: status('synced', 'u2') }],
+    ['another account, ready', LOCAL, 'error', { status: status('error', 'u2'), ready: true }],
+    ['"locked" after sign-out', NOT_READY, 'locked', { status: status('locked', null), user: null }],
+    ['a status without account id', LOCAL, 'synced', { status: status('synced', null), ready: true }],
+    ['a state outside the table', LOCAL, 'paused', { status: status('paused'), ready: true }],
+    ['a state named like a built-in', LOCAL, 'toString', { status: status('toString') }],
+  ])('%s: the badge reads %j, its state %j', (_name, label, state, setup) => {
+    const app = start(setup);
+    expect(currentSyncLabel(app)).toBe(label);
+    expect(text('#syncText')).toBe(label);
+    expect(badgeState()).toBe(state);
+  });
+});
+
+describe('badge', () => {
+  it('is one badge at the end of the header however often the app renders, and a tap opens the dialog', () => {
+    const app = start();
+    for (let i = 0; i < 3; i++) app.ops.render();
+    announce();
+    expect(document.querySelectorAll('#syncBadge')).toHaveLength(1);
+    const header = $('header.top')!;
+    expect(header.lastElementChild?.contains($('#syncBadge'))).toBe(true);
+    expect($('#header-tools')?.compareDocumentPosition($('#syncBadge')!)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect($('#syncText')?.getAttribute('aria-live')).toBe('polite');
+    expect(addListener?.mock.calls.filter(([type]) => type === SYNC_EVENT)).toHaveLength(1);
+
+    click('#syncBadge .sync-dot');
+    expect(text('#sheet h2')).toBe('Čuvanje podataka');
+  });
+
+  it('is not drawn while the experience module is missing', () => {
+    start({ experience: false });
+    expect($('#syncBadge')).toBeNull();
+  });
+
+  it('follows VLSync on each status event, ignoring the payload, and refreshes the receipt line', () => {
+    const app = start({ status: status('local'), ready: true });
+    $('#screen')!.insertAdjacentHTML('beforeend', '<p id="receiptSync"></p>');
+    app.VLSync = status('syncing');
+    announce(status('error'));
+    expect([text('#syncText'), badgeState(), text('#receiptSync')]).toEqual([
+      'Sačuvano na telefonu · sinhronizujem…',
+      'syncing',
+      'Sačuvano na telefonu · sinhronizujem…',
+    ]);
+  });
+
+  it.each([
+    [false, true, 1],
+    [true, false, 0],
+  ])(
+    'with the account ready=%s a status event sets the quick button hidden=%s and drops work %i time(s)',
+    (ready, hidden, drops) => {
+      const app = start({ ready });
+      const drop = vi.fn();
+      app.wrap('dropUnreadyWork', (inner) => () => {
+        drop();
+        inner();
+      });
+      document.body.insertAdjacentHTML('beforeend', `<button id="${QUICK_BUTTON_ID}"></button>`);
+      $(`#${QUICK_BUTTON_ID}`)!.hidden = !hidden;
+      announce();
+      expect($(`#${QUICK_BUTTON_ID}`)?.hidden).toBe(hidden);
+      expect(drop).toHaveBeenCalledTimes(drops);
+    },
+  );
+
+  it('shows the quick button at the render after unlocking', () => {
+    const app = start();
+    document.body.insertAdjacentHTML('beforeend', `<button id="${QUICK_BUTTON_ID}" hidden></button>`);
+    app.__cloudReady = true;
+    app.ops.render();
+    expect($(`#${QUICK_BUTTON_ID}`)?.hidden).toBe(false);
+  });
+});
+
+describe('dialog', () => {
+  const NONE = 'Potvrda sinhronizacije još nije stigla.';
+
+  it.each([
+    ['no status', NONE, undefined],
+    ['no confirmed push', NONE, status('local')],
+    // 22:07 UTC is past midnight in Belgrade (summer time, UTC+2).
+    [
+      'a confirmed push',
+      'Poslednja potvrda: 6. 7. 2024. 00:07:09',
+      status('synced', 'u1', '2024-07-05T22:07:09.000Z'),
+    ],
+    [
+      'another account’s push',
+      'Poslednja potvrda: 5. 3. 2024. 09:07:09',
+      status('synced', 'u2', '2024-03-05T08:07:09.000Z'),
+    ],
+  ])('with %s shows the label, %j, the note and its buttons', (_name, timeLine, sync) => {
+    const app = start({ status: sync, ready: true });
+    app.ops.openSyncStatus();
+    expect(text('#sheet h2')).toBe('Čuvanje podataka');
+    expect(text('#sheet .card strong#syncDetails')).toBe(currentSyncLabel(app));
+    expect(text('#sheet .card p')).toBe(timeLine);
+    expect(text('#sheet > p')).toBe(
+      'Unosi se prvo čuvaju na telefonu. Kada internet i nalog budu dostupni, izmene se šalju u oblak.',
+    );
+    expect(sheetButton('Pokušaj sinhronizaciju')?.classList.contains('primary')).toBe(true);
+    expect(sheetButton('Zatvori')?.closest('.actions')).not.toBeNull();
+    sheetButton('Zatvori')?.click();
+    expect($('#sheet')?.hidden).toBe(true);
+  });
+
+  it('rewrites its bold line on a status event and keeps the time line it opened with', () => {
+    const app = start({ status: status('synced', 'u1', '2024-03-05T08:07:09.000Z'), ready: true });
+    app.ops.openSyncStatus();
+    app.VLSync = status('error', 'u1', '2024-03-06T10:00:00.000Z');
+    announce();
+    expect(text('#syncDetails')).toBe('Sačuvano na telefonu · proveri sinhronizaciju');
+    expect(text('#sheet .card p')).toBe('Poslednja potvrda: 5. 3. 2024. 09:07:09');
+  });
+});
+
+describe('retry', () => {
+  const OLD = 'Sačuvano na telefonu · čeka internet';
+  const NEW = 'Sinhronizovano';
+
+  // Each hook moves VLSync without an event, so only the retry's own refresh can show it.
+  const fails = () => Promise.reject(new Error('offline'));
+  const throws = () => {
+    throw new Error('no engine');
+  };
+
+  it.each([
+    ['no hook', NEW, [], undefined],
+    ['a hook that succeeds', NEW, [], () => Promise.resolve()],
+    ['a hook that fails', OLD, [RETRY_FAILED], fails],
+    ['a hook that throws at once', OLD, [RETRY_FAILED], throws],
+  ])('with %s the badge reads %j and the toasts are %j', async (_name, label, shown, hook) => {
+    const app = start({ status: status('waiting'), ready: true });
+    if (hook)
+      app.retrySync = () => {
+        app.VLSync = status('synced');
+        return hook();
+      };
+    else app.VLSync = status('synced');
+    await app.ops.retrySyncNow();
+    expect(text('#syncText')).toBe(label);
+    expect(toasts()).toEqual(shown);
+  });
+
+  it('refreshes only after the hook has finished, and each tap starts one more call', async () => {
+    const app = start({ status: status('waiting'), ready: true });
+    const pending: (() => void)[] = [];
+    const retry = vi.fn(() => new Promise<void>((resolve) => pending.push(resolve)));
+    app.retrySync = retry;
+    app.ops.openSyncStatus();
+    sheetButton('Pokušaj sinhronizaciju')?.click();
+    sheetButton('Pokušaj sinhronizaciju')?.click();
+    expect(retry).toHaveBeenCalledTimes(2);
+
+    const done = app.ops.retrySyncNow();
+    app.VLSync = status('synced');
+    await Promise.resolve();
+    expect(text('#syncText')).toBe(OLD);
+    for (const resolve of pending) resolve();
+    await done;
+    expect(text('#syncText')).toBe(NEW);
+    expect(toasts()).toEqual([]);
+  });
+});

@@ -1,0 +1,146 @@
+// The save-status badge in the header, the dialog behind it and the label every other status
+// place repeats. It only reads `VLSync`, `__vlUser` and `__cloudReady`; the session writes them.
+import type { App, Install } from '../shell/app.ts';
+import { actionAttributes, button, command } from '../shell/blocks.ts';
+import { html, insertHtml } from '../shell/display.ts';
+import { headerTools } from '../shell/frame.ts';
+
+declare module '../shell/ops.ts' {
+  interface Operations {
+    /** Creates the one badge when it is missing, then refreshes it. */
+    ensureSyncBadge: () => void;
+    /** Refreshes every status place on screen and the quick-action button's visibility. */
+    updateSyncBadge: () => void;
+    /** The save-status dialog, in the sheet. */
+    openSyncStatus: () => void;
+    /** Runs the session's retry hook; finishes when the hook has. */
+    retrySyncNow: () => Promise<void>;
+    /**
+     * A status event arrived while the account is not ready: work started for the account must
+     * go. Nothing here; the photo editor and the guide wrap it to drop their draft and their step.
+     */
+    dropUnreadyWork: () => void;
+  }
+}
+
+/** The label of each synchronisation state. */
+export const SYNC_LABELS = {
+  offline: 'Sačuvano na telefonu · bez interneta',
+  locked: 'Prijava je potrebna',
+  loading: 'Učitavam podatke…',
+  local: 'Sačuvano na telefonu',
+  syncing: 'Sačuvano na telefonu · sinhronizujem…',
+  synced: 'Sinhronizovano',
+  waiting: 'Sačuvano na telefonu · čeka internet',
+  error: 'Sačuvano na telefonu · proveri sinhronizaciju',
+} as const;
+
+export const SYNC_EVENT = 'vl:sync';
+export const RETRY_FAILED = 'Izmene ostaju na telefonu. Sinhronizacija još nije uspela.';
+/** The floating quick-action button of the guide's layer; its visibility follows readiness. */
+export const QUICK_BUTTON_ID = 'quickFab';
+
+type LabelledState = keyof typeof SYNC_LABELS;
+
+// Own rows only: a state such as "toString" has no label either.
+const hasLabel = (state: string): state is LabelledState => Object.hasOwn(SYNC_LABELS, state);
+
+/** The label for the current save state. */
+export function currentSyncLabel(app: App): string {
+  const status = app.VLSync;
+  const user = app.__vlUser;
+  // A status of another account (or of none, after sign-out) says nothing about this one.
+  if (!status || !user || status.uid !== user.uid)
+    return app.__cloudReady ? SYNC_LABELS.local : SYNC_LABELS.loading;
+  return hasLabel(status.state) ? SYNC_LABELS[status.state] : SYNC_LABELS.local;
+}
+
+function setText(id: string, text: string): void {
+  const place = document.getElementById(id);
+  if (place) place.textContent = text;
+}
+
+const BADGE = html`<div class="sync-strip">
+  <button
+    type="button"
+    class="sync-badge"
+    id="syncBadge"
+    data-state="local"
+    ${actionAttributes(command('openSyncStatus'))}
+  >
+    <span class="sync-dot" aria-hidden="true"></span>
+    <span class="sync-text" id="syncText" aria-live="polite"></span>
+  </button>
+</div>`;
+
+const NOTE =
+  'Unosi se prvo čuvaju na telefonu. Kada internet i nalog budu dostupni, izmene se šalju u oblak.';
+
+function confirmationLine(lastSynced: string | null | undefined): string {
+  // The phone's local time, in the locale's own numeric date and time.
+  return lastSynced
+    ? `Poslednja potvrda: ${new Date(lastSynced).toLocaleString('sr-RS')}`
+    : 'Potvrda sinhronizacije još nije stigla.';
+}
+
+export const install: Install = (app) => {
+  app.define('updateSyncBadge', () => {
+    const label = currentSyncLabel(app);
+    setText('syncText', label);
+    const badge = document.getElementById('syncBadge');
+    if (badge) badge.dataset.state = app.VLSync?.state ?? 'local';
+    setText('receiptSync', label);
+    setText('syncDetails', label);
+    const quick = document.getElementById(QUICK_BUTTON_ID);
+    if (quick) quick.hidden = !app.__cloudReady;
+  });
+
+  app.define('ensureSyncBadge', () => {
+    // The strip goes at the end of the header, below the title and the header tools.
+    const header = headerTools().parentElement;
+    if (header && !document.getElementById('syncBadge')) insertHtml(header, 'beforeend', BADGE);
+    app.ops.updateSyncBadge();
+  });
+
+  app.define('openSyncStatus', () => {
+    app.ops.show(
+      html`<h2>Čuvanje podataka</h2>
+        <section class="card sync-card">
+          <strong id="syncDetails">${currentSyncLabel(app)}</strong>
+          <p class="muted">${confirmationLine(app.VLSync?.lastSynced)}</p>
+        </section>
+        <p class="muted">${NOTE}</p>
+        <div class="sync-retry">${button('Pokušaj sinhronizaciju', 'retrySyncNow', [], '')}</div>
+        <div class="actions">${button('Zatvori', 'closeModal')}</div>`,
+    );
+  });
+
+  // No busy guard: every tap is one more call of the hook.
+  app.define('retrySyncNow', async () => {
+    const retry = app.retrySync;
+    if (retry) {
+      try {
+        await retry();
+      } catch {
+        // The badge keeps what the status events last wrote.
+        app.ops.toast(RETRY_FAILED);
+        return;
+      }
+    }
+    app.ops.updateSyncBadge();
+  });
+
+  app.define('dropUnreadyWork', () => {});
+
+  app.wrap('render', (inner) => () => {
+    inner();
+    // Without the experience module the app draws as the business layer alone.
+    if (app.VLExperience) app.ops.ensureSyncBadge();
+  });
+
+  // The payload is ignored: `VLSync` is set before the event and is the one source.
+  window.addEventListener(SYNC_EVENT, () => {
+    app.ops.updateSyncBadge();
+    if (!app.__cloudReady) app.ops.dropUnreadyWork();
+  });
+};

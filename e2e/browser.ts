@@ -32,10 +32,51 @@ export interface AppPage {
   errors: Error[];
 }
 
+export interface OpenOptions {
+  /** Another address than the dev server's (for example the production build's). */
+  url?: string;
+  /** Create a fresh account through the gate and wait until its records are open. */
+  signedIn?: boolean;
+}
+
+let accounts = 0;
+
+/** A new e-mail address for every account a journey creates, across workers and runs. */
+export function freshEmail(): string {
+  return `owner-${process.pid}-${Date.now().toString(36)}-${++accounts}@example.com`;
+}
+
+export const PASSWORD = 'tajna-lozinka-1';
+
+/** Creates an account through the gate, as an owner would, and waits for the home screen. */
+export async function createAccount(page: Page, email = freshEmail(), password = PASSWORD): Promise<string> {
+  await page.fill('#authEmail', email);
+  await page.fill('#authPassword', password);
+  await page.click('#authCreate');
+  await waitUntilOpen(page);
+  return email;
+}
+
+/** Signs in through the gate and waits for the home screen. */
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.fill('#authEmail', email);
+  await page.fill('#authPassword', password);
+  await page.click('#authSignIn');
+  await waitUntilOpen(page);
+}
+
+export async function waitUntilOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => globalThis.vilora?.__cloudReady === true, undefined, { timeout: 20000 });
+}
+
 /** Registers the hooks of a test file; `open()` gives a page with the app loaded, at phone size. */
-export function useApp(): { open(): Promise<AppPage> } {
+export function useApp(): {
+  open(options?: OpenOptions): Promise<AppPage>;
+  newContext(): Promise<BrowserContext>;
+} {
   let browser: Browser | undefined;
   const opened: AppPage[] = [];
+  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: FLAGS });
@@ -44,6 +85,7 @@ export function useApp(): { open(): Promise<AppPage> } {
   afterEach(async () => {
     const pages = opened.splice(0);
     for (const { context } of pages) await context.close();
+    for (const context of contexts.splice(0)) await context.close();
     for (const { errors } of pages) expect(errors).toEqual([]);
   });
 
@@ -51,28 +93,37 @@ export function useApp(): { open(): Promise<AppPage> } {
     await browser?.close();
   });
 
+  async function newContext(): Promise<BrowserContext> {
+    if (!browser) throw new Error('The browser is not running.');
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'sr-RS',
+      serviceWorkers: 'block',
+      // No entrance animations: positions are measured where the layout puts them.
+      reducedMotion: 'reduce',
+    });
+    await context.route('**/*', (route) =>
+      LOCAL_HOSTS.has(new URL(route.request().url()).hostname) ? route.continue() : route.abort(),
+    );
+    contexts.push(context);
+    return context;
+  }
+
   return {
-    async open() {
-      if (!browser) throw new Error('The browser is not running.');
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'sr-RS',
-        serviceWorkers: 'block',
-        // No entrance animations: positions are measured where the layout puts them.
-        reducedMotion: 'reduce',
-      });
-      await context.route('**/*', (route) =>
-        LOCAL_HOSTS.has(new URL(route.request().url()).hostname) ? route.continue() : route.abort(),
-      );
+    newContext,
+    async open(options: OpenOptions = {}) {
+      const context = await newContext();
       const page = await context.newPage();
       const app: AppPage = { page, context, errors: [] };
+      contexts.splice(contexts.indexOf(context), 1);
       opened.push(app);
       page.on('pageerror', (error) => app.errors.push(error));
-      await page.goto(inject('baseUrl'));
+      await page.goto(options.url ?? inject('baseUrl'));
       await page.waitForFunction(() => globalThis.vilora?.VLBusiness !== undefined);
+      if (options.signedIn) await createAccount(page);
       return app;
     },
   };

@@ -12,7 +12,7 @@ const HOME_TITLE = 'Proizvodi, prodaja i porudžbine na jednom mestu';
 
 describe('the frame', () => {
   it('shows the header, the screen and six tabs, and every tab opens its screen', async () => {
-    const { page } = await browser.open();
+    const { page } = await browser.open({ signedIn: true });
     expect(await page.textContent('.top .logo')).toBe('VL');
     expect(await page.textContent('.top h1')).toBe('Vilora');
     expect(await page.textContent('.top p')).toBe('Premium kontrola proizvodnje i prodaje');
@@ -48,7 +48,7 @@ describe('the frame', () => {
   });
 
   it('keeps the header at the top and the tab bar at the bottom, six equal tabs wide', async () => {
-    const { page } = await browser.open();
+    const { page } = await browser.open({ signedIn: true });
     const viewport = page.viewportSize()!;
     const styles = await page.evaluate(() => ({
       header: getComputedStyle(document.querySelector('.top')!).position,
@@ -65,7 +65,7 @@ describe('the frame', () => {
   });
 
   it('lights "more" for events, customers and backups, and no tab for an unknown name', async () => {
-    const { page } = await browser.open();
+    const { page } = await browser.open({ signedIn: true });
     await page.getByRole('button', { name: 'Više', exact: true }).click();
     await page.getByRole('button', { name: 'Otvori kupce' }).click();
     expect(await page.evaluate(() => window.vilora!.tab)).toBe('customers');
@@ -82,7 +82,7 @@ describe('the frame', () => {
 
 describe('the sheet', () => {
   it('fits in 92% of the height with its action row in view, and closes on a backdrop tap', async () => {
-    const { page } = await browser.open();
+    const { page } = await browser.open({ signedIn: true });
     await loadShellModules(page);
     await page.evaluate(() => {
       const { html, input, actions } = window.shell;
@@ -121,7 +121,7 @@ describe('the sheet', () => {
 
 describe('toasts', () => {
   it('shown one second apart each leave 1600 ms after they came', async () => {
-    const { page } = await browser.open();
+    const { page } = await browser.open({ signedIn: true });
     // A paused clock: the toasts' timers move only when the test moves it.
     await page.clock.install({ time: new Date('2024-05-01T10:00:00') });
     await page.clock.pauseAt(new Date('2024-05-01T10:00:01'));

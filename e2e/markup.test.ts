@@ -8,7 +8,7 @@ const NAME = `<img src=x onerror="window.hacked=1"> Džem "baka's" & <b>šljiva<
 
 describe('a record text full of markup and quotes', () => {
   it('is shown literally in text, attributes and button arguments', async () => {
-    const { page } = await browser.open();
+    const { page } = await browser.open({ signedIn: true });
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
@@ -38,7 +38,7 @@ describe('a record text full of markup and quotes', () => {
   });
 
   it('describes a product picture and gives the jar back when the picture cannot be decoded', async () => {
-    const { page } = await browser.open();
+    const { page } = await browser.open({ signedIn: true });
     await loadShellModules(page);
     await page.evaluate((name) => {
       const { html, thumbnail } = window.shell;

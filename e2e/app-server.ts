@@ -1,0 +1,107 @@
+// The browser journeys' servers, in a process of their own (Vite's native workers would otherwise
+// keep the test runner from exiting): the local services with their fault control, the app on
+// Vite's dev server against them, and a production build served as a web host would. Prints one
+// JSON line with the addresses when everything is up; stops everything on SIGTERM or SIGINT.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { createServer } from 'vite';
+import { startServices } from '../dev/services.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const configFile = join(root, 'vite.config.ts');
+const stops: (() => Promise<unknown>)[] = [];
+
+async function stopAll(code: number): Promise<never> {
+  for (const stop of stops.reverse()) await stop().catch(() => {});
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll(0));
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+};
+
+/** The built files as a web host would serve them, on a free loopback port. */
+async function serveStatic(dir: string): Promise<Server> {
+  const server = createHttpServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = normalize(join(dir, path.endsWith('/') ? `${path}index.html` : path));
+    if (!file.startsWith(dir)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        response
+          .writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
+          .end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  return server;
+}
+
+const portOf = (server: { address(): unknown } | null) => (server?.address() as AddressInfo).port;
+
+async function main(): Promise<void> {
+  // The build first, while no local service is named in the environment.
+  const builtDir = await mkdtemp(join(tmpdir(), 'vilora-dist-'));
+  stops.push(() => rm(builtDir, { recursive: true, force: true }));
+  const build = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      builtDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (build.status !== 0) throw new Error('The production build failed.');
+  const built = await serveStatic(builtDir);
+  stops.push(() => new Promise((done) => built.close(done)));
+
+  const services = await startServices({ faults: true });
+  stops.push(() => services.stop());
+  process.env.VITE_VILORA_AUTH_EMULATOR = services.authUrl;
+  process.env.VITE_VILORA_DOCUMENTS = services.documentsUrl;
+  const server = await createServer({
+    root,
+    configFile,
+    logLevel: 'error',
+    clearScreen: false,
+    // Port 0: the system picks a free port, so parallel runs and a running `npm start` never clash.
+    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
+  });
+  stops.push(() => server.close());
+  await server.listen();
+
+  console.log(
+    JSON.stringify({
+      baseUrl: `http://127.0.0.1:${portOf(server.httpServer)}/`,
+      builtUrl: `http://127.0.0.1:${portOf(built)}/`,
+      builtDir,
+      authUrl: services.authUrl,
+      documentsUrl: services.documentsUrl,
+      documentsDir: services.documentsDir,
+    }),
+  );
+}
+
+main().catch(async (error: unknown) => {
+  console.error('The test servers did not start:', error instanceof Error ? error.message : error);
+  await stopAll(1);
+});

@@ -1,0 +1,381 @@
+// The user's side of the account: the sign-in gate that covers the app while no account is loaded,
+// the "Nalog" button and sheet, sign-out, and the deletion of the account with all its records.
+// The session creates the services and the engine after its configuration test, so every action
+// reads them through the getter at the moment it runs.
+import { fail } from '../business/errors.ts';
+import { emptyDatabase } from '../business/store.ts';
+import type { AccountUser, App } from '../shell/app.ts';
+import { actionAttributes, button, command, val } from '../shell/blocks.ts';
+import { messageOf } from '../shell/commit.ts';
+import { html, insertHtml } from '../shell/display.ts';
+import { headerTools } from '../shell/frame.ts';
+import type { AccountService, CloudDocuments } from './services.ts';
+import type { SyncEngine } from './sync-engine.ts';
+
+declare module '../shell/ops.ts' {
+  interface Operations {
+    /** Hides the app and shows the gate, keeping what was typed into an existing one. */
+    showAuthGate: (message?: string) => void;
+    setAuthMessage: (text: string, isError?: boolean) => void;
+    /** One gate action at a time: busy guard, "Molim sačekaj…", then its success or failure text. */
+    runAuthAction: (action: () => Promise<void> | void, successMessage?: string) => Promise<void>;
+    authSignIn: () => Promise<void>;
+    authCreateAccount: () => Promise<void>;
+    authResetPassword: () => Promise<void>;
+    showSignedInApp: (user: AccountUser) => void;
+    openAccount: () => void;
+    /** "Odjavi se": the app's sign-out, with its failure shown on the gate it leaves behind. */
+    signOut: () => Promise<void>;
+    openDeleteAccount: () => void;
+    confirmDeleteAccount: () => Promise<void>;
+  }
+}
+
+export interface AccountSession {
+  accounts: AccountService;
+  documents: CloudDocuments;
+  engine: Pick<SyncEngine, 'flush' | 'clear' | 'cancelScheduled' | 'forget'>;
+}
+
+export const NOT_CONFIGURED = 'Firebase još nije podešen. Popuni firebase-config pa osveži aplikaciju.';
+export const ACCOUNT_DELETED = 'Nalog i podaci su obrisani.';
+export const PLEASE_WAIT = 'Molim sačekaj…';
+export const ENTER_EMAIL_FIRST = 'Prvo unesi email.';
+export const RESET_SENT = 'Zahtev za reset lozinke je poslat. Proveri prijemno sanduče i neželjenu poštu.';
+export const ENTER_PASSWORD = 'Unesi lozinku za potvrdu brisanja.';
+export const DELETING = 'Brisanje je u toku…';
+export const DELETE_RETRY_HINT =
+  ' Ako je brisanje podataka završeno, a naloga nije, ponovi zahtev za brisanje.';
+export const UNSYNCED_KEPT = 'Neusaglašene izmene ostaju sačuvane na ovom uređaju.';
+export const SIGN_OUT_WAIT_MS = 3000;
+export const PRIVACY_PAGE = '/pages/privacy.html';
+
+const GENERIC_ERROR = 'Došlo je do greške.';
+
+// Matched by containment, so a service prefix ("auth/…") in front of the code does not matter.
+const AUTH_ERRORS: readonly (readonly [code: string, text: string])[] = [
+  ['invalid-credential', 'Email ili lozinka nisu ispravni.'],
+  ['email-already', 'Nalog sa tim emailom već postoji.'],
+  ['weak-password', 'Lozinka mora imati najmanje 6 znakova.'],
+  ['invalid-email', 'Unesi ispravnu email adresu.'],
+];
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The user text for an error of the account service; the app's own errors show their message. */
+export function authErrorText(error: unknown): string {
+  const code = codeOf(error);
+  for (const [part, text] of AUTH_ERRORS) if (code.includes(part)) return text;
+  return messageOf(error) || GENERIC_ERROR;
+}
+
+/** What the diagnostic log may hold of an error: never a password, a token or record content. */
+function loggable(error: unknown): { code: string; message: string } {
+  return { code: codeOf(error), message: messageOf(error) };
+}
+
+/**
+ * The deletion, each step waiting for the one before. The data go before the user, and only once
+ * every pending write has reached the server, so that no queued write recreates the document.
+ */
+export async function deleteAccount<U extends { readonly uid: string }>(
+  user: U | null | undefined,
+  password: string,
+  reauthenticate: (user: U, password: string) => Promise<void>,
+  waitForWrites: () => Promise<void>,
+  removeData: (uid: string) => Promise<void>,
+  removeUser: (user: U) => Promise<void>,
+): Promise<void> {
+  if (!user || password === '') fail(ENTER_PASSWORD);
+  await reauthenticate(user, password);
+  await waitForWrites();
+  await removeData(user.uid);
+  await removeUser(user);
+}
+
+const flags = { authBusy: false, deletingAccount: false };
+
+/** Read by the session: its save hook and its sign-in listener stand still during a deletion. */
+export const accountFlags: Readonly<typeof flags> = flags;
+
+const GATE_BUTTONS = ['authSignIn', 'authCreate', 'authReset'] as const;
+
+// A form, so that Enter in a field signs in and the platform offers to fill in and save the
+// credentials; its submission itself never leaves the page.
+const GATE = html`<section class="auth-gate" id="authGate" aria-labelledby="authTitle">
+  <form class="auth-card" id="authCard" novalidate>
+    <div class="auth-logo" aria-hidden="true">VL</div>
+    <h1 class="auth-title" id="authTitle">Vilora</h1>
+    <p class="auth-subtitle">ULTRA PREMIUM CLOUD</p>
+    <p class="auth-message" id="authMessage" role="status" aria-live="polite"></p>
+    <label class="field" for="authEmail"
+      ><span class="field-label">Email</span
+      ><input
+        id="authEmail"
+        name="email"
+        type="email"
+        inputmode="email"
+        autocomplete="email"
+        autocapitalize="off"
+        spellcheck="false"
+        placeholder="ime@primer.rs"
+    /></label>
+    <label class="field" for="authPassword"
+      ><span class="field-label">Lozinka</span
+      ><input
+        id="authPassword"
+        name="password"
+        type="password"
+        autocomplete="current-password"
+        placeholder="••••••••"
+    /></label>
+    <button type="submit" class="btn primary" id="authSignIn" ${actionAttributes(command('authSignIn'))}>
+      Prijavi se
+    </button>
+    <button
+      type="button"
+      class="btn secondary"
+      id="authCreate"
+      ${actionAttributes(command('authCreateAccount'))}
+    >
+      Napravi nalog
+    </button>
+    <button type="button" class="btn link" id="authReset" ${actionAttributes(command('authResetPassword'))}>
+      Zaboravljena lozinka?
+    </button>
+    <p class="auth-note">
+      Podaci se čuvaju lokalno za offline rad i sinhronizuju sa tvojim Firebase nalogom.
+    </p>
+  </form>
+</section>`;
+
+let gateRetry: (() => void) | null = null;
+
+/**
+ * Puts the one "Pokušaj ponovo" button at the end of the gate card; a later call only changes what
+ * it runs. Call it after `showAuthGate`, which takes the button away with the message it replaces.
+ */
+export function addGateRetry(onRetry: () => void): void {
+  gateRetry = onRetry;
+  const card = document.getElementById('authCard');
+  if (!card || document.getElementById('authRetry')) return;
+  insertHtml(
+    card,
+    'beforeend',
+    html`<button type="button" class="btn secondary auth-retry" id="authRetry">Pokušaj ponovo</button>`,
+  );
+  document.getElementById('authRetry')?.addEventListener('click', () => gateRetry?.());
+}
+
+function frameParts(): HTMLElement[] {
+  const header = headerTools().closest('header');
+  return [header, document.getElementById('screen'), document.getElementById('tabbar')].filter(
+    (part): part is HTMLElement => part instanceof HTMLElement,
+  );
+}
+
+function enable(id: string, on: boolean): void {
+  const control = document.getElementById(id);
+  if (control instanceof HTMLButtonElement) control.disabled = !on;
+}
+
+function setLine(id: string, text: string, isError: boolean): void {
+  const line = document.getElementById(id);
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle('error', isError);
+}
+
+export function installAccount(app: App, session: () => AccountSession | null): void {
+  flags.authBusy = false;
+  flags.deletingAccount = false;
+
+  const services = (): AccountSession => session() ?? fail(NOT_CONFIGURED);
+  const typedEmail = () => val('authEmail').trim();
+  const typedPassword = () => val('authPassword');
+
+  app.define('showAuthGate', (message = '') => {
+    for (const part of frameParts()) part.hidden = true;
+    document.getElementById('accountButton')?.remove();
+    document.getElementById('authRetry')?.remove();
+    if (!document.getElementById('authGate')) {
+      insertHtml(document.getElementById('app') ?? document.body, 'afterbegin', GATE);
+      document.getElementById('authCard')?.addEventListener('submit', (event) => event.preventDefault());
+    }
+    app.ops.setAuthMessage(message);
+  });
+
+  app.define('setAuthMessage', (text, isError = false) => setLine('authMessage', text, isError));
+
+  app.define('runAuthAction', async (action, successMessage = '') => {
+    if (flags.authBusy) return;
+    flags.authBusy = true;
+    for (const id of GATE_BUTTONS) enable(id, false);
+    app.ops.setAuthMessage(PLEASE_WAIT);
+    try {
+      await action();
+      // On a sign-in "Molim sačekaj…" stays until the session reports the account loading.
+      if (successMessage) app.ops.setAuthMessage(successMessage);
+    } catch (error) {
+      app.ops.setAuthMessage(authErrorText(error), true);
+    } finally {
+      flags.authBusy = false;
+      for (const id of GATE_BUTTONS) enable(id, true);
+    }
+  });
+
+  app.define('authSignIn', () =>
+    app.ops.runAuthAction(() => services().accounts.signIn(typedEmail(), typedPassword())),
+  );
+
+  app.define('authCreateAccount', () =>
+    app.ops.runAuthAction(() => services().accounts.createAccount(typedEmail(), typedPassword())),
+  );
+
+  app.define('authResetPassword', () =>
+    app.ops.runAuthAction(() => {
+      const email = typedEmail();
+      if (!email) fail(ENTER_EMAIL_FIRST);
+      return services().accounts.sendPasswordReset(email);
+    }, RESET_SENT),
+  );
+
+  app.define('showSignedInApp', (user) => {
+    document.getElementById('authGate')?.remove();
+    for (const part of frameParts()) part.hidden = false;
+    if (!document.getElementById('accountButton'))
+      insertHtml(
+        headerTools(),
+        'beforeend',
+        html`<button
+          type="button"
+          class="btn account-button"
+          id="accountButton"
+          ${actionAttributes(command('openAccount'))}
+        >
+          Nalog
+        </button>`,
+      );
+    app.__vlUser = user;
+  });
+
+  app.define('openAccount', () =>
+    app.ops.show(
+      html`<h2>Moj nalog</h2>
+        <section class="card account-card">
+          <span class="field-label">Prijavljen korisnik</span>
+          <p class="account-email" id="accountEmail">${app.__vlUser?.email ?? ''}</p>
+        </section>
+        <div class="account-actions">
+          ${button('Odjavi se', 'signOut', [], 'danger')}
+          <a class="account-link" id="privacyLink" href="${PRIVACY_PAGE}" target="_blank" rel="noopener"
+            >Politika privatnosti</a
+          >
+          ${button('Obriši nalog i podatke', 'openDeleteAccount', [], 'danger')}
+        </div>`,
+    ),
+  );
+
+  // Binding order: the flush starts while the account is still selected, then the app locks at
+  // once; the sign-out waits for the push at most SIGN_OUT_WAIT_MS and never stops it.
+  app.cloudLogout = async () => {
+    app.ops.closeModal();
+    const current = session();
+    if (!current) return;
+    const flushing = current.engine.flush().catch((error: unknown) => {
+      // The dirty device copy wins the next load of this account here.
+      console.warn(UNSYNCED_KEPT, loggable(error));
+    });
+    current.engine.clear();
+    await atMost(flushing, SIGN_OUT_WAIT_MS);
+    await current.accounts.signOut();
+  };
+
+  app.define('signOut', async () => {
+    try {
+      await app.cloudLogout?.();
+    } catch (error) {
+      app.ops.setAuthMessage(authErrorText(error), true);
+    }
+  });
+
+  app.define('openDeleteAccount', () =>
+    app.ops.show(
+      html`<h2>Brisanje naloga</h2>
+        <p class="delete-warning">
+          Trajno se brišu nalog i svi proizvodi, ture, prodaje, troškovi i događaji sačuvani u oblaku, kao i
+          lokalni podaci na ovom uređaju. Brisanje nije moguće poništiti. Potrebna je internet veza.
+        </p>
+        <label class="field" for="deletePassword"
+          ><span class="field-label">Potvrdi lozinku</span
+          ><input id="deletePassword" name="deletePassword" type="password" autocomplete="current-password"
+        /></label>
+        <p class="delete-status" id="deleteStatus" role="status" aria-live="polite"></p>
+        <div class="actions">
+          <button
+            type="button"
+            class="btn danger"
+            id="deleteConfirm"
+            ${actionAttributes(command('confirmDeleteAccount'))}
+          >
+            Trajno obriši
+          </button>
+          ${button('Odustani', 'closeModal')}
+        </div>`,
+    ),
+  );
+
+  app.define('confirmDeleteAccount', async () => {
+    if (flags.deletingAccount) return;
+    flags.deletingAccount = true;
+    try {
+      enable('deleteConfirm', false);
+      const current = session();
+      current?.engine.cancelScheduled();
+      // Taken before anything is removed: after the removal the service has no current user.
+      const user = current?.accounts.currentUser() ?? null;
+      const uid = user?.uid ?? '';
+      setLine('deleteStatus', DELETING, false);
+      try {
+        if (!current) fail(NOT_CONFIGURED);
+        const { accounts, documents, engine } = current;
+        await deleteAccount(
+          user,
+          val('deletePassword'),
+          (who, password) => accounts.reauthenticate(who, password),
+          async () => {
+            await engine.flush();
+            await documents.waitForPendingWrites();
+          },
+          (id) => documents.remove(id),
+          (who) => accounts.deleteUser(who),
+        );
+      } catch (error) {
+        // The account stays selected and usable; only the delayed push was cancelled.
+        setLine('deleteStatus', authErrorText(error) + DELETE_RETRY_HINT, true);
+        enable('deleteConfirm', true);
+        return;
+      }
+      current.engine.forget(uid);
+      app.onAccountForgotten?.(uid);
+      app.db = emptyDatabase();
+      app.__vlUser = null;
+      app.ops.closeModal();
+      app.ops.showAuthGate(ACCOUNT_DELETED);
+    } finally {
+      flags.deletingAccount = false;
+    }
+  });
+}
+
+/** Resolves when `promise` settles or after `ms`, whichever comes first. */
+function atMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([promise, timeout]).then(() => clearTimeout(timer));
+}

@@ -1,0 +1,166 @@
+// The cloud session: the last piece to start. It makes the rule modules and the phone shell
+// available, tests the cloud configuration, starts the account service and the cloud database,
+// creates the one sync engine with callbacks into the shell and the gate, and feeds it the
+// sign-in reports and the connection changes.
+import { VLBusiness, VLExperience } from '../business/index.ts';
+import { assertSerializedBudget } from '../business/values.ts';
+import type { App } from '../shell/app.ts';
+import { platform } from '../shell/platform.ts';
+import cloudConfig from '../../firebase-config.json';
+import { accountFlags, addGateRetry, authErrorText, installAccount, NOT_CONFIGURED } from './account.ts';
+import type { AccountSession } from './account.ts';
+import { startFirebase } from './firebase.ts';
+import { configIsSet } from './services.ts';
+import type { AccountService, AccountUser, CloudConfig, CloudDocuments } from './services.ts';
+import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
+import type { SyncStatus } from './sync-engine.ts';
+
+export const LOADING_ACCOUNT = 'Učitavam podatke ovog naloga…';
+export const LOAD_FAILED = 'Podaci naloga nisu učitani. Proveri internet i pokušaj ponovo.';
+export const SYNC_WAITS = 'Izmene su sačuvane na ovom uređaju. Sinhronizacija čeka internet.';
+export const SYNC_EVENT = 'vl:sync';
+
+// The project `npm start` runs against: the Auth emulator accepts any key for a demo project.
+const DEV_CONFIG: CloudConfig = {
+  apiKey: 'demo-key',
+  authDomain: 'demo-vilora.firebaseapp.com',
+  projectId: 'demo-vilora',
+  appId: 'demo-vilora',
+};
+
+interface CloudServices {
+  accounts: AccountService;
+  documents: CloudDocuments;
+}
+
+/** Errors reach the diagnostic log by code and message only: never tokens or record contents. */
+export function describeError(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return [typeof code === 'string' ? code : '', typeof message === 'string' ? message : '']
+    .filter(Boolean)
+    .join(' ');
+}
+
+interface DevServices {
+  authEmulatorUrl: string;
+  documentsUrl: string;
+}
+
+/** The local services of `npm start`; a production build never has them and drops the local client. */
+function devServices(): DevServices | null {
+  if (!import.meta.env.DEV) return null;
+  const authEmulatorUrl = import.meta.env.VITE_VILORA_AUTH_EMULATOR;
+  const documentsUrl = import.meta.env.VITE_VILORA_DOCUMENTS;
+  return authEmulatorUrl && documentsUrl ? { authEmulatorUrl, documentsUrl } : null;
+}
+
+async function connect(config: CloudConfig, dev: DevServices | null): Promise<CloudServices> {
+  if (import.meta.env.DEV && dev) {
+    const { createDevDocuments } = await import('./dev-documents.ts');
+    const firebase = startFirebase(DEV_CONFIG, { authEmulatorUrl: dev.authEmulatorUrl, firestore: false });
+    return { accounts: firebase.accounts, documents: createDevDocuments(dev.documentsUrl, firebase.idToken) };
+  }
+  const firebase = startFirebase(config);
+  if (!firebase.documents) throw new Error('The cloud database did not start.');
+  return { accounts: firebase.accounts, documents: firebase.documents };
+}
+
+export async function startSession(app: App, config: CloudConfig = cloudConfig): Promise<void> {
+  // 1. The modules and the phone shell, app-wide.
+  app.VLNative = platform.isNativeShell();
+  app.VLFiles = platform.filesPlugin();
+  app.VLExperience = VLExperience;
+  app.VLBusiness = VLBusiness;
+
+  // 2.–4. Nothing is running yet; the gate, sign-out and the save hook exist from here on.
+  const dev = devServices();
+  const configured = dev !== null || configIsSet(config);
+  let session: (AccountSession & { engine: SyncEngine<AccountUser> }) | null = null;
+  installAccount(app, () => session);
+  app.__cloudReady = false;
+  app.__cloudSave = () => {
+    if (!session) return false;
+    const { engine, accounts } = session;
+    if (accountFlags.deletingAccount || !engine.ready || accounts.currentUser()?.uid !== engine.uid)
+      return false;
+    // One serialisation: the size guard measures the text the engine then stores and pushes.
+    const text = serializeStore(app.db);
+    assertSerializedBudget(text);
+    return engine.save(app.db, text);
+  };
+
+  // 5. Without a configuration the gate stays, with no account service behind it.
+  if (!configured) {
+    app.ops.showAuthGate(NOT_CONFIGURED);
+    return;
+  }
+
+  // 6.
+  let services: CloudServices;
+  try {
+    services = await connect(config, dev);
+  } catch (error) {
+    console.warn('Sinhronizacija:', describeError(error));
+    app.ops.showAuthGate(authErrorText(error));
+    return;
+  }
+  const { accounts, documents } = services;
+
+  const engine: SyncEngine<AccountUser> = new SyncEngine<AccountUser>({
+    storage: platform.deviceStore(),
+    loadRemote: async (uid) => {
+      const snapshot = await documents.read(uid);
+      return { __vlRemoteSnapshot: true, data: snapshot.db, fromCache: snapshot.fromCache };
+    },
+    saveRemote: (uid, store) => documents.write(uid, store),
+    apply(store, uid) {
+      app.db = store;
+      app.K = uid === null ? null : localRecordKey(uid);
+      app.tab = 'home';
+      app.__cloudReady = false;
+    },
+    locked(user) {
+      app.__vlUser = null;
+      app.__cloudReady = false;
+      app.ops.closeModal();
+      app.ops.showAuthGate(user ? LOADING_ACCOUNT : '');
+    },
+    unlocked(user) {
+      app.__cloudReady = true;
+      app.ops.showSignedInApp(user);
+      app.ops.render();
+    },
+    onError(error) {
+      console.warn('Sinhronizacija:', describeError(error));
+      if (engine.ready) {
+        app.ops.toast(SYNC_WAITS);
+        return;
+      }
+      app.ops.showAuthGate(LOAD_FAILED);
+      addGateRetry(() => void engine.select(accounts.currentUser()));
+    },
+    onStatus(status: SyncStatus) {
+      app.VLSync = status;
+      window.dispatchEvent(new CustomEvent(SYNC_EVENT, { detail: status }));
+    },
+  });
+  session = { accounts, documents, engine };
+
+  app.retrySync = async () => {
+    await engine.flush();
+    if (engine.ready && ['local', 'waiting', 'error'].includes(engine.status.state)) {
+      await engine.select(accounts.currentUser());
+    }
+  };
+
+  accounts.onUserChanged((user) => {
+    // The deletion clears the engine itself; the report that follows removing the user is not a sign-in.
+    if (!accountFlags.deletingAccount) void engine.select(user);
+  });
+
+  platform.onConnectionChange((online) => {
+    engine.connectionChanged();
+    const user = accounts.currentUser();
+    if (online && !engine.ready && user) void engine.select(user);
+  });
+}

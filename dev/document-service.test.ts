@@ -345,6 +345,14 @@ describe('faults for tests', () => {
     expect(again.status).toBe(200);
   });
 
+  it("disturbs only the named account's requests", async () => {
+    await controlFaults(service.url, { refuse: 'unavailable', uid: ana.uid });
+    expect((await call(service, 'GET', documentPath(ana.uid), { token: ana.idToken })).status).toBe(503);
+    expect((await call(service, 'GET', documentPath(boris.uid), { token: boris.idToken })).status).toBe(200);
+    await controlFaults(service.url, { uid: ana.uid });
+    expect((await call(service, 'GET', documentPath(ana.uid), { token: ana.idToken })).status).toBe(200);
+  });
+
   it('holds a delayed read back while other requests pass it', async () => {
     await controlFaults(service.url, { delayMs: 800, match: 'GET' });
     const finished: string[] = [];

@@ -26,6 +26,8 @@ export interface Faults {
   delayMs?: number;
   refuse?: FaultRefusal | null;
   match?: FaultMethod;
+  /** Only this account's document, so that tests running side by side do not disturb each other; every account when absent. */
+  uid?: string;
 }
 
 export interface DocumentServiceOptions {
@@ -197,7 +199,8 @@ export async function startDocumentService(options: DocumentServiceOptions): Pro
     if (name.endsWith('.tmp')) await rm(join(dataDir, name), { force: true });
   }
 
-  let faults: Required<Faults> | null = null;
+  /** Faults per account id, "*" for every account. */
+  const faults = new Map<string, Required<Omit<Faults, 'uid'>>>();
   /** Writes and deletes of one account run one after another, in the order they arrived. */
   const queues = new Map<string, Promise<unknown>>();
   const inFlight = new Set<Promise<unknown>>();
@@ -273,8 +276,9 @@ export async function startDocumentService(options: DocumentServiceOptions): Pro
       res.setHeader('Allow', 'GET, PUT, DELETE, OPTIONS');
       refuse(405, 'invalid-argument', 'Not a document operation.');
     }
-    if (faults && (faults.match === '*' || faults.match === method)) {
-      const { delayMs, refuse: refusal } = faults;
+    const fault = faults.get(uid) ?? faults.get('*');
+    if (fault && (fault.match === '*' || fault.match === method)) {
+      const { delayMs, refuse: refusal } = fault;
       if (delayMs > 0) await new Promise((done) => setTimeout(done, delayMs));
       if (refusal === 'permission-denied') refuse(403, refusal, 'Refused for a test.');
       if (refusal === 'unavailable') refuse(503, refusal, 'Unavailable for a test.');
@@ -305,13 +309,15 @@ export async function startDocumentService(options: DocumentServiceOptions): Pro
     if (req.method !== 'POST') refuse(405, 'invalid-argument', 'POST only.');
     const body = (await readBody(req)) as Faults | null;
     if (action === 'reset') {
-      faults = null;
+      faults.clear();
     } else {
-      const { delayMs = 0, refuse: refusal = null, match = '*' } = body ?? {};
+      const { delayMs = 0, refuse: refusal = null, match = '*', uid = '*' } = body ?? {};
       if (!Number.isInteger(delayMs) || delayMs < 0 || delayMs > 60000) invalid('delayMs: 0 to 60000.');
       if (![null, 'permission-denied', 'unavailable'].includes(refusal)) invalid('refuse: unknown.');
       if (!['GET', 'PUT', 'DELETE', '*'].includes(match)) invalid('match: unknown.');
-      faults = { delayMs, refuse: refusal, match };
+      if (uid !== '*' && !UID.test(uid)) invalid('uid: not an account id.');
+      if (delayMs === 0 && refusal === null) faults.delete(uid);
+      else faults.set(uid, { delayMs, refuse: refusal, match });
     }
     send(res, 204);
   }

@@ -3,6 +3,8 @@
 // `install(app)` and is added to its layer's list here; it wraps what earlier layers defined.
 import { startSession } from './cloud/session.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
+import { install as installProducts } from './features/products.ts';
+import { install as installSales } from './features/sales.ts';
 import { createApp, exposeApp } from './shell/app.ts';
 import type { Install } from './shell/app.ts';
 import { installCommit } from './shell/commit.ts';
@@ -12,7 +14,13 @@ import { installMore } from './shell/more.ts';
 import { installShortcuts } from './shell/shortcuts.ts';
 
 const BASE_LAYER: readonly Install[] = [installFrame, installCommit, installExport];
-const BUSINESS_LAYER: readonly Install[] = [installBusinessFrame, installShortcuts, installMore];
+const BUSINESS_LAYER: readonly Install[] = [
+  installBusinessFrame,
+  installShortcuts,
+  installMore,
+  installProducts,
+  installSales,
+];
 // The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
 const EXPERIENCE_LAYER: readonly Install[] = [installSyncBadge];
 

@@ -68,7 +68,8 @@ async function main(): Promise<void> {
       '--logLevel',
       'error',
     ],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+    // As `npm run build` makes it: Vitest's NODE_ENV=test would otherwise give a development bundle.
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } },
   );
   if (build.status !== 0) throw new Error('The production build failed.');
   const built = await serveStatic(builtDir);

@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { emptyDatabase, normalizeDatabase } from '../business/store.ts';
 import type { Store } from '../business/types.ts';
 import type { RemoteResult, SyncStatus } from './sync-engine.ts';
+import { ManualTimers, MemoryStorage, deferred, settle } from './sync-engine.doubles.ts';
+import type { Deferred } from './sync-engine.doubles.ts';
 import { SyncEngine, localRecordKey } from './sync-engine.ts';
 
 const ACCOUNTS = ['a', 'b', 'c'] as const;
@@ -18,73 +20,6 @@ const CONTENTS: Store[] = ['X', 'Y', 'Z'].map((name) => ({
   products: [{ id: `p-${name}`, name, price: 10 }],
 }));
 const EMPTY_TEXT = JSON.stringify(emptyDatabase());
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  /** The next write fails, as when the device store is full for a moment. */
-  refuseNext = false;
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.refuseNext) {
-      this.refuseNext = false;
-      throw new Error('QuotaExceededError');
-    }
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
-
-class ManualTimers {
-  #now = 0;
-  #next = 1;
-  readonly #tasks = new Map<number, { at: number; callback: () => void }>();
-  setTimeout(callback: () => void, ms: number): number {
-    const id = this.#next++;
-    this.#tasks.set(id, { at: this.#now + ms, callback });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.#tasks.delete(handle as number);
-  }
-  get pending(): number {
-    return this.#tasks.size;
-  }
-  advance(ms: number): void {
-    const end = this.#now + ms;
-    for (;;) {
-      let due: [number, { at: number; callback: () => void }] | undefined;
-      for (const entry of this.#tasks)
-        if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
-      if (!due) break;
-      this.#tasks.delete(due[0]);
-      this.#now = due[1].at;
-      due[1].callback();
-    }
-    this.#now = end;
-  }
-}
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type LoadAnswer = 'server' | 'cache' | 'cache-empty' | 'fail';
 type Step =

@@ -4,6 +4,8 @@ import { RuleError } from '../business/errors.ts';
 import { DATA_KEYS, emptyDatabase, normalizeDatabase } from '../business/store.ts';
 import type { Store } from '../business/types.ts';
 import type { RemoteResult, SyncEngineOptions, SyncStatus, SyncUser } from './sync-engine.ts';
+import { ManualTimers, MemoryStorage, deferred, settle } from './sync-engine.doubles.ts';
+import type { Deferred } from './sync-engine.doubles.ts';
 import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
 
 // --- fixtures -------------------------------------------------------------------------------
@@ -19,68 +21,6 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  refuseWrites = false;
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.refuseWrites) throw new Error('QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
-
-/** Timers that move only when the test says so. */
-class ManualTimers {
-  #now = 0;
-  #next = 1;
-  readonly #tasks = new Map<number, { at: number; callback: () => void }>();
-  setTimeout(callback: () => void, ms: number): number {
-    const id = this.#next++;
-    this.#tasks.set(id, { at: this.#now + ms, callback });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.#tasks.delete(handle as number);
-  }
-  get pending(): number {
-    return this.#tasks.size;
-  }
-  advance(ms: number): void {
-    const end = this.#now + ms;
-    for (;;) {
-      let due: [number, { at: number; callback: () => void }] | undefined;
-      for (const entry of this.#tasks)
-        if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
-      if (!due) break;
-      this.#tasks.delete(due[0]);
-      this.#now = due[1].at;
-      due[1].callback();
-    }
-    this.#now = end;
-  }
-}
-
 /** A store told apart by the name of its one product. */
 function store(name: string): Store {
   return { ...emptyDatabase(), products: [{ id: `p-${name}`, name, price: 100 }] };
@@ -93,9 +33,6 @@ const snapshot = (data: Store | null, fromCache = false): RemoteResult => ({
 });
 
 const refusal = (code: string) => Object.assign(new Error(code), { code });
-
-/** Lets every pending promise continuation run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const contents = (db: Store) => (db.products.length ? db.products.map((p) => p.name).join('+') : 'empty');
 

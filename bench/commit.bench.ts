@@ -17,7 +17,8 @@ interface Prepared {
 
 const prepared = new WeakMap<Store, Prepared>();
 
-function memoryStorage(): DeviceStore {
+/** A device store like the phone's: texts under keys, kept in memory here. */
+export function memoryStorage(): DeviceStore {
   const items = new Map<string, string>();
   return {
     getItem: (key) => items.get(key) ?? null,

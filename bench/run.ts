@@ -5,9 +5,10 @@ import { line, time, type Result } from './measure.ts';
 import { dashboard } from '../src/business/dashboard.ts';
 import { expiring, lowStock, summary } from '../src/business/stock.ts';
 import { validateBackup } from '../src/business/backup.ts';
-import { SyncEngine, type DeviceStore } from '../src/cloud/sync-engine.ts';
+import { SyncEngine } from '../src/cloud/sync-engine.ts';
 import { PAYLOAD_LIMIT } from '../src/business/values.ts';
-import { benchCommit, prepareCommitBench } from './commit.bench.ts';
+import { benchCommit, memoryStorage, prepareCommitBench } from './commit.bench.ts';
+import { benchScreens } from './screens.bench.ts';
 
 const results: Result[] = [];
 const report = (r: Result) => {
@@ -52,16 +53,6 @@ function lastSaleDate(shape: Shape) {
   });
 }
 
-/** A device store like the phone's: texts under keys, kept in memory here. */
-function memoryStorage(): DeviceStore {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-}
-
 for (const shape of ['photos', 'records'] as const) {
   const { store } = generateStore(shape);
   const storage = memoryStorage();
@@ -98,6 +89,9 @@ for (const shape of ['photos', 'records'] as const) {
     target: 3.0,
   });
 }
+
+// The screens, in Chromium on the dev server.
+await benchScreens(report);
 
 const over = results.filter((r) => r.ms / r.floorMs > r.target);
 console.log(

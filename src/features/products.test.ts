@@ -443,7 +443,7 @@ describe('production runs', () => {
   it('shows "Ture" and no runs for a product that is gone', () => {
     start(storeWith());
     app.ops.openBatches('nema');
-    expect([text($('#sheet h2')), text($('#sheet .products-empty'))]).toEqual([
+    expect([text($('#sheet h2')), text($('#sheet .empty-state'))]).toEqual([
       'Ture',
       'Nema evidentiranih tura.',
     ]);

@@ -123,7 +123,7 @@ function installTab(app: App): void {
 
   app.define('products', () => {
     fillScreen(
-      html`<div class="products-head">
+      html`<div class="screen-head">
           <h2 class="screen-title">Moji proizvodi</h2>
           ${button('+ Dodaj', 'openProduct', [], '')}
         </div>
@@ -149,7 +149,7 @@ function installTab(app: App): void {
     const found = VLBusiness.filterProducts(db, app.view.productQuery, app.view.productCategory);
     if (found.length === 0) {
       const text = db.products.length > 0 ? 'Nema proizvoda za ovu pretragu.' : 'Još nema proizvoda.';
-      setHtml(list, html`<p class="products-empty">${text}</p>`);
+      setHtml(list, html`<p class="empty-state">${text}</p>`);
       return;
     }
     // One pass over runs, corrections and sales for all cards, not one per card.
@@ -176,7 +176,7 @@ function installEditor(app: App): void {
       html`<h2>${p.id ? 'Izmeni' : 'Novi'} proizvod</h2>
         ${input('pn', 'Naziv', p.name ?? '')}
         ${input('pp', 'Prodajna cena', shownAmount(p.price), 'number', { min: 0, step: 0.01 })}
-        <h3 class="products-section">Sirovine / sastojci</h3>
+        <h3 class="section-title">Sirovine / sastojci</h3>
         <div class="material-rows" id="materialRows">${app.ops.materialRows(p)}</div>
         ${button('+ Dodaj sirovinu', 'addMaterialRow')}
         <div class="card material-total">
@@ -241,7 +241,7 @@ function addCategoryAndMinStock(app: App): void {
       html`<div class="product-stock-fields">
         ${select('productCategoryInput', 'Kategorija', categoryChoices(), categoryOf(product ?? {}))}
         ${input('minStockInput', 'Upozori kada zaliha padne na (kom)', minStock, 'number', { min: 0, step: 1 })}
-        <p class="products-hint">Upiši 0 ako ne želiš upozorenje za malu zalihu ovog proizvoda.</p>
+        <p class="hint">Upiši 0 ako ne želiš upozorenje za malu zalihu ovog proizvoda.</p>
       </div>`,
     );
   });
@@ -367,12 +367,12 @@ function installBatches(app: App): void {
       </article>`;
     });
     app.ops.show(
-      html`<div class="products-head">
+      html`<div class="screen-head">
           <h2>${product ? product.name : 'Ture'}</h2>
           ${button('Zatvori', 'closeModal')}
         </div>
-        <h3 class="products-section">Proizvodne ture i rokovi</h3>
-        ${cards.length > 0 ? cards : html`<p class="products-empty">Nema evidentiranih tura.</p>`}
+        <h3 class="section-title">Proizvodne ture i rokovi</h3>
+        ${cards.length > 0 ? cards : html`<p class="empty-state">Nema evidentiranih tura.</p>`}
         ${button('+ Nova tura', 'openBatch', [productId], '')}`,
     );
   });
@@ -381,7 +381,7 @@ function installBatches(app: App): void {
     const choices: Choice[] = app.db.products.map((p) => [p.id, p.name] as const);
     app.ops.show(
       html`<h2>Nova proizvodnja / nova tura</h2>
-        <p class="products-hint">Svaka tura ima svoj datum proizvodnje i rok upotrebe.</p>
+        <p class="hint">Svaka tura ima svoj datum proizvodnje i rok upotrebe.</p>
         ${select('bp', 'Proizvod', choices, productId ?? '')}
         ${input('bq', 'Količina', '', 'number', { min: 1 })}
         ${input('bd', 'Datum proizvodnje', today(), 'date')} ${input('be', 'Rok upotrebe', '', 'date')}
@@ -440,8 +440,8 @@ function installAdjustments(app: App): void {
         )}
         ${input('adjustDate', 'Datum', today(), 'date')} ${input('adjustNote', 'Napomena')}
         ${actions('Sačuvaj', 'saveAdjustment', [productId])}
-        <h3 class="products-section">Prethodne korekcije</h3>
-        ${cards.length > 0 ? cards : html`<p class="products-empty">Nema korekcija.</p>`}`,
+        <h3 class="section-title">Prethodne korekcije</h3>
+        ${cards.length > 0 ? cards : html`<p class="empty-state">Nema korekcija.</p>`}`,
     );
   });
 

@@ -165,8 +165,8 @@ describe('the sales tab', () => {
   it('shows its empty states and zero cards for an empty store', () => {
     start();
     expect(texts('#screen .screen-title')).toEqual(['Prodaja']);
-    expect(texts('#screen .sales-section')).toEqual(['Brza prodaja', 'Evidencija prodaje']);
-    expect(texts('#screen .sales-empty')).toEqual([
+    expect(texts('#screen .section-title')).toEqual(['Brza prodaja', 'Evidencija prodaje']);
+    expect(texts('#screen .empty-state')).toEqual([
       'Nema proizvoda na stanju.',
       'Još nema evidentirane prodaje.',
     ]);
@@ -245,7 +245,7 @@ describe('the sales tab', () => {
       expect(listed()).toEqual(ids);
       expect([field('salesFrom')?.value, field('salesTo')?.value]).toEqual([from, to]);
       expect([app.view.salesFrom, app.view.salesTo]).toEqual([from, to]);
-      if (ids.length === 0) expect(texts('#screen .sales-empty')).toContain('Još nema evidentirane prodaje.');
+      if (ids.length === 0) expect(texts('#screen .empty-state')).toContain('Još nema evidentirane prodaje.');
     });
 
     it('refuses "Od" after "Do" and keeps the previous filter', () => {

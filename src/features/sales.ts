@@ -4,8 +4,8 @@
 import { timestamp } from '../business/clock.ts';
 import { fail } from '../business/errors.ts';
 import { newId, VLBusiness } from '../business/index.ts';
-import type { Event as EventRecord, Product, Sale, Summary } from '../business/index.ts';
-import { figure } from '../business/stock.ts';
+import type { Event as EventRecord, LooseStore, Order, Product, Sale, Summary } from '../business/index.ts';
+import { figure, stockLevels } from '../business/stock.ts';
 import type { App } from '../shell/app.ts';
 import { actions, button, command, field, input, select, thumbnail, val } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
@@ -76,17 +76,20 @@ export function reportCards(figures: Pick<Summary, 'revenue' | 'cost' | 'paid' |
 }
 
 /** The products that can be sold now, in stored order. */
-export function stockProducts(app: App): Product[] {
-  return app.db.products.filter((product) => app.ops.stock(product.id) > 0);
+export function stockProducts(app: App, levels = stockLevels(app.db)): Product[] {
+  return app.db.products.filter((product) => (levels.get(product.id) ?? 0) > 0);
 }
 
-/** One quick-sale row; its "+" opens the quantity sheet, bound to the event when one is given. */
-export function saleRow(app: App, product: Product, eventId = ''): Html {
+/**
+ * One quick-sale row; its "+" opens the quantity sheet, bound to the event when one is given.
+ * A list passes the stock it already has, so that no row scans the store again.
+ */
+export function saleRow(app: App, product: Product, eventId = '', stock = app.ops.stock(product.id)): Html {
   return html`<div class="card sale-row">
     ${thumbnail(app, product)}
     <div class="sale-row-text">
       <strong class="sale-row-name">${product.name}</strong>
-      <span class="muted">Zaliha: ${app.ops.stock(product.id)} • ${money(figure(product.price))}</span>
+      <span class="muted">Zaliha: ${stock} • ${money(figure(product.price))}</span>
     </div>
     ${button('+', 'openQty', [product.id, eventId], '')}
   </div>`;
@@ -104,11 +107,13 @@ export function paymentLabel(total: number, paid: number): string {
   return paid > 0 ? 'Delimično plaćeno' : 'Nije plaćeno';
 }
 
-/** One sale with its payment state; active sales carry their buttons, cancelled ones are dimmed. */
-export function saleCard(app: App, sale: Sale): Html {
+/**
+ * One sale with its payment state; active sales carry their buttons, cancelled ones are dimmed.
+ * A list passes the paid amount from `paidAmounts`.
+ */
+export function saleCard(app: App, sale: Sale, paid = VLBusiness.salePaid(app.db, sale)): Html {
   const canceled = sale.canceled === true;
   const total = VLBusiness.totalSale(sale);
-  const paid = VLBusiness.salePaid(app.db, sale);
   const place = sale.location ? `• ${sale.location}` : '';
   const status = canceled ? 'Poništena prodaja' : `${paymentLabel(total, paid)} • ${money(paid)} naplaćeno`;
   let buttons: Html | '' = '';
@@ -134,6 +139,30 @@ export function saleCard(app: App, sale: Sale): Html {
   </article>`;
 }
 
+/**
+ * `salePaid` for the sales of one list. An order's deliveries share its payments, and `salePaid`
+ * gathers them from the whole store on every call; here each order and its deliveries are gathered
+ * once, and each delivery is answered over just those.
+ */
+export function paidAmounts(app: App): (sale: Sale) => number {
+  const db = app.db;
+  let deliveries: Map<string, { orders: Order[]; sales: Sale[] }> | undefined;
+  const deliveriesOf = (orderId: string): LooseStore => {
+    if (!deliveries) {
+      deliveries = new Map();
+      for (const sale of db.sales) {
+        if (sale.orderId === undefined) continue;
+        const part = deliveries.get(sale.orderId) ?? { orders: [], sales: [] };
+        part.sales.push(sale);
+        deliveries.set(sale.orderId, part);
+      }
+      for (const order of db.orders) deliveries.get(order.id)?.orders.push(order);
+    }
+    return deliveries.get(orderId) ?? {};
+  };
+  return (sale) => VLBusiness.salePaid(sale.orderId === undefined ? db : deliveriesOf(sale.orderId), sale);
+}
+
 // ---- Sales tab ----------------------------------------------------------------------------------
 
 /** The sales within the date filter, newest recording first. */
@@ -150,7 +179,7 @@ function listedSales(app: App): Sale[] {
 }
 
 function titleRow(title: string, action: Html): Html {
-  return html`<div class="sales-head">
+  return html`<div class="screen-head">
     <h2 class="screen-title">${title}</h2>
     ${action}
   </div>`;
@@ -158,16 +187,20 @@ function titleRow(title: string, action: Html): Html {
 
 function salesTab(app: App): Html {
   const listed = listedSales(app);
-  const inStock = stockProducts(app);
+  const levels = stockLevels(app.db);
+  const inStock = stockProducts(app, levels);
+  const paidOf = paidAmounts(app);
   return html`${titleRow('Prodaja', button('+ Prodaja', 'openSale', [], ''))}
     ${reportCards(VLBusiness.summary(app.db, listed))}
-    <h3 class="sales-section">Brza prodaja</h3>
+    <h3 class="section-title">Brza prodaja</h3>
     ${
       inStock.length
-        ? html`<div class="sale-rows">${inStock.map((product) => saleRow(app, product))}</div>`
-        : html`<p class="sales-empty">Nema proizvoda na stanju.</p>`
+        ? html`<div class="sale-rows">
+            ${inStock.map((product) => saleRow(app, product, '', levels.get(product.id) ?? 0))}
+          </div>`
+        : html`<p class="empty-state">Nema proizvoda na stanju.</p>`
     }
-    <h3 class="sales-section">Evidencija prodaje</h3>
+    <h3 class="section-title">Evidencija prodaje</h3>
     <div class="sales-filter">
       <div class="sales-dates">
         ${input('salesFrom', 'Od', app.view.salesFrom, 'date')}
@@ -179,8 +212,8 @@ function salesTab(app: App): Html {
     </div>
     ${
       listed.length
-        ? html`<div class="sale-list">${listed.map((sale) => saleCard(app, sale))}</div>`
-        : html`<p class="sales-empty">Još nema evidentirane prodaje.</p>`
+        ? html`<div class="sale-list">${listed.map((sale) => saleCard(app, sale, paidOf(sale)))}</div>`
+        : html`<p class="empty-state">Još nema evidentirane prodaje.</p>`
     }`;
 }
 
@@ -221,7 +254,7 @@ function editSheet(app: App, sale: Sale): Html {
     })}
     ${input('saleEditDate', 'Datum', sale.date, 'date')}
     ${input('saleEditLocation', 'Mesto / napomena', sale.location ?? '')}
-    <p class="sales-hint">${EDIT_HINT}</p>
+    <p class="hint">${EDIT_HINT}</p>
     ${actions('Sačuvaj', 'saveSaleEdit', [sale.id])}`;
 }
 
@@ -267,7 +300,8 @@ export function install(app: App): void {
       platform.alert('Prvo dodaj proizvod.');
       return;
     }
-    const inStock = stockProducts(app);
+    const levels = stockLevels(app.db);
+    const inStock = stockProducts(app, levels);
     if (inStock.length === 0) {
       platform.alert('Nema proizvoda na stanju. Prvo evidentiraj proizvodnju ili koriguj zalihu.');
       return;
@@ -275,7 +309,9 @@ export function install(app: App): void {
     app.ops.show(
       html`${titleRow('Nova prodaja', button('Zatvori', 'closeModal'))}
         <p class="muted">Izaberi proizvod i količinu.</p>
-        <div class="sale-rows">${inStock.map((product) => saleRow(app, product))}</div>`,
+        <div class="sale-rows">
+          ${inStock.map((product) => saleRow(app, product, '', levels.get(product.id) ?? 0))}
+        </div>`,
     );
   });
 

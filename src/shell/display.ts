@@ -24,9 +24,14 @@ const ENTITIES: Record<string, string> = {
 };
 
 /** A value as plain text inside markup: & < > " ' become entities; a missing value becomes empty. */
+const SPECIAL = /[&<>"']/;
+const SPECIALS = /[&<>"']/g;
+
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (ch) => ENTITIES[ch] as string);
+  const text = String(value);
+  // Most texts hold none of the five: a test is much cheaper than a replace that changes nothing.
+  return SPECIAL.test(text) ? text.replace(SPECIALS, (ch) => ENTITIES[ch] as string) : text;
 }
 
 function part(value: Interpolation): string {

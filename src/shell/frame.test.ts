@@ -180,6 +180,7 @@ describe('the sheet', () => {
     app.ops.show(html`<h2>Prva</h2>`);
     const sheet = $('#sheet')!;
     sheet.scrollTop = 120;
+    sheet.dispatchEvent(new Event('scroll')); // as the browser reports the owner's scrolling
     app.ops.show(
       html`<h2>Druga</h2>
         ${input('qty', 'Količina', 1, 'number')}`,

@@ -99,12 +99,28 @@ export function installFrame(app: App): void {
   // The base layer has the home screen only; the business layer's render knows the others.
   app.define('render', () => app.ops.home());
 
+  // Setting the scroll offset makes the browser lay the sheet out at once, so it is reset only
+  // when the owner actually scrolled it, and before new content arrives.
+  let sheetScrolled = false;
+  frameElement('sheet').addEventListener(
+    'scroll',
+    (event) => {
+      sheetScrolled = (event.currentTarget as HTMLElement).scrollTop !== 0;
+    },
+    { passive: true },
+  );
+  const resetSheetScroll = (sheet: HTMLElement) => {
+    if (!sheetScrolled) return;
+    sheet.scrollTop = 0;
+    sheetScrolled = false;
+  };
+
   app.define('show', (content) => {
     const sheet = frameElement('sheet');
+    resetSheetScroll(sheet);
     setHtml(sheet, content);
     frameElement('backdrop').hidden = false;
     sheet.hidden = false;
-    sheet.scrollTop = 0;
     document.body.classList.add('sheet-open');
   });
 
@@ -112,6 +128,7 @@ export function installFrame(app: App): void {
     // Taking the focus away closes the on-screen keyboard.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     const sheet = frameElement('sheet');
+    resetSheetScroll(sheet);
     frameElement('backdrop').hidden = true;
     sheet.hidden = true;
     sheet.replaceChildren();

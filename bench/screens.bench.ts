@@ -3,31 +3,16 @@
 // search. Each median is set beside its floor, measured in the same page on the same element:
 // assigning the final markup that the screen drew to that element as a fixed string.
 //
-// `benchScreens(report)` starts this file again as a child in "--serve" mode (the local services
-// and the app on Vite's dev server, stopped by SIGTERM), signs a fresh account in through the gate,
-// installs the store and times inside the page.
-import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+// `benchScreens(report)` starts the app server of the browser journeys without its build, signs a
+// fresh account in through the gate, installs the store and times inside the page.
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import type { Store } from '../src/business/types.ts';
 import { generateStore } from './generate.ts';
 import type * as measureModule from './measure.ts';
 import type { Result } from './measure.ts';
+import { CHROMIUM_FLAGS, findChromium, phoneContext, startAppServer } from '../e2e/chromium.ts';
 
-const root = resolve(import.meta.dirname, '..');
-
-// The same flags as the browser journeys: no background connections in this closed network.
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost']);
 const TARGET = 1.5;
 /** One keystroke in an empty search field; "o" is in every generated name, so every card is redrawn. */
 const KEYSTROKE = 'o';
@@ -37,77 +22,6 @@ declare global {
     /** bench/measure.ts, loaded into the page. */
     measure: typeof measureModule;
   }
-}
-
-/** CHROMIUM_PATH when set, otherwise `chromium` on PATH; never a download. */
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  const candidates = configured
-    ? [configured]
-    : (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium'));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
-}
-
-/** The child's part: the local services and the dev server; one JSON line when both are up. */
-async function serve(): Promise<void> {
-  const { createServer } = await import('vite');
-  const { startServices } = await import('../dev/services.ts');
-  const services = await startServices();
-  const stopServices = () => services.stop().catch(() => {});
-  process.env.VITE_VILORA_AUTH_EMULATOR = services.authUrl;
-  process.env.VITE_VILORA_DOCUMENTS = services.documentsUrl;
-  let server: Awaited<ReturnType<typeof createServer>>;
-  try {
-    server = await createServer({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      clearScreen: false,
-      server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
-    });
-    await server.listen();
-  } catch (error) {
-    await stopServices();
-    throw error;
-  }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void Promise.allSettled([server.close(), stopServices()]).then(() => process.exit(0));
-    });
-  }
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  console.log(JSON.stringify({ baseUrl: `http://127.0.0.1:${port}/` }));
-}
-
-/** Starts the child and waits for its address; `stop` ends it with SIGTERM. */
-function startServer(): Promise<{ baseUrl: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  return new Promise((ready, failed) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((text) => text.startsWith('{'));
-      if (line) ready({ baseUrl: (JSON.parse(line) as { baseUrl: string }).baseUrl, stop });
-    });
-    void exited.then(() => failed(new Error('The bench server stopped before it was up.')));
-  });
 }
 
 /** A fresh account through the real gate, then the app open on its (empty) records. */
@@ -122,8 +36,6 @@ async function signInFresh(page: Page): Promise<void> {
 interface Measured {
   ms: number;
   floorMs: number;
-  /** Runs sheet only: the floor plus the synchronous layout that opening the sheet forces. */
-  layoutFloorMs?: number;
   /** Runs sheet only: `productBatches` and `expiryInfo`, the rules the sheet draws from. */
   rulesMs?: number;
 }
@@ -212,18 +124,13 @@ function measureInPage(page: Page, step: 'products' | 'sales' | 'runs' | 'keystr
         const [ms = NaN, floorMs = NaN] = alternating([draw, floor]);
         return { ms, floorMs };
       }
-      const [ms = NaN, floorMs = NaN, layoutFloorMs, rulesMs] = alternating([
+      const [ms = NaN, floorMs = NaN, rulesMs] = alternating([
         draw,
         floor,
-        // `show` resets the sheet's scroll offset, which lays the new content out at once.
-        () => {
-          floor();
-          element.scrollTop = 0;
-        },
         () => app.ops.productBatches(arg).map((run) => app.ops.expiryInfo(run)),
       ]);
       app.ops.closeModal();
-      return { ms, floorMs, layoutFloorMs, rulesMs };
+      return { ms, floorMs, rulesMs };
     },
     { step, arg },
   );
@@ -241,9 +148,9 @@ export interface RecordsPage {
  */
 export async function openRecordsPage(): Promise<RecordsPage> {
   const { store } = generateStore('records');
-  const server = await startServer();
+  const server = await startAppServer(['--dev-only']);
   const browser = await chromium
-    .launch({ executablePath: findChromium(), args: FLAGS })
+    .launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS })
     .catch(async (error) => {
       await server.stop();
       throw error;
@@ -253,23 +160,12 @@ export async function openRecordsPage(): Promise<RecordsPage> {
     await server.stop();
   };
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'sr-RS',
-      serviceWorkers: 'block',
-      reducedMotion: 'reduce',
-    });
-    await context.route('**/*', (route) =>
-      LOCAL_HOSTS.has(new URL(route.request().url()).hostname) ? route.continue() : route.abort(),
-    );
+    const context = await phoneContext(browser);
     // tsx keeps function names with a `__name` helper that the page does not have; the functions
     // handed to `evaluate` are compiled with it.
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     const page = await context.newPage();
-    await page.goto(server.baseUrl);
+    await page.goto(server.addresses.baseUrl);
     await signInFresh(page);
     await page.addScriptTag({
       type: 'module',
@@ -303,22 +199,12 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
       ['product search, one keystroke', 'keystroke', KEYSTROKE],
     ] as const;
     for (const [name, step, arg] of cases) {
-      const { ms, floorMs, layoutFloorMs, rulesMs } = await measureInPage(page, step, arg);
+      const { ms, floorMs, rulesMs } = await measureInPage(page, step, arg);
       report({ name: `draw: ${name}`, ms, floorName: 'innerHTML of its markup', floorMs, target: TARGET });
-      if (layoutFloorMs !== undefined && rulesMs !== undefined)
-        console.log(
-          `  of which productBatches + expiryInfo ${rulesMs.toFixed(3)} ms; the floor with the layout ` +
-            `that opening the sheet forces: ${layoutFloorMs.toFixed(3)} ms (${(ms / layoutFloorMs).toFixed(2)}×)`,
-        );
+      if (rulesMs !== undefined)
+        console.log(`  of which productBatches + expiryInfo ${rulesMs.toFixed(3)} ms`);
     }
   } finally {
     await close();
   }
-}
-
-if (process.argv[2] === '--serve' && process.argv[1] === import.meta.filename) {
-  serve().catch((error: unknown) => {
-    console.error('The bench server did not start:', error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
 }

@@ -1,7 +1,8 @@
 // The browser journeys' servers, in a process of their own (Vite's native workers would otherwise
 // keep the test runner from exiting): the local services with their fault control, the app on
-// Vite's dev server against them, and a production build served as a web host would. Prints one
-// JSON line with the addresses when everything is up; stops everything on SIGTERM or SIGINT.
+// Vite's dev server against them, and a production build served as a web host would (left out with
+// --dev-only, as the benchmarks need no build). Prints one JSON line with the addresses when
+// everything is up; stops everything on SIGTERM or SIGINT.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
@@ -53,8 +54,8 @@ async function serveStatic(dir: string): Promise<Server> {
 
 const portOf = (server: { address(): unknown } | null) => (server?.address() as AddressInfo).port;
 
-async function main(): Promise<void> {
-  // The build first, while no local service is named in the environment.
+/** The production build in a folder of its own, served statically; the first step, before any local service is named in the environment. */
+async function serveBuild(): Promise<{ builtUrl: string; builtDir: string }> {
   const builtDir = await mkdtemp(join(tmpdir(), 'vilora-dist-'));
   stops.push(() => rm(builtDir, { recursive: true, force: true }));
   const build = spawnSync(
@@ -74,6 +75,13 @@ async function main(): Promise<void> {
   if (build.status !== 0) throw new Error('The production build failed.');
   const built = await serveStatic(builtDir);
   stops.push(() => new Promise((done) => built.close(done)));
+  return { builtUrl: `http://127.0.0.1:${portOf(built)}/`, builtDir };
+}
+
+async function main(): Promise<void> {
+  const production = process.argv.includes('--dev-only')
+    ? { builtUrl: '', builtDir: '' }
+    : await serveBuild();
 
   const services = await startServices({ faults: true });
   stops.push(() => services.stop());
@@ -93,8 +101,7 @@ async function main(): Promise<void> {
   console.log(
     JSON.stringify({
       baseUrl: `http://127.0.0.1:${portOf(server.httpServer)}/`,
-      builtUrl: `http://127.0.0.1:${portOf(built)}/`,
-      builtDir,
+      ...production,
       authUrl: services.authUrl,
       documentsUrl: services.documentsUrl,
       documentsDir: services.documentsDir,

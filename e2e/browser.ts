@@ -3,6 +3,7 @@
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import { CHROMIUM_FLAGS, phoneContext } from './chromium.ts';
 import type * as blocks from '../src/shell/blocks.ts';
 import type * as display from '../src/shell/display.ts';
 
@@ -12,18 +13,6 @@ declare global {
     shell: typeof display & typeof blocks;
   }
 }
-
-// Without these flags Chromium keeps trying background connections that this closed network refuses.
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost']);
 
 export interface AppPage {
   page: Page;
@@ -79,7 +68,7 @@ export function useApp(): {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: FLAGS });
+    browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_FLAGS });
   });
 
   afterEach(async () => {
@@ -95,19 +84,7 @@ export function useApp(): {
 
   async function newContext(): Promise<BrowserContext> {
     if (!browser) throw new Error('The browser is not running.');
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'sr-RS',
-      serviceWorkers: 'block',
-      // No entrance animations: positions are measured where the layout puts them.
-      reducedMotion: 'reduce',
-    });
-    await context.route('**/*', (route) =>
-      LOCAL_HOSTS.has(new URL(route.request().url()).hostname) ? route.continue() : route.abort(),
-    );
+    const context = await phoneContext(browser);
     contexts.push(context);
     return context;
   }

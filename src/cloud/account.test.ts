@@ -483,7 +483,7 @@ describe('cloudLogout', () => {
     await app.cloudLogout!();
 
     expect(fake.names()).toEqual(['flush', 'clear', 'signOut']);
-    expect(warn.mock.calls).toEqual([[UNSYNCED_KEPT, { code: 'unavailable', message: 'client is offline' }]]);
+    expect(warn.mock.calls).toEqual([[UNSYNCED_KEPT, 'unavailable client is offline']]);
     expect(JSON.stringify(warn.mock.calls)).not.toMatch(/tajna|eyJ|kajsije/);
   });
 

@@ -2,11 +2,10 @@
 // the "Nalog" button and sheet, sign-out, and the deletion of the account with all its records.
 // The session creates the services and the engine after its configuration test, so every action
 // reads them through the getter at the moment it runs.
-import { fail } from '../business/errors.ts';
+import { codeOf, fail, loggable, messageOf } from '../business/errors.ts';
 import { emptyDatabase } from '../business/store.ts';
 import type { AccountUser, App } from '../shell/app.ts';
 import { actionAttributes, button, command, val } from '../shell/blocks.ts';
-import { messageOf } from '../shell/commit.ts';
 import { html, insertHtml } from '../shell/display.ts';
 import { headerTools } from '../shell/frame.ts';
 import type { AccountService, CloudDocuments } from './services.ts';
@@ -60,21 +59,11 @@ const AUTH_ERRORS: readonly (readonly [code: string, text: string])[] = [
   ['invalid-email', 'Unesi ispravnu email adresu.'],
 ];
 
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
 /** The user text for an error of the account service; the app's own errors show their message. */
 export function authErrorText(error: unknown): string {
   const code = codeOf(error);
   for (const [part, text] of AUTH_ERRORS) if (code.includes(part)) return text;
   return messageOf(error) || GENERIC_ERROR;
-}
-
-/** What the diagnostic log may hold of an error: never a password, a token or record content. */
-function loggable(error: unknown): { code: string; message: string } {
-  return { code: codeOf(error), message: messageOf(error) };
 }
 
 /**

@@ -3,6 +3,7 @@
 // creates the one sync engine with callbacks into the shell and the gate, and feeds it the
 // sign-in reports and the connection changes.
 import { VLBusiness, VLExperience } from '../business/index.ts';
+import { loggable } from '../business/errors.ts';
 import { assertSerializedBudget } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { platform } from '../shell/platform.ts';
@@ -31,14 +32,6 @@ const DEV_CONFIG: CloudConfig = {
 interface CloudServices {
   accounts: AccountService;
   documents: CloudDocuments;
-}
-
-/** Errors reach the diagnostic log by code and message only: never tokens or record contents. */
-export function describeError(error: unknown): string {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return [typeof code === 'string' ? code : '', typeof message === 'string' ? message : '']
-    .filter(Boolean)
-    .join(' ');
 }
 
 interface DevServices {
@@ -100,7 +93,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   try {
     services = await connect(config, dev);
   } catch (error) {
-    console.warn('Sinhronizacija:', describeError(error));
+    console.warn('Sinhronizacija:', loggable(error));
     app.ops.showAuthGate(authErrorText(error));
     return;
   }
@@ -131,7 +124,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
       app.ops.render();
     },
     onError(error) {
-      console.warn('Sinhronizacija:', describeError(error));
+      console.warn('Sinhronizacija:', loggable(error));
       if (engine.ready) {
         app.ops.toast(SYNC_WAITS);
         return;

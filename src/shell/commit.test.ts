@@ -127,7 +127,7 @@ describe('commitChanges, perform and save', () => {
     expect(toast).toHaveBeenCalledExactlyOnceWith(shown);
     expect(alert).not.toHaveBeenCalled();
     expect(done).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith('Čuvanje:', expect.anything());
+    expect(warn).toHaveBeenCalledWith('Čuvanje:', expect.any(String)); // code and message, never the error's data
   });
 
   it('keeps a saved change when done fails, and alerts its message', () => {

@@ -1,6 +1,6 @@
 // The one way screens change records: snapshot, update, save, and on any failure the snapshot
 // back. It runs start to end without yielding, so no other operation sees a half-made change.
-import { fail } from '../business/errors.ts';
+import { codeOf, fail, loggable, messageOf } from '../business/errors.ts';
 import { DATA_CAPACITY } from '../business/values.ts';
 import type { App } from './app.ts';
 import { platform } from './platform.ts';
@@ -21,12 +21,6 @@ export const SAVE_FAILED = 'Čuvanje nije uspelo. Pokušaj ponovo.';
 export const CHECK_INPUT = 'Proveri unete podatke.';
 
 const accountLoaded = (app: App) => app.__cloudReady && app.K !== null;
-
-/** The user text an error carries, or the empty text. */
-export function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
 
 export function installCommit(app: App): void {
   app.define('save', () => {
@@ -59,9 +53,9 @@ export function installCommit(app: App): void {
       return true;
     } catch (error) {
       rollback();
-      const capacity = (error as { code?: unknown } | null)?.code === DATA_CAPACITY;
+      const capacity = codeOf(error) === DATA_CAPACITY;
       app.ops.toast(capacity ? messageOf(error) : SAVE_FAILED);
-      console.warn('Čuvanje:', error);
+      console.warn('Čuvanje:', loggable(error));
       return false;
     }
   });

@@ -1,7 +1,7 @@
 // Every file the app produces leaves through `saveDownload`: to the phone shell's plugin inside
 // the shell, as an ordinary download outside it. One export at a time.
 import type { App } from './app.ts';
-import { messageOf } from './commit.ts';
+import { messageOf } from '../business/errors.ts';
 import { platform } from './platform.ts';
 
 declare module './ops.ts' {

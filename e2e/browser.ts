@@ -82,20 +82,22 @@ export function useApp(): {
     await browser?.close();
   });
 
-  async function newContext(): Promise<BrowserContext> {
+  const running = (): Browser => {
     if (!browser) throw new Error('The browser is not running.');
-    const context = await phoneContext(browser);
-    contexts.push(context);
-    return context;
-  }
+    return browser;
+  };
 
   return {
-    newContext,
+    /** A second device: a context of its own, closed after the test. */
+    async newContext() {
+      const context = await phoneContext(running());
+      contexts.push(context);
+      return context;
+    },
     async open(options: OpenOptions = {}) {
-      const context = await newContext();
+      const context = await phoneContext(running());
       const page = await context.newPage();
       const app: AppPage = { page, context, errors: [] };
-      contexts.splice(contexts.indexOf(context), 1);
       opened.push(app);
       page.on('pageerror', (error) => app.errors.push(error));
       await page.goto(options.url ?? inject('baseUrl'));

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cartChange, cartTotal, checkout, splitReceived, type CheckoutInput } from './cart.ts';
 import { setClock } from './clock.ts';
-import { RuleError } from './errors.ts';
 import { stock } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
+import { expectRefused } from './test-support.ts';
 import type { CartLine, LooseStore, Product, Store } from './types.ts';
 import { assertDataBudget, CAPACITY_MESSAGE, DATA_CAPACITY, PAYLOAD_LIMIT } from './values.ts';
 
@@ -29,20 +29,6 @@ function fixture(extra: [Product, number][] = []): Store {
   }
   db.events.push({ id: 'e1', name: 'Sajam u Novom Sadu', date: '2024-06-01' });
   return db;
-}
-
-function expectRefusal(db: LooseStore, run: () => unknown, message: string, code?: string): void {
-  const before = deepCopy(db);
-  let error: unknown;
-  try {
-    run();
-  } catch (e) {
-    error = e;
-  }
-  expect(error).toBeInstanceOf(RuleError);
-  expect((error as RuleError).message).toBe(message);
-  expect((error as RuleError).code).toBe(code);
-  expect(db).toEqual(before);
 }
 
 describe('cartChange', () => {
@@ -131,7 +117,7 @@ describe('cartChange', () => {
     (_, cart, productId, change, message) => {
       const db = fixture();
       const before = deepCopy(cart);
-      expectRefusal(db, () => cartChange(db, cart, productId, change), message);
+      expectRefused(db, () => cartChange(db, cart, productId, change), message);
       expect(cart).toEqual(before);
     },
   );
@@ -380,7 +366,7 @@ describe('checkout', () => {
     db.sales.push({ id: 's0', productId: 'p1', qty: 1, price: 600, date: '2024-05-30' });
     const cart = makeCart(db);
     const before = deepCopy(cart);
-    expectRefusal(db, () => checkout(db, cart, given), message);
+    expectRefused(db, () => checkout(db, cart, given), message);
     expect(cart).toEqual(before);
   });
 
@@ -426,7 +412,7 @@ describe('checkout', () => {
     it('refuses a checkout one byte beyond the limit and leaves the store as it was', () => {
       const db = padded(room() + 1);
       expect(assertDataBudget(db)).toBeLessThan(PAYLOAD_LIMIT);
-      expectRefusal(db, () => checkout(db, cart(), input()), CAPACITY_MESSAGE, DATA_CAPACITY);
+      expectRefused(db, () => checkout(db, cart(), input()), CAPACITY_MESSAGE, DATA_CAPACITY);
       expect(db.sales).toEqual([]);
     });
   });

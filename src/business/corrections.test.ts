@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from './clock.ts';
 import { ADJUSTMENT_REASONS, adjust, cancelSale, editSale } from './corrections.ts';
 import type { AdjustInput, SaleChanges } from './corrections.ts';
-import { RuleError } from './errors.ts';
 import { stock } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
+import { expectRefused } from './test-support.ts';
 import type { LooseStore, Sale, Store } from './types.ts';
 
 const NOW = '2024-05-01T09:30:00.000Z';
@@ -94,21 +94,6 @@ function sale(db: Store, id: string): Sale {
   const found = db.sales.find((s) => s.id === id);
   if (!found) throw new Error(`no sale ${id}`);
   return found;
-}
-
-/** Runs a refused operation and checks its message and that the store did not move. */
-function expectRefused(db: LooseStore, run: () => void, message: string): void {
-  const before = deepCopy(db);
-  let caught: unknown;
-  try {
-    run();
-  } catch (error) {
-    caught = error;
-  }
-  expect(caught).toBeInstanceOf(RuleError);
-  expect((caught as RuleError).message).toBe(message);
-  expect((caught as RuleError).code).toBeUndefined();
-  expect(db).toEqual(before);
 }
 
 const entered = (over: SaleChanges): SaleChanges => ({

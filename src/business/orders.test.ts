@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from './clock.ts';
-import { RuleError } from './errors.ts';
 import {
   addPayment,
   ORDER_STATUSES,
@@ -12,6 +11,7 @@ import {
 } from './orders.ts';
 import { orderPaid, salePaid, stock } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
+import { expectRefused } from './test-support.ts';
 import type { LooseStore, Order, OrderStatus, Store } from './types.ts';
 
 const NOW = '2024-06-01T08:00:00.000Z';
@@ -78,21 +78,6 @@ function withOrder(db: Store, status: OrderStatus, payments: number[] = [], id =
 
 const orderOf = (db: LooseStore, id = 'o1') => db.orders?.find((o) => o.id === id);
 
-/** Runs a refused operation and checks the message and that the store did not move. */
-function expectRefusal(db: LooseStore, run: () => unknown, message: string): void {
-  const before = deepCopy(db);
-  let error: unknown;
-  try {
-    run();
-  } catch (e) {
-    error = e;
-  }
-  expect(error).toBeInstanceOf(RuleError);
-  expect((error as RuleError).message).toBe(message);
-  expect((error as RuleError).code).toBeUndefined();
-  expect(db).toEqual(before);
-}
-
 describe('ORDER_STATUSES', () => {
   it('lists the four statuses in selection order and cannot be changed', () => {
     expect(ORDER_STATUSES).toEqual(['Novo', 'Pripremljeno', 'Isporučeno', 'Otkazano']);
@@ -138,7 +123,7 @@ describe('saveCustomer', () => {
 
   it.each([[''], ['   '], [undefined], [null]])('refuses the name %j', (name) => {
     const db = fixture();
-    expectRefusal(db, () => saveCustomer(db, 'c1', { name, phone: '060' }), 'Unesi ime kupca.');
+    expectRefused(db, () => saveCustomer(db, 'c1', { name, phone: '060' }), 'Unesi ime kupca.');
   });
 });
 
@@ -306,7 +291,7 @@ describe('saveOrder', () => {
   it.each(refusals)('refuses %s', (_, arrange, message) => {
     const db = fixture();
     const [id, given] = arrange(db);
-    expectRefusal(db, () => saveOrder(db, id, given), message);
+    expectRefused(db, () => saveOrder(db, id, given), message);
   });
 });
 
@@ -323,7 +308,7 @@ describe('setOrderStatus', () => {
   ])('refuses %s', (_, id, status, message) => {
     const db = fixture();
     withOrder(db, 'Novo');
-    expectRefusal(db, () => setOrderStatus(db, id, status), message);
+    expectRefused(db, () => setOrderStatus(db, id, status), message);
   });
 
   it.each(ORDER_STATUSES.map((s) => [s]))('changes nothing when %s is set again', (status) => {
@@ -353,7 +338,7 @@ describe('setOrderStatus', () => {
     (from) => {
       const db = fixture();
       withOrder(db, from, [300, -100]);
-      expectRefusal(
+      expectRefused(
         db,
         () => setOrderStatus(db, 'o1', 'Otkazano'),
         'Pre otkazivanja evidentiraj povraćaj uplaćenog novca.',
@@ -453,7 +438,7 @@ describe('setOrderStatus', () => {
     const db = fixture();
     withOrder(db, 'Novo');
     arrange(db);
-    expectRefusal(db, () => setOrderStatus(db, 'o1', 'Isporučeno', day), message);
+    expectRefused(db, () => setOrderStatus(db, 'o1', 'Isporučeno', day), message);
   });
 
   it('delivers an order whose lines take the whole stock', () => {
@@ -512,7 +497,7 @@ describe('setOrderStatus', () => {
     const db = fixture();
     withOrder(db, 'Novo', [600]);
     setOrderStatus(db, 'o1', 'Isporučeno', '2024-05-30');
-    expectRefusal(
+    expectRefused(
       db,
       () => setOrderStatus(db, 'o1', 'Otkazano'),
       'Pre otkazivanja evidentiraj povraćaj uplaćenog novca.',
@@ -613,13 +598,13 @@ describe('addPayment', () => {
     const db = fixture();
     withOrder(db, 'Novo', [300]);
     withOrder(db, 'Otkazano', [], 'o-cancelled');
-    expectRefusal(db, () => addPayment(db, id, given), message);
+    expectRefused(db, () => addPayment(db, id, given), message);
   });
 
   it('refuses any refund on an order without money', () => {
     const db = fixture();
     withOrder(db, 'Isporučeno');
-    expectRefusal(
+    expectRefused(
       db,
       () => addPayment(db, 'o1', pay(1, { refund: true })),
       'Povraćaj je veći od naplaćenog.',

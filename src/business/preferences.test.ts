@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { RuleError } from './errors.ts';
 import {
   ACCENTS,
   DEFAULT_PREFERENCES,
@@ -11,6 +10,7 @@ import {
 } from './preferences.ts';
 import type { PreferenceChanges } from './preferences.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
+import { expectRefused } from './test-support.ts';
 import type { LooseStore, Preferences, Product, Store } from './types.ts';
 import { CAPACITY_MESSAGE, PAYLOAD_LIMIT, PHOTO_LIMIT, assertDataBudget } from './values.ts';
 
@@ -20,25 +20,6 @@ const jpeg = (length: number, letter = 'A') => PREFIX + letter.repeat(length - P
 
 const BUDGET_MESSAGE =
   'Dodato je mnogo fotografija. Ukloni fotografiju koju više ne koristiš, pa pokušaj ponovo.';
-
-function refusal(run: () => void): RuleError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof RuleError) return error;
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
-
-/** Checks the message and code of a refusal and that the store did not move. */
-function expectRefused(db: LooseStore, run: () => void, message: string, code?: string): void {
-  const before = deepCopy(db);
-  const error = refusal(run);
-  expect(error.message).toBe(message);
-  expect(error.code).toBe(code);
-  expect(db).toEqual(before);
-}
 
 const stored = (over: Partial<Preferences> = {}): Preferences => ({
   id: 'ui',

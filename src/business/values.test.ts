@@ -10,17 +10,7 @@ import {
   utf8Length,
   validPhoto,
 } from './values.ts';
-import { RuleError } from './errors.ts';
-
-function failure(fn: () => unknown): RuleError {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof RuleError) return error;
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
+import { refusal } from './test-support.ts';
 
 describe('number', () => {
   it.each([
@@ -57,7 +47,7 @@ describe('number', () => {
     [undefined, {}],
     ['0', { min: 0.01 }],
   ])('refuses %j with %j', (value, options) => {
-    const error = failure(() => number(value, 'količina', options));
+    const error = refusal(() => number(value, 'količina', options));
     expect(error.message).toBe('Unesi ispravno: količina.');
     expect(error.code).toBeUndefined();
   });
@@ -198,7 +188,7 @@ describe('assertDataBudget', () => {
   });
 
   it('refuses one byte more with the capacity code', () => {
-    const error = failure(() => assertDataBudget(storeOfSize(PAYLOAD_LIMIT + 1)));
+    const error = refusal(() => assertDataBudget(storeOfSize(PAYLOAD_LIMIT + 1)));
     expect(error.message).toBe(
       'Evidencija je prevelika za sinhronizaciju. Sačuvaj rezervnu kopiju i ukloni neke fotografije.',
     );

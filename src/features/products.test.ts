@@ -3,15 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { setClock } from '../business/clock.ts';
 import { fail } from '../business/errors.ts';
-import { emptyDatabase, VLBusiness, VLExperience } from '../business/index.ts';
+import { emptyDatabase, VLBusiness } from '../business/index.ts';
 import type { Adjustment, Batch, Product, Sale, Store } from '../business/index.ts';
-import { createApp } from '../shell/app.ts';
 import type { App } from '../shell/app.ts';
-import { installCommit } from '../shell/commit.ts';
 import { money } from '../shell/display.ts';
-import { installBusinessFrame, installFrame } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
-import { installShortcuts } from '../shell/shortcuts.ts';
+import { loadedApp } from '../shell/test-app.ts';
 import { install } from './products.ts';
 
 const JAM: Product = {
@@ -52,20 +49,7 @@ let alert: MockInstance<(text: string) => void>;
 let confirm: MockInstance<(text: string) => boolean>;
 
 function start(db: Store, extras: (app: App) => void = () => {}): App {
-  document.body.innerHTML = '<div id="app"></div>';
-  app = createApp();
-  installFrame(app);
-  installCommit(app);
-  installBusinessFrame(app);
-  installShortcuts(app);
-  install(app);
-  extras(app);
-  app.VLBusiness = VLBusiness;
-  app.VLExperience = VLExperience;
-  app.__cloudReady = true;
-  app.K = 'vilora_v2:t';
-  app.__cloudSave = () => true;
-  app.db = db;
+  app = loadedApp([install, extras], db);
   app.tab = 'products';
   app.ops.render();
   return app;

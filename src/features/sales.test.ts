@@ -2,16 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { setClock } from '../business/clock.ts';
-import { VLBusiness, VLExperience } from '../business/index.ts';
 import type { Product, Sale, Store } from '../business/index.ts';
-import { createApp } from '../shell/app.ts';
 import type { App } from '../shell/app.ts';
 import { field } from '../shell/blocks.ts';
-import { installCommit } from '../shell/commit.ts';
 import { money, setHtml } from '../shell/display.ts';
-import { installBusinessFrame, installFrame } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
-import { installShortcuts } from '../shell/shortcuts.ts';
+import { loadedApp } from '../shell/test-app.ts';
 import { install, paymentLabel, productName, reportCards, stockProducts } from './sales.ts';
 
 const NOW = '2024-06-15T10:00:00.000Z';
@@ -59,18 +55,7 @@ afterEach(() => {
 });
 
 function start(fill: (db: Store) => void = () => {}): App {
-  document.body.innerHTML = '<div id="app"></div>';
-  const app = createApp();
-  installFrame(app);
-  installCommit(app);
-  installBusinessFrame(app);
-  installShortcuts(app);
-  install(app);
-  app.VLBusiness = VLBusiness;
-  app.VLExperience = VLExperience;
-  app.__cloudReady = true;
-  app.K = 'vilora_v2:t';
-  app.__cloudSave = () => true;
+  const app = loadedApp([install]);
   fill(app.db);
   app.tab = 'sales';
   app.ops.render();

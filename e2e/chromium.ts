@@ -40,15 +40,21 @@ export function findChromium(): string {
   );
 }
 
-/** A phone-sized context in which every request that is not to loopback is aborted. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized context in which every request that is not to loopback is aborted. Service workers
+ * are blocked unless a journey of the installed app allows them.
+ */
+export async function phoneContext(
+  browser: Browser,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'sr-RS',
-    serviceWorkers: 'block',
+    serviceWorkers,
     // No entrance animations: positions are measured where the layout puts them.
     reducedMotion: 'reduce',
   });

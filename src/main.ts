@@ -13,6 +13,8 @@ import { installExport } from './shell/export.ts';
 import { installBusinessFrame, installFrame } from './shell/frame.ts';
 import { installMore } from './shell/more.ts';
 import { installShortcuts } from './shell/shortcuts.ts';
+import { installUpdatePrompt, offerUpdate } from './shell/update-prompt.ts';
+import { registerSW } from 'virtual:pwa-register';
 
 const BASE_LAYER: readonly Install[] = [installFrame, installCommit, installExport];
 const BUSINESS_LAYER: readonly Install[] = [
@@ -32,3 +34,9 @@ app.ops.render();
 for (const install of [...BUSINESS_LAYER, ...EXPERIENCE_LAYER]) install(app);
 app.ops.render();
 void startSession(app);
+// The service worker of the production build: it keeps the app's files for a start with no
+// network, and announces a new build that waits until the owner takes it.
+if (import.meta.env.PROD) {
+  const activate = registerSW({ onNeedRefresh: offerUpdate });
+  installUpdatePrompt(app, () => activate(true));
+}

@@ -10,7 +10,6 @@ import { platform } from '../shell/platform.ts';
 import cloudConfig from '../../firebase-config.json';
 import { accountFlags, addGateRetry, authErrorText, installAccount, NOT_CONFIGURED } from './account.ts';
 import type { AccountSession } from './account.ts';
-import { startFirebase } from './firebase.ts';
 import { configIsSet } from './services.ts';
 import type { AccountService, AccountUser, CloudConfig, CloudDocuments } from './services.ts';
 import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
@@ -48,6 +47,8 @@ function devServices(): DevServices | null {
 }
 
 async function connect(config: CloudConfig, dev: DevServices | null): Promise<CloudServices> {
+  // Loaded here, not with the app: the frame and the gate are drawn before the SDK is parsed.
+  const { startFirebase } = await import('./firebase.ts');
   if (import.meta.env.DEV && dev) {
     const { createDevDocuments } = await import('./dev-documents.ts');
     const firebase = startFirebase(DEV_CONFIG, { authEmulatorUrl: dev.authEmulatorUrl, firestore: false });

@@ -204,8 +204,15 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
 
 type Step =
   | { kind: 'op'; device: number; op: Op }
+  | { kind: 'restore'; device: number; backup: number }
   | { kind: 'push'; device: number }
   | { kind: 'receive'; device: number };
+
+const restoreArb: fc.Arbitrary<Step> = fc.record({
+  kind: fc.constant('restore' as const),
+  device: fc.nat(2),
+  backup: fc.nat(100),
+});
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.record({ kind: fc.constant('op' as const), device: fc.nat(2), op: opArb }), weight: 5 },
@@ -238,6 +245,9 @@ function run(deviceCount: number, steps: Step[]) {
   const recorded = new Set<string>();
   const cancelledByOwner = new Set<string>();
   const runs = new Map(cloud.batches.map((b) => [b.id, b.productId]));
+  // Every store a device held after a change: the backups a restore may bring back.
+  const backups: Store[] = [deepCopy(cloud)];
+  const checkouts = new Map<string, Set<string>>();
 
   const push = (d: Device) => {
     cloud = sameStore(cloud, d.base) ? deepCopy(d.store) : deepCopy(mergeStores(d.base, d.store, cloud));
@@ -254,7 +264,10 @@ function run(deviceCount: number, steps: Step[]) {
     const d = devices[step.device % deviceCount] as Device;
     if (step.kind === 'push') push(d);
     else if (step.kind === 'receive') receive(d);
-    else {
+    else if (step.kind === 'restore') {
+      const backup = backups[step.backup % backups.length] as Store;
+      d.store = validateBackup({ app: 'Vilora', schema: 1, data: deepCopy(backup) });
+    } else {
       const before = deepCopy(d.store);
       try {
         apply(d.store, step.op);
@@ -265,16 +278,21 @@ function run(deviceCount: number, steps: Step[]) {
       }
       const active = new Set(before.sales.filter((s) => s.canceled !== true).map((s) => s.id));
       const known = new Set(before.sales.map((s) => s.id));
+      backups.push(deepCopy(d.store));
       for (const batch of d.store.batches) runs.set(batch.id, batch.productId);
       for (const sale of d.store.sales) {
         if (!known.has(sale.id)) recorded.add(sale.id);
+        if (!known.has(sale.id) && sale.checkoutId) {
+          const lines = checkouts.get(sale.checkoutId) ?? new Set<string>();
+          checkouts.set(sale.checkoutId, lines.add(sale.id));
+        }
         if (active.has(sale.id) && sale.canceled === true) cancelledByOwner.add(sale.id);
       }
     }
   }
   for (const d of devices) push(d);
   for (const d of devices) receive(d);
-  return { cloud, devices, recorded, cancelledByOwner, runs };
+  return { cloud, devices, recorded, cancelledByOwner, runs, checkouts };
 }
 
 function expectConsistent(store: Store): void {
@@ -333,4 +351,21 @@ describe('merging random histories of several devices', () => {
       { numRuns: 300 },
     );
   });
+
+  // A restore takes records away on purpose, so only agreement and the links are checked here.
+  it.each([2, 3])(
+    '%i devices, some restoring earlier backups, converge on one consistent store',
+    (deviceCount) => {
+      const withRestores = fc.oneof({ arbitrary: stepArb, weight: 8 }, restoreArb);
+      fc.assert(
+        fc.property(fc.array(withRestores, { minLength: 1, maxLength: 60 }), (steps) => {
+          tick = 0;
+          const { cloud, devices } = run(deviceCount, steps);
+          for (const d of devices) expect(d.store).toEqual(cloud);
+          expectConsistent(cloud);
+        }),
+        { numRuns: 300 },
+      );
+    },
+  );
 });

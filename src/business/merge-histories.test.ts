@@ -244,13 +244,22 @@ function run(deviceCount: number, steps: Step[]) {
   }));
   const recorded = new Set<string>();
   const cancelledByOwner = new Set<string>();
-  const runs = new Map(cloud.batches.map((b) => [b.id, b.productId]));
+  const runsKept: boolean[] = [];
   // Every store a device held after a change: the backups a restore may bring back.
   const backups: Store[] = [deepCopy(cloud)];
   const checkouts = new Map<string, Set<string>>();
 
   const push = (d: Device) => {
-    cloud = sameStore(cloud, d.base) ? deepCopy(d.store) : deepCopy(mergeStores(d.base, d.store, cloud));
+    if (sameStore(cloud, d.base)) cloud = deepCopy(d.store);
+    else {
+      const merged = mergeStores(d.base, d.store, cloud);
+      // Runs go only together with their product: a product kept keeps every run either side holds.
+      const kept = new Set(merged.products.map((p) => p.id));
+      const held = new Set(merged.batches.map((b) => b.id));
+      for (const b of [...d.store.batches, ...cloud.batches])
+        if (kept.has(b.productId)) runsKept.push(held.has(b.id));
+      cloud = deepCopy(merged);
+    }
     d.store = sortedCopy(cloud);
     d.base = sortedCopy(cloud);
   };
@@ -279,7 +288,6 @@ function run(deviceCount: number, steps: Step[]) {
       const active = new Set(before.sales.filter((s) => s.canceled !== true).map((s) => s.id));
       const known = new Set(before.sales.map((s) => s.id));
       backups.push(deepCopy(d.store));
-      for (const batch of d.store.batches) runs.set(batch.id, batch.productId);
       for (const sale of d.store.sales) {
         if (!known.has(sale.id)) recorded.add(sale.id);
         if (!known.has(sale.id) && sale.checkoutId) {
@@ -292,7 +300,7 @@ function run(deviceCount: number, steps: Step[]) {
   }
   for (const d of devices) push(d);
   for (const d of devices) receive(d);
-  return { cloud, devices, recorded, cancelledByOwner, runs, checkouts };
+  return { cloud, devices, recorded, cancelledByOwner, runsKept, checkouts };
 }
 
 function expectConsistent(store: Store): void {
@@ -329,7 +337,7 @@ describe('merging random histories of several devices', () => {
     fc.assert(
       fc.property(fc.array(stepArb, { minLength: 1, maxLength: 60 }), (steps) => {
         tick = 0;
-        const { cloud, devices, recorded, cancelledByOwner, runs } = run(deviceCount, steps);
+        const { cloud, devices, recorded, cancelledByOwner, runsKept } = run(deviceCount, steps);
         for (const d of devices) {
           expect(sameStore(d.store, cloud)).toBe(true);
           expect(d.store).toEqual(cloud);
@@ -342,10 +350,7 @@ describe('merging random histories of several devices', () => {
           const sale = kept.get(id) as Sale;
           if (sale.orderId === undefined && !cancelledByOwner.has(id)) expect(sale.canceled).not.toBe(true);
         }
-        // Runs go only together with their product: a product still held has every run made of it.
-        const products = new Set(cloud.products.map((p) => p.id));
-        const held = new Set(cloud.batches.map((b) => b.id));
-        for (const [id, productId] of runs) if (products.has(productId)) expect(held.has(id)).toBe(true);
+        expect(runsKept.every(Boolean)).toBe(true);
         expectConsistent(cloud);
       }),
       { numRuns: 300 },

@@ -160,6 +160,17 @@ describe('mergeStores: the rule, record by record', () => {
     expect(merge(fresh, fresh, theirs).preferences).toEqual(theirs.preferences);
   });
 
+  it('leaves out list members that are not records and keeps the first of a repeated id', () => {
+    const e1 = { id: 'e1', name: 'Tezga', amount: 1, date: '2024-01-01' };
+    const loose = (expenses: unknown[]) => ({ expenses }) as unknown as LooseStore;
+    const merged = mergeStores(
+      loose([e1, null]),
+      loose([null, e1, 7]),
+      loose([e1, { ...e1, amount: 9 }, 'x']),
+    );
+    expect(merged.expenses).toEqual([e1]);
+  });
+
   it('gives the nine lists in their fixed order, a missing list counting as empty', () => {
     const theirs: LooseStore = { sales: [{ id: 's', productId: 'p', qty: 1, price: 1, date: '2024-01-01' }] };
     const merged = merge({}, {}, theirs);
@@ -365,6 +376,7 @@ describe('mergeStores: links between records', () => {
     const base = baseStore();
     base.events.push({ id: 'ev1', name: 'Sajam u Čačku', date: '2024-06-10' });
     base.expenses.push({ id: 'x1', name: 'Tezga', amount: 500, date: '2024-06-10' });
+    base.batches.push({ id: 'b9', productId: 'p1', qty: 4, date: '2024-06-09', expiry: '' });
     const ours = deepCopy(base);
     (ours.expenses[0] as Expense).amount = 600;
     ours.customers.push({ id: 'c2', name: 'Milica Šarić', phone: '', note: '' });
@@ -375,6 +387,7 @@ describe('mergeStores: links between records', () => {
     expect(byId(merged.products, 'p1')?.price).toBe(280); // unchanged here: follows the restore
     expect(byId(merged.products, 'p2')?.price).toBe(260); // changed on both: ours
     expect(merged.events).toEqual([]); // unchanged here, not in the restore
+    expect(ids(merged.batches)).toEqual(['b1', 'b2']); // a later run of a product both still hold
     expect(merged.expenses).toEqual(ours.expenses); // changed here: kept
     expect(ids(merged.customers)).toEqual(['c1', 'c2']);
   });

@@ -86,6 +86,9 @@ function listOf<T>(value: unknown): readonly T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+// A list member that is not an object has no id to merge by; no writer makes one.
+const isRecord = (value: unknown): boolean => typeof value === 'object' && value !== null;
+
 const sameRecord = <T>(version: T, base: T) => sameValue(version, base);
 
 /** Pairs the three versions of every record that ours or theirs holds, and picks by the rule. */
@@ -96,11 +99,12 @@ function plan<T extends Keyed>(
   same: Same<T> = sameRecord,
 ): Plan<T> {
   const baseById = new Map<unknown, T>();
-  for (const record of listOf<T>(baseList)) if (!baseById.has(record.id)) baseById.set(record.id, record);
+  for (const record of listOf<T>(baseList))
+    if (isRecord(record) && !baseById.has(record.id)) baseById.set(record.id, record);
   const slots = new Map<unknown, Slot<T>>();
   const order: Slot<T>[] = [];
   for (const record of listOf<T>(theirsList)) {
-    if (slots.has(record.id)) continue; // a repeated id keeps its first record
+    if (!isRecord(record) || slots.has(record.id)) continue; // a repeated id keeps its first record
     const slot: Slot<T> = {
       base: baseById.get(record.id),
       ours: undefined,
@@ -113,6 +117,7 @@ function plan<T extends Keyed>(
     order.push(slot);
   }
   for (const record of listOf<T>(oursList)) {
+    if (!isRecord(record)) continue;
     const known = slots.get(record.id);
     if (known) {
       known.ours ??= record;
@@ -167,7 +172,7 @@ function assemble<T>(p: Plan<T>): T[] {
   return list;
 }
 
-/** The other side's list merged by the same rule (used for an order's payments). */
+/** A list merged by the rule alone, with no links to repair (the plain lists, an order's payments). */
 function mergeList<T extends Keyed>(base: unknown, ours: unknown, theirs: unknown): T[] {
   return assemble(plan<T>(base, ours, theirs));
 }
@@ -228,7 +233,11 @@ function keepProductsWithNewRuns(products: Plan<Product>, batches: Plan<Batch>):
   }
 }
 
-/** A product the merge keeps keeps every run either side holds (a deletion takes both together). */
+/**
+ * A product the merge keeps keeps the runs that went with its deletion on the other side (a
+ * deletion takes both together). A run that side dropped while keeping the product (a restore
+ * of an earlier backup) follows that side, like any record.
+ */
 function keepRunsOfProducts(products: Plan<Product>, batches: Plan<Batch>): Set<unknown> {
   const kept = new Set<unknown>();
   for (const slot of products.order) if (slot.pick !== undefined) kept.add(slot.pick.id);
@@ -236,7 +245,9 @@ function keepRunsOfProducts(products: Plan<Product>, batches: Plan<Batch>): Set<
     if (run.pick !== undefined) continue;
     const side = sideOf(run);
     const held = side && run[side];
-    if (held && kept.has(held.productId)) {
+    if (!side || !held || !kept.has(held.productId)) continue;
+    const product = products.slots.get(held.productId);
+    if (product?.[side === 'ours' ? 'theirs' : 'ours'] === undefined) {
       run.pick = held;
       run.from = side;
     }

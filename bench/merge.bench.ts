@@ -1,7 +1,7 @@
 // The merge a push makes when the cloud moved on: two stores at the size limit that grew apart
-// from one base in 50 records (25 on each side: edits, cancellations, new sales, a new order),
-// against one `JSON.stringify` of the store. Each store is its own parsed copy, as the device's
-// and the cloud's are.
+// from one base in about 50 records (25 changes on each side: edits, cancellations and new sales,
+// a few of them on the same sales), against one `JSON.stringify` of the store.
+// Each store is its own parsed copy, as the device's and the cloud's are.
 import { generateStore } from './generate.ts';
 import { time, type Result } from './measure.ts';
 import { mergeStores, sameStore } from '../src/business/merge.ts';
@@ -33,7 +33,8 @@ export function benchMerge(report: (r: Result) => void): void {
   const ours = copy(store);
   const theirs = copy(store);
   drift(ours, 11, 25, 'ours');
-  drift(theirs, 23, 25, 'theirs');
+  // Theirs' first five changes fall on the sales of ours' last five.
+  drift(theirs, 11 + 37 * 20, 25, 'theirs');
   // The check a push makes first: is the cloud's copy still the base?
   const cloud = copy(store);
   const floorName = 'JSON.stringify';

@@ -9,7 +9,7 @@ import type { App } from '../shell/app.ts';
 import { money } from '../shell/display.ts';
 import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { install } from './products.ts';
+import { install, productView } from './products.ts';
 
 const JAM: Product = {
   id: 'p1',
@@ -144,7 +144,7 @@ describe('the products tab', () => {
     expect(document.activeElement).toBe(search);
     type('productSearch', 'ŠLJIV');
     expect(cardNames()).toEqual(['Rakija šljivovica']);
-    expect(app.view.productQuery).toBe('ŠLJIV');
+    expect(productView(app).query).toBe('ŠLJIV');
   });
 
   it.each([
@@ -305,7 +305,7 @@ describe('the product editor', () => {
     const photo = 'data:image/jpeg;base64,AAAA';
     const product = { ...JAM, photo, season: 'leto' } as Product;
     const extras = vi.fn<(p: Product) => void>();
-    start(storeWith({ products: [BRANDY, product] }), (a) => (a.buildProductExtras = extras));
+    start(storeWith({ products: [BRANDY, product] }), (a) => a.replace('buildProductExtras', extras));
     expect(card('p1').querySelector('img')?.getAttribute('src')).toBe(photo);
     openEditor(product);
     type('pn', 'Džem od kajsije, bez šećera');

@@ -8,7 +8,8 @@ import { field } from '../shell/blocks.ts';
 import { money, setHtml } from '../shell/display.ts';
 import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { install, paymentLabel, productName, reportCards, stockProducts } from './sales.ts';
+import { paymentLabel, productName, reportCards, stockProducts } from './sale-blocks.ts';
+import { install, salesView } from './sales.ts';
 
 const NOW = '2024-06-15T10:00:00.000Z';
 const TODAY = '2024-06-15';
@@ -229,7 +230,7 @@ describe('the sales tab', () => {
       press('Prikaži');
       expect(listed()).toEqual(ids);
       expect([field('salesFrom')?.value, field('salesTo')?.value]).toEqual([from, to]);
-      expect([app.view.salesFrom, app.view.salesTo]).toEqual([from, to]);
+      expect([salesView(app).from, salesView(app).to]).toEqual([from, to]);
       if (ids.length === 0) expect(texts('#screen .empty-state')).toContain('Još nema evidentirane prodaje.');
     });
 
@@ -241,7 +242,7 @@ describe('the sales tab', () => {
       type('salesTo', '2024-06-09');
       press('Prikaži');
       expect(alert).toHaveBeenCalledExactlyOnceWith('Početni datum je posle krajnjeg.');
-      expect([app.view.salesFrom, app.view.salesTo]).toEqual(['2024-06-01', '']);
+      expect([salesView(app).from, salesView(app).to]).toEqual(['2024-06-01', '']);
       app.ops.render(); // typed but not applied: the view state comes back
       expect([field('salesFrom')?.value, field('salesTo')?.value]).toEqual(['2024-06-01', '']);
       expect(listed()).toEqual(['june9', 'june1']);
@@ -253,7 +254,7 @@ describe('the sales tab', () => {
       type('salesTo', '2024-06-30');
       press('Prikaži');
       press('Sve prodaje');
-      expect([app.view.salesFrom, app.view.salesTo]).toEqual(['', '']);
+      expect([salesView(app).from, salesView(app).to]).toEqual(['', '']);
       expect(listed()).toEqual(['june9', 'june1', 'may']);
     });
   });
@@ -436,7 +437,7 @@ describe('recording a quick sale', () => {
       db.events.push({ id: 'e1', name: 'Sajam meda', date: TODAY });
     });
     const eventDetail = vi.fn();
-    app.define('eventDetail', eventDetail);
+    app.replace('eventDetail', eventDetail);
     const render = vi.spyOn(app.ops, 'render');
     fill(app, '1', TODAY, 'full', '', eventId);
     expect(field('ql')).toBeNull();
@@ -516,7 +517,7 @@ describe('editing and cancelling a sale', () => {
   it('sends a sale of an order to the order, never to the edit sheet', () => {
     const app = start(sold);
     const openOrderDetail = vi.fn();
-    app.define('openOrderDetail', openOrderDetail);
+    app.replace('openOrderDetail', openOrderDetail);
     expect(texts('[data-sale="s2"] button')).toEqual(['Otvori porudžbinu']);
     press('Otvori porudžbinu');
     app.ops.openSaleEdit('s2');

@@ -1,8 +1,8 @@
 // The one app object: records, owner key, current screen, the hooks the subsystems set for each
-// other, the business layer's view state and the operation registry. Code reads `app.db` at the
+// other, the screens' view-state slices and the operation registry. Code reads `app.db` at the
 // moment it needs it: an account load, a rollback or a restore replaces the whole store.
 import { emptyDatabase } from '../business/index.ts';
-import type { OrderLine, Product, Store, VLBusinessModule, VLExperienceModule } from '../business/index.ts';
+import type { Product, Store, VLBusinessModule, VLExperienceModule } from '../business/index.ts';
 import { createRegistry } from './ops.ts';
 import type { OpName, Operations, Registry } from './ops.ts';
 import type { FilesPlugin } from './platform.ts';
@@ -20,31 +20,37 @@ export interface SyncStatusView {
   readonly lastSynced: string | null;
 }
 
-/** A line of the order being edited: the four fields the editor writes, plus any a stored line had. */
-export type OrderDraftLine = Pick<OrderLine, 'productId' | 'name' | 'qty' | 'price'> & Partial<OrderLine>;
+/** Every screen the tab bar, "Više" and the screen table know by name. */
+export const SCREEN_NAMES = [
+  'home',
+  'products',
+  'sales',
+  'orders',
+  'reports',
+  'more',
+  'events',
+  'customers',
+  'backup',
+] as const;
+export type ScreenName = (typeof SCREEN_NAMES)[number];
 
-/** View state of the business screens; reset when the loaded account changes. */
-export interface BusinessView {
-  productQuery: string;
-  productCategory: string;
-  salesFrom: string;
-  salesTo: string;
-  reportFrom: string;
-  reportTo: string;
-  ordersFilter: string;
-  orderDraft: OrderDraftLine[];
-}
+/**
+ * A screen module's own view state (filters, drafts, the flow of a sheet), declared once at module
+ * level with its initial value: `const view = viewSlice(() => ({ query: '' }))`, then `view(app).query`.
+ * The shell empties every slice at the first render after the owner key changes, so the next read
+ * starts again from the initial value.
+ */
+export type ViewSlice<T extends object> = (app: App) => T;
 
-export function emptyBusinessView(): BusinessView {
-  return {
-    productQuery: '',
-    productCategory: '',
-    salesFrom: '',
-    salesTo: '',
-    reportFrom: '',
-    reportTo: '',
-    ordersFilter: '',
-    orderDraft: [],
+export function viewSlice<T extends object>(initial: () => T): ViewSlice<T> {
+  const key = Symbol('view');
+  return (app) => {
+    let state = app.views.get(key) as T | undefined;
+    if (state === undefined) {
+      state = initial();
+      app.views.set(key, state);
+    }
+    return state;
   };
 }
 
@@ -55,6 +61,7 @@ export interface App extends Registry {
   db: Store;
   /** Owner key: the device-store key of the loaded account's records; null while none is loaded. */
   K: string | null;
+  /** The screen shown; any text (console, older markup), and one outside the screen table draws home. */
   tab: string;
 
   __cloudReady: boolean;
@@ -75,13 +82,14 @@ export interface App extends Registry {
   VLNative: boolean;
   VLFiles?: FilesPlugin;
 
-  view: BusinessView;
+  /** The view-state slices, by the key each `viewSlice` holds; emptied when the owner key changes. */
+  readonly views: Map<symbol, unknown>;
   /** The owner key seen at the business layer's last render. */
   lastFeatureOwner: string | null;
   /** True while a file export runs. */
   exportBusy: boolean;
   /** Screen table: the value of `tab` → the operation that draws that screen. */
-  readonly screens: Map<string, ScreenOp>;
+  readonly screens: Map<ScreenName, ScreenOp>;
 }
 
 /**
@@ -99,7 +107,7 @@ export function createApp(): App {
     __cloudReady: false,
     __vlUser: null,
     VLNative: false,
-    view: emptyBusinessView(),
+    views: new Map(),
     lastFeatureOwner: null,
     exportBusy: false,
     screens: new Map(),

@@ -25,11 +25,12 @@ import {
   typedTotal,
 } from '../business/catalogue.ts';
 import type { Emphasis, ExpiryInfo } from '../business/catalogue.ts';
-import { RuleError, VLBusiness } from '../business/index.ts';
+import { VLBusiness } from '../business/index.ts';
 import type { Batch, Product } from '../business/index.ts';
 import { categoryOf, DEFAULT_MIN_STOCK, figure, materialCost, stockLevels } from '../business/stock.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
+import { alertFailure } from '../shell/commit.ts';
 import { actions, button, command, field, input, readForm, select, thumbnail, val } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
 import { html, insertHtml, money, setHtml, today } from '../shell/display.ts';
@@ -289,8 +290,7 @@ function installSaving(app: App): void {
     try {
       record = productRecord(app.db, readProductForm(id));
     } catch (error) {
-      if (!(error instanceof RuleError)) throw error;
-      platform.alert(error.message);
+      alertFailure(error);
       return;
     }
     app.ops.perform(

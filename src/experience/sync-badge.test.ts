@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import { createApp } from '../shell/app.ts';
-import type { App, SyncStatusView } from '../shell/app.ts';
+import type { SyncState, SyncStatus } from '../business/contracts.ts';
+import type { App } from '../shell/app.ts';
 import { installBusinessFrame, installFrame } from '../shell/frame.ts';
 import {
   currentSyncLabel,
@@ -28,7 +29,7 @@ afterEach(() => {
 });
 
 interface Setup {
-  status?: SyncStatusView;
+  status?: SyncStatus;
   user?: string | null;
   ready?: boolean;
   experience?: boolean;
@@ -44,14 +45,15 @@ function start({ status, user = 'u1', ready = false, experience = true }: Setup 
   app.VLBusiness = VLBusiness;
   if (experience) app.VLExperience = VLExperience;
   app.VLSync = status;
-  app.__vlUser = user === null ? null : { uid: user };
+  app.__vlUser = user === null ? null : { uid: user, email: null };
   app.__cloudReady = ready;
   app.ops.render();
   return app;
 }
 
+// Any text, as a status read back from elsewhere may hold one the badge does not know.
 const status = (state: string, uid: string | null = 'u1', lastSynced: string | null = null) => ({
-  state,
+  state: state as SyncState,
   uid,
   lastSynced,
 });

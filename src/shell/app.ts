@@ -1,24 +1,12 @@
 // The one app object: records, owner key, current screen, the hooks the subsystems set for each
 // other, the screens' view-state slices and the operation registry. Code reads `app.db` at the
 // moment it needs it: an account load, a rollback or a restore replaces the whole store.
+import type { AccountUser, SyncStatus } from '../business/contracts.ts';
 import { emptyDatabase } from '../business/index.ts';
-import type { Product, Store, VLBusinessModule, VLExperienceModule } from '../business/index.ts';
+import type { Store, VLBusinessModule, VLExperienceModule } from '../business/index.ts';
 import { createRegistry } from './ops.ts';
 import type { OpName, Operations, Registry } from './ops.ts';
 import type { FilesPlugin } from './platform.ts';
-
-/** The signed-in user as the account service reports it. */
-export interface AccountUser {
-  readonly uid: string;
-  readonly email?: string | null;
-}
-
-/** The latest synchronisation status, as the session publishes it. */
-export interface SyncStatusView {
-  readonly state: string;
-  readonly uid: string | null;
-  readonly lastSynced: string | null;
-}
 
 /** Every screen the tab bar, "Više" and the screen table know by name. */
 export const SCREEN_NAMES = [
@@ -68,12 +56,16 @@ export interface App extends Registry {
   /** The session's save hook: hands `db` to the sync engine; false when it refuses. */
   __cloudSave?: () => boolean;
   __vlUser: AccountUser | null;
-  VLSync?: SyncStatusView;
+  VLSync?: SyncStatus;
   retrySync?: () => Promise<void>;
   cloudLogout?: () => Promise<void>;
-  onAccountForgotten?: (uid: string) => void;
-  /** Runs inside a product save's update, with the record about to be stored. */
-  buildProductExtras?: (product: Product) => void;
+  /**
+   * The hooks between layers are operations (wrap them; never assign). Their old names on the app
+   * object stay for the console and the browser tests, and read the current version.
+   */
+  readonly onAccountForgotten: Operations['onAccountForgotten'];
+  /** Defined by the products screen; absent while it is not installed. */
+  readonly buildProductExtras: Operations['buildProductExtras'] | undefined;
 
   /** The rule modules; absent until the start-up makes them available. */
   VLBusiness?: VLBusinessModule;
@@ -98,9 +90,24 @@ export interface App extends Registry {
  */
 export type Install = (app: App) => void;
 
+declare module './ops.ts' {
+  interface Operations {
+    /** After an account and its records were deleted: layers drop what they keep of it on the device. */
+    onAccountForgotten: (uid: string) => void;
+  }
+}
+
 export function createApp(): App {
+  const registry = createRegistry();
+  registry.define('onAccountForgotten', () => {});
   return {
-    ...createRegistry(),
+    ...registry,
+    get onAccountForgotten() {
+      return registry.ops.onAccountForgotten;
+    },
+    get buildProductExtras() {
+      return registry.has('buildProductExtras') ? registry.ops.buildProductExtras : undefined;
+    },
     db: emptyDatabase(),
     K: null,
     tab: 'home',

@@ -1,14 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
 import { setClock } from '../business/clock.ts';
 import type { Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { field } from '../shell/blocks.ts';
 import { money, setHtml } from '../shell/display.ts';
-import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { paymentLabel, productName, reportCards, stockProducts } from './sale-blocks.ts';
+import {
+  $,
+  choose,
+  press,
+  screenText,
+  sheet,
+  sheetOpen,
+  spyDialogs,
+  texts,
+  toasts,
+  type,
+} from '../test-kit.ts';
+import type { Dialogs } from '../test-kit.ts';
 import { install, salesView } from './sales.ts';
 
 const NOW = '2024-06-15T10:00:00.000Z';
@@ -42,13 +53,12 @@ function withJam(pieces: number, name = 'Džem') {
   };
 }
 
-let alert: MockInstance<(text: string) => void>;
-let confirm: MockInstance<(text: string) => boolean>;
+let alert: Dialogs['alert'];
+let confirm: Dialogs['confirm'];
 
 beforeEach(() => {
   setClock(new Date(NOW));
-  alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
-  confirm = vi.spyOn(platform, 'confirm').mockReturnValue(true);
+  ({ alert, confirm } = spyDialogs());
 });
 afterEach(() => {
   setClock();
@@ -61,27 +71,6 @@ function start(fill: (db: Store) => void = () => {}): App {
   app.tab = 'sales';
   app.ops.render();
   return app;
-}
-
-const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
-const texts = (selector: string) =>
-  [...document.querySelectorAll(selector)].map((e) => e.textContent?.replace(/[ \n]+/g, ' ').trim());
-const sheet = () => $('#sheet')!;
-const sheetOpen = () => !sheet().hidden;
-const toasts = () => texts('#toasts .toast');
-const screenText = () => $('#screen')!.textContent!.replace(/[ \n]+/g, ' ');
-
-/** Taps the button showing exactly `label` inside `scope`. */
-function press(label: string, scope: ParentNode = document): void {
-  const found = [...scope.querySelectorAll('button')].filter((b) => b.textContent?.trim() === label);
-  if (found.length !== 1) throw new Error(`${found.length} buttons "${label}"`);
-  found[0]!.click();
-}
-
-function type(id: string, value: string): void {
-  const control = field(id)!;
-  control.value = value;
-  control.dispatchEvent(new window.Event('change', { bubbles: true }));
 }
 
 const saleCardOf = (id: string) => $(`[data-sale="${id}"]`)!;
@@ -322,9 +311,9 @@ describe('the quantity sheet', () => {
 
     const paidBox = field('salePaidInput')!.closest<HTMLElement>('[hidden]');
     expect(paidBox).not.toBeNull();
-    type('salePayment', 'partial');
+    choose('salePayment', 'partial');
     expect(field('salePaidInput')!.closest('[hidden]')).toBeNull();
-    type('salePayment', 'none');
+    choose('salePayment', 'none');
     expect(field('salePaidInput')!.closest('[hidden]')).not.toBeNull();
 
     app.ops.openQty('p1', 'e1');
@@ -367,7 +356,7 @@ describe('recording a quick sale', () => {
     app.ops.openQty('p1', eventId);
     field('qv')!.value = qty;
     field('qd')!.value = day;
-    type('salePayment', payment);
+    choose('salePayment', payment);
     field('salePaidInput')!.value = paid;
   }
 

@@ -42,8 +42,10 @@ export function viewSlice<T extends object>(initial: () => T): ViewSlice<T> {
   };
 }
 
-/** Operations without arguments that fill the screen area. */
-export type ScreenOp = { [N in OpName]: Operations[N] extends () => void ? N : never }[OpName];
+/** Operations without arguments that fill the screen area, synchronously (the render chain awaits nothing). */
+export type ScreenOp = {
+  [N in OpName]: Operations[N] extends () => infer R ? (R extends PromiseLike<unknown> ? never : N) : never;
+}[OpName];
 
 export interface App extends Registry {
   db: Store;

@@ -2,11 +2,11 @@
 // with what hangs on it. Each checks in the form's order first and changes the store only after.
 import { fail } from './errors.ts';
 import { byExpiry, daysBetween, DELETED_PRODUCT, productCost } from './stock.ts';
-import { deepCopy, newId } from './store.ts';
+import { deepCopy, newId, putRecord } from './store.ts';
 import type { Batch, LooseStore, MaterialRow, Product } from './types.ts';
 import { date, enteredText, number } from './values.ts';
 
-export { DELETED_PRODUCT };
+export { DELETED_PRODUCT, putRecord };
 
 /** The product editor's values as entered; `id` is empty for a new product. */
 export interface ProductInput {
@@ -73,13 +73,6 @@ export function productRecord(store: LooseStore, input: ProductInput): Product {
     category: String(input.category ?? ''),
     minStock,
   };
-}
-
-/** Puts `record` in place of the one with its id, or at the end. */
-export function putRecord<T extends { id: string }>(list: T[], record: T): void {
-  const at = list.findIndex((r) => r.id === record.id);
-  if (at >= 0) list[at] = record;
-  else list.push(record);
 }
 
 /** The question asked before deleting `product`, naming what goes with it and what stays. */

@@ -5,6 +5,7 @@ import { VLBusiness, VLExperience } from '../business/index.ts';
 import { createApp } from '../shell/app.ts';
 import type { SyncState, SyncStatus } from '../business/contracts.ts';
 import type { App } from '../shell/app.ts';
+import { $, toasts } from '../test-kit.ts';
 import { installBusinessFrame, installFrame } from '../shell/frame.ts';
 import {
   currentSyncLabel,
@@ -57,10 +58,8 @@ const status = (state: string, uid: string | null = 'u1', lastSynced: string | n
   uid,
   lastSynced,
 });
-const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const text = (selector: string) => $(selector)?.textContent?.trim();
 const badgeState = () => $('#syncBadge')?.dataset.state;
-const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 const announce = (detail: unknown = null) => window.dispatchEvent(new CustomEvent(SYNC_EVENT, { detail }));
 const click = (selector: string) => $(selector)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const sheetButton = (label: string) =>

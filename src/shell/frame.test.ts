@@ -8,6 +8,7 @@ import { input } from './blocks.ts';
 import { html } from './display.ts';
 import { installBusinessFrame, installFrame, TABS } from './frame.ts';
 import { installMore } from './more.ts';
+import { $ } from '../test-kit.ts';
 
 function start({ modules = true } = {}): App {
   document.body.innerHTML = '<div id="app"></div>';
@@ -23,7 +24,6 @@ function start({ modules = true } = {}): App {
   return app;
 }
 
-const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
 const litTabs = () => [...document.querySelectorAll<HTMLElement>('.tab.on')].map((t) => t.dataset.tab);
 const screenTitle = () => $('#screen h2')?.textContent;
 const HOME_TITLE = 'Proizvodi, prodaja i porudžbine na jednom mestu';

@@ -22,6 +22,7 @@ import {
 } from '../test-kit.ts';
 import type { Dialogs } from '../test-kit.ts';
 import { install, productView } from './products.ts';
+import { install as installRuns } from './runs.ts';
 
 const JAM: Product = {
   id: 'p1',
@@ -61,7 +62,7 @@ let alert: Dialogs['alert'];
 let confirm: Dialogs['confirm'];
 
 function start(db: Store, extras: (app: App) => void = () => {}): App {
-  app = loadedApp([install, extras], db);
+  app = loadedApp([install, installRuns, extras], db);
   app.tab = 'products';
   app.ops.render();
   return app;

@@ -1,5 +1,5 @@
-// The owner's catalogue: the products tab, the product editor, deleting a product, production
-// runs with their expiry warnings and stock corrections.
+// The owner's catalogue: the products tab, the product editor and deleting a product. Production
+// runs and stock corrections, opened from a product's card, are in runs.ts.
 //
 // How a screen is written (the sales screens follow the same steps):
 // 1. View state: `const view = viewSlice(() => ({ … }))` at module level, read as `view(app).x`;
@@ -13,32 +13,25 @@
 //    A refusal is a `RuleError` whose text is the alert; no check lives in this file.
 // 5. Tests: the rules beside them in src/business with tables of cases; this screen's test draws
 //    and presses buttons through src/test-kit.ts.
-import { ADJUSTMENT_REASONS } from '../business/corrections.ts';
 import {
-  addBatch,
   deleteProduct,
   deleteQuestion,
-  expiryInfo,
-  productBatches,
   productRecord,
   putRecord,
   typedTotal,
 } from '../business/catalogue.ts';
-import type { Emphasis, ExpiryInfo } from '../business/catalogue.ts';
 import { VLBusiness } from '../business/index.ts';
-import type { Batch, Product } from '../business/index.ts';
+import type { Product } from '../business/index.ts';
 import { categoryOf, DEFAULT_MIN_STOCK, figure, materialCost, stockLevels } from '../business/stock.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
 import { alertFailure } from '../shell/commit.ts';
 import { actions, button, command, field, input, readForm, select, thumbnail, val } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
-import { html, insertHtml, money, setHtml, today } from '../shell/display.ts';
+import { html, insertHtml, money, setHtml } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
-
-export type { Emphasis, ExpiryInfo };
 
 declare module '../shell/ops.ts' {
   interface Operations {
@@ -59,13 +52,6 @@ declare module '../shell/ops.ts' {
     /** The empty text saves a new product. */
     saveProduct: (id: string) => void;
     deleteProduct: (id: string) => void;
-    openBatches: (productId: string) => void;
-    productBatches: (productId: string) => Batch[];
-    expiryInfo: (batch: Batch) => ExpiryInfo;
-    openBatch: (productId?: string | null) => void;
-    saveBatch: () => void;
-    openAdjustment: (productId: string) => void;
-    saveAdjustment: (productId: string) => void;
     /**
      * Runs inside a product save's update, with the record about to be stored; the photo panel
      * wraps it to set `photo`, or to refuse the whole save.
@@ -75,7 +61,12 @@ declare module '../shell/ops.ts' {
 }
 
 /** The products tab's search and category filter. */
-export const productView = viewSlice(() => ({ query: '', category: '', rowKeys: 0 }));
+export const productView = viewSlice(() => ({
+  query: '',
+  category: '',
+  /** The last key given to a material row of the editor; keys are never reused. */
+  rowKeys: 0,
+}));
 
 const AMOUNT_FIELDS = [
   ['pa', 'Ambalaža', 'packaging'],
@@ -83,13 +74,6 @@ const AMOUNT_FIELDS = [
   ['po', 'Ostali troškovi', 'other'],
   ['pw', 'Tvoj rad', 'labor'],
 ] as const;
-
-// Fixed colours, the same in every theme.
-const EMPHASIS_STYLE: Record<Emphasis, string> = {
-  plain: '',
-  warning: 'color: #a36a00; font-weight: 700',
-  urgent: 'color: #b54444; font-weight: 700',
-};
 
 const categoryChoices = (): Choice[] => VLBusiness.CATEGORIES.map((c) => [c, c] as const);
 /** A stored amount as a number field shows it: empty when it is 0 or missing. */
@@ -316,112 +300,6 @@ function installSaving(app: App): void {
   });
 }
 
-function installBatches(app: App): void {
-  app.define('productBatches', (productId) => productBatches(app.db, productId));
-
-  app.define('expiryInfo', (batch) => expiryInfo(batch, today()));
-
-  app.define('openBatches', (productId) => {
-    const product = findProduct(app, productId);
-    const runs = product ? app.ops.productBatches(productId) : [];
-    const cards = runs.map((run) => {
-      const info = app.ops.expiryInfo(run);
-      const style = EMPHASIS_STYLE[info.emphasis];
-      return html`<article class="card batch-card">
-        <strong>${run.qty} kom</strong>
-        <span class="muted">Proizvedeno: ${run.date || '-'}</span>
-        <span class="expiry" data-emphasis="${info.emphasis}" ${style ? html`style="${style}"` : ''}
-          >${info.text}</span
-        >
-      </article>`;
-    });
-    app.ops.show(
-      html`<div class="screen-head">
-          <h2>${product ? product.name : 'Ture'}</h2>
-          ${button('Zatvori', 'closeModal')}
-        </div>
-        <h3 class="section-title">Proizvodne ture i rokovi</h3>
-        ${cards.length > 0 ? cards : html`<p class="empty-state">Nema evidentiranih tura.</p>`}
-        ${button('+ Nova tura', 'openBatch', [productId], '')}`,
-    );
-  });
-
-  app.define('openBatch', (productId) => {
-    const choices: Choice[] = app.db.products.map((p) => [p.id, p.name] as const);
-    app.ops.show(
-      html`<h2>Nova proizvodnja / nova tura</h2>
-        <p class="hint">Svaka tura ima svoj datum proizvodnje i rok upotrebe.</p>
-        ${select('bp', 'Proizvod', choices, productId ?? '')}
-        ${input('bq', 'Količina', '', 'number', { min: 1 })}
-        ${input('bd', 'Datum proizvodnje', today(), 'date')} ${input('be', 'Rok upotrebe', '', 'date')}
-        ${actions('Sačuvaj', 'saveBatch')}`,
-    );
-  });
-
-  app.define('saveBatch', () => {
-    const entered = readForm({ productId: 'bp', qty: { number: 'bq' }, date: 'bd', expiry: 'be' });
-    app.ops.perform(
-      () => addBatch(app.db, entered),
-      () => {
-        app.ops.closeModal();
-        app.ops.render();
-        app.ops.toast('Nova tura je sačuvana');
-      },
-    );
-  });
-}
-
-function installAdjustments(app: App): void {
-  app.define('openAdjustment', (productId) => {
-    const product = findProduct(app, productId);
-    if (!product) return;
-    const earlier = app.db.adjustments.filter((a) => a.productId === productId).reverse();
-    const cards = earlier.map(
-      (a) =>
-        html`<article class="card adjust-card">
-          <strong>${a.delta > 0 ? `+${a.delta}` : String(a.delta)} kom • ${a.reason}</strong>
-          <span class="muted">${a.date} ${a.note ?? ''}</span>
-        </article>`,
-    );
-    app.ops.show(
-      html`<h2>Korekcija zalihe</h2>
-        <p class="muted">${product.name} • stanje ${app.ops.stock(productId)} kom</p>
-        ${select('adjustDirection', 'Promena', [
-          ['remove', 'Smanji zalihu'],
-          ['add', 'Povećaj zalihu'],
-        ])}
-        ${input('adjustQty', 'Količina', '', 'number', { min: 1, step: 1 })}
-        ${select(
-          'adjustReason',
-          'Razlog',
-          ADJUSTMENT_REASONS.map((r) => [r, r] as const),
-        )}
-        ${input('adjustDate', 'Datum', today(), 'date')} ${input('adjustNote', 'Napomena')}
-        ${actions('Sačuvaj', 'saveAdjustment', [productId])}
-        <h3 class="section-title">Prethodne korekcije</h3>
-        ${cards.length > 0 ? cards : html`<p class="empty-state">Nema korekcija.</p>`}`,
-    );
-  });
-
-  app.define('saveAdjustment', (productId) => {
-    const entered = readForm({
-      direction: 'adjustDirection',
-      qty: { number: 'adjustQty' },
-      reason: 'adjustReason',
-      date: 'adjustDate',
-      note: 'adjustNote',
-    });
-    app.ops.perform(
-      () => VLBusiness.adjust(app.db, productId, entered),
-      () => {
-        app.ops.closeModal();
-        app.ops.render();
-        app.ops.toast('Zaliha je korigovana');
-      },
-    );
-  });
-}
-
 /**
  * Business layer: the products tab and the catalogue's sheets. The editor is defined first as the
  * base form and then wrapped with category and minimum stock, so that the photo layer can wrap it
@@ -432,6 +310,4 @@ export const install: Install = (app) => {
   installEditor(app);
   addCategoryAndMinStock(app);
   installSaving(app);
-  installBatches(app);
-  installAdjustments(app);
 };

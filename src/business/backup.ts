@@ -2,6 +2,7 @@
 // chosen file back into a store before it may replace the current one. A file comes from
 // outside the app, so nothing in it is trusted: every record is checked before the store is built.
 import { fail } from './errors.ts';
+import { ORDER_STATUSES } from './orders.ts';
 import { ACCENTS, THEMES } from './preferences.ts';
 import { CATEGORIES, orderPaid, orderTotal, totalSale } from './stock.ts';
 import { DATA_KEYS, deepCopy, normalizeDatabase } from './store.ts';
@@ -58,7 +59,7 @@ const QUANTITY: NumberOptions = { min: 1, integer: true };
 const CATEGORY_SET = new Set<unknown>(CATEGORIES);
 const THEME_SET = new Set<unknown>(THEMES);
 const ACCENT_SET = new Set<unknown>(ACCENTS);
-const STATUS_SET = new Set<unknown>(['Novo', 'Pripremljeno', 'Isporučeno', 'Otkazano']);
+const STATUS_SET = new Set<unknown>(ORDER_STATUSES);
 
 /** The backup object of a store: its nine lists copied in DATA_KEYS order. */
 export function makeBackup(store: Store, ownerUid: string, created: string): Backup {

@@ -272,4 +272,10 @@ describe('filterProducts', () => {
   it('defaults to everything', () => {
     expect(ids()).toEqual(['a', 'b', 'c', 'd']);
   });
+
+  it('finds a product with an empty category under the default one, where its card shows it', () => {
+    const blank = store({ products: [product('e', { name: 'Sok', category: '' }), product('f')] });
+    expect(filterProducts(blank, '', 'Ostalo').map((p) => p.id)).toEqual(['e', 'f']);
+    expect(filterProducts(blank, '', '').map((p) => p.id)).toEqual(['e', 'f']);
+  });
 });

@@ -570,10 +570,11 @@ describe('confirmDeleteAccount', () => {
 
   beforeEach(() => {
     forgotten = [];
-    app.onAccountForgotten = (uid) => {
+    app.wrap('onAccountForgotten', (inner) => (uid) => {
+      inner(uid);
       forgotten.push(uid);
       fake.calls.push(['onAccountForgotten', uid]);
-    };
+    });
     app.db.products.push({ id: 'p', name: 'Džem od kajsije', price: 300 });
     app.ops.showSignedInApp(USER);
     app.ops.openDeleteAccount();

@@ -4,7 +4,8 @@
 // reads them through the getter at the moment it runs.
 import { codeOf, fail, loggable, messageOf } from '../business/errors.ts';
 import { emptyDatabase } from '../business/store.ts';
-import type { AccountUser, App } from '../shell/app.ts';
+import type { AccountUser } from '../business/contracts.ts';
+import type { App } from '../shell/app.ts';
 import { actionAttributes, button, command, val } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
 import { headerTools } from '../shell/frame.ts';

@@ -2,6 +2,7 @@
 // available, tests the cloud configuration, starts the account service and the cloud database,
 // creates the one sync engine with callbacks into the shell and the gate, and feeds it the
 // sign-in reports and the connection changes.
+import { SYNC_EVENT } from '../business/contracts.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import { loggable } from '../business/errors.ts';
 import { assertSerializedBudget } from '../business/values.ts';
@@ -18,7 +19,7 @@ import type { SyncStatus } from './sync-engine.ts';
 export const LOADING_ACCOUNT = 'Učitavam podatke ovog naloga…';
 export const LOAD_FAILED = 'Podaci naloga nisu učitani. Proveri internet i pokušaj ponovo.';
 export const SYNC_WAITS = 'Izmene su sačuvane na ovom uređaju. Sinhronizacija čeka internet.';
-export const SYNC_EVENT = 'vl:sync';
+export { SYNC_EVENT };
 
 // The project `npm start` runs against: the Auth emulator accepts any key for a demo project.
 const DEV_CONFIG: CloudConfig = {

@@ -7,19 +7,14 @@
 // store handed out (to `apply` or `saveRemote`) is freshly parsed from it.
 
 import { timestamp } from '../business/clock.ts';
+import { localRecordKey } from '../business/contracts.ts';
+import type { DeviceStore, SyncState, SyncStatus } from '../business/contracts.ts';
 import { fail } from '../business/errors.ts';
 import { DATA_KEYS, emptyDatabase } from '../business/store.ts';
 import type { Store } from '../business/types.ts';
 
-export type SyncState =
-  'locked' | 'loading' | 'waiting' | 'syncing' | 'synced' | 'local' | 'error' | 'offline';
-
-export interface SyncStatus {
-  state: SyncState;
-  uid: string | null;
-  /** Time of the last confirmation from the cloud in this selection (ISO UTC), or null. */
-  lastSynced: string | null;
-}
+export type { DeviceStore, SyncState, SyncStatus } from '../business/contracts.ts';
+export { localRecordKey };
 
 export interface RemoteSnapshot {
   __vlRemoteSnapshot: true;
@@ -30,13 +25,6 @@ export interface RemoteSnapshot {
 
 /** A snapshot, or (from a simpler cloud) the cloud copy itself as answered by the server. */
 export type RemoteResult = RemoteSnapshot | Partial<Store> | null | undefined;
-
-/** The shape of `localStorage`. */
-export interface DeviceStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -67,15 +55,9 @@ interface LocalRecord {
   dirty: boolean;
 }
 
-const KEY_PREFIX = 'vilora_v2:';
 const NOT_CACHED = 'Podaci ovog naloga još nisu dostupni na uređaju.';
 // Waiting cannot help these: a refused access, or a write the cloud rejects as invalid (too large).
 const REFUSALS = new Set(['permission-denied', 'unauthenticated', 'invalid-argument']);
-
-/** The device-store key of an account's LocalRecord. */
-export function localRecordKey(uid: string): string {
-  return KEY_PREFIX + encodeURIComponent(uid);
-}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import { createApp } from '../shell/app.ts';
-import type { App, SyncStatusView } from '../shell/app.ts';
+import type { SyncState, SyncStatus } from '../business/contracts.ts';
+import type { App } from '../shell/app.ts';
+import { $, toasts } from '../test-kit.ts';
 import { installBusinessFrame, installFrame } from '../shell/frame.ts';
 import {
   currentSyncLabel,
@@ -28,7 +30,7 @@ afterEach(() => {
 });
 
 interface Setup {
-  status?: SyncStatusView;
+  status?: SyncStatus;
   user?: string | null;
   ready?: boolean;
   experience?: boolean;
@@ -44,21 +46,20 @@ function start({ status, user = 'u1', ready = false, experience = true }: Setup 
   app.VLBusiness = VLBusiness;
   if (experience) app.VLExperience = VLExperience;
   app.VLSync = status;
-  app.__vlUser = user === null ? null : { uid: user };
+  app.__vlUser = user === null ? null : { uid: user, email: null };
   app.__cloudReady = ready;
   app.ops.render();
   return app;
 }
 
+// Any text, as a status read back from elsewhere may hold one the badge does not know.
 const status = (state: string, uid: string | null = 'u1', lastSynced: string | null = null) => ({
-  state,
+  state: state as SyncState,
   uid,
   lastSynced,
 });
-const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const text = (selector: string) => $(selector)?.textContent?.trim();
 const badgeState = () => $('#syncBadge')?.dataset.state;
-const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 const announce = (detail: unknown = null) => window.dispatchEvent(new CustomEvent(SYNC_EVENT, { detail }));
 const click = (selector: string) => $(selector)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const sheetButton = (label: string) =>

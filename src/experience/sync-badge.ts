@@ -1,5 +1,6 @@
 // The save-status badge in the header, the dialog behind it and the label every other status
 // place repeats. It only reads `VLSync`, `__vlUser` and `__cloudReady`; the session writes them.
+import { SYNC_EVENT } from '../business/contracts.ts';
 import type { App, Install } from '../shell/app.ts';
 import { actionAttributes, button, command } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
@@ -35,7 +36,7 @@ export const SYNC_LABELS = {
   error: 'Sačuvano na telefonu · proveri sinhronizaciju',
 } as const;
 
-export const SYNC_EVENT = 'vl:sync';
+export { SYNC_EVENT };
 export const RETRY_FAILED = 'Izmene ostaju na telefonu. Sinhronizacija još nije uspela.';
 /** The floating quick-action button of the guide's layer; its visibility follows readiness. */
 export const QUICK_BUTTON_ID = 'quickFab';

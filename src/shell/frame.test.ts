@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mock } from 'vitest';
 import { VLBusiness, VLExperience } from '../business/index.ts';
-import { createApp } from './app.ts';
+import { createApp, viewSlice } from './app.ts';
 import type { App } from './app.ts';
 import { input } from './blocks.ts';
 import { html } from './display.ts';
 import { installBusinessFrame, installFrame, TABS } from './frame.ts';
 import { installMore } from './more.ts';
+import { $ } from '../test-kit.ts';
 
 function start({ modules = true } = {}): App {
   document.body.innerHTML = '<div id="app"></div>';
@@ -23,7 +24,6 @@ function start({ modules = true } = {}): App {
   return app;
 }
 
-const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
 const litTabs = () => [...document.querySelectorAll<HTMLElement>('.tab.on')].map((t) => t.dataset.tab);
 const screenTitle = () => $('#screen h2')?.textContent;
 const HOME_TITLE = 'Proizvodi, prodaja i porudžbine na jednom mestu';
@@ -113,9 +113,11 @@ describe('the frame', () => {
   });
 });
 
-describe('view state of the business screens', () => {
-  it('is reset at the first render for another owner and kept for the same one', () => {
+describe('view state of the screens', () => {
+  it('starts every slice afresh at the first render for another owner and keeps it for the same one', () => {
     const app = start();
+    const filters = viewSlice(() => ({ query: '', category: '' }));
+    const draft = viewSlice(() => ({ lines: [] as { productId: string; qty: number }[] }));
     const discardBackup = vi.fn();
     // As the backup screen will: its pending restore joins the reset.
     app.wrap('resetFeatureView', (inner) => () => {
@@ -123,42 +125,25 @@ describe('view state of the business screens', () => {
       discardBackup();
     });
     const fill = () => {
-      Object.assign(app.view, {
-        productQuery: 'džem',
-        productCategory: 'Slatko',
-        salesFrom: '2024-01-01',
-        salesTo: '2024-01-31',
-        reportFrom: '2024-01-01',
-        reportTo: '2024-12-31',
-        ordersFilter: 'Novo',
-      });
-      app.view.orderDraft.push({ productId: 'p1', name: 'Džem', qty: 2, price: 300 });
+      Object.assign(filters(app), { query: 'džem', category: 'Slatko' });
+      draft(app).lines.push({ productId: 'p1', qty: 2 });
     };
-    const filled = () => structuredClone(app.view);
+    const filled = () => structuredClone([filters(app), draft(app)]);
 
     fill();
     const kept = filled();
     app.ops.render();
-    expect(app.view).toEqual(kept);
+    expect(filled()).toEqual(kept);
     expect(discardBackup).not.toHaveBeenCalled();
 
     for (const owner of ['vilora_v2:a', 'vilora_v2:b', null]) {
       fill();
       app.K = owner;
       app.ops.render();
-      expect(app.view).toEqual({
-        productQuery: '',
-        productCategory: '',
-        salesFrom: '',
-        salesTo: '',
-        reportFrom: '',
-        reportTo: '',
-        ordersFilter: '',
-        orderDraft: [],
-      });
+      expect(filled()).toEqual([{ query: '', category: '' }, { lines: [] }]);
       fill();
       app.ops.render();
-      expect(app.view).toEqual(kept);
+      expect(filled()).toEqual(kept);
     }
     expect(discardBackup).toHaveBeenCalledTimes(3);
   });

@@ -1,8 +1,7 @@
 // The screen frame: header, screen area, tab bar, sheet and toasts, and the render chain that
 // draws the current screen. The base layer builds the frame; the business layer adds the tabs,
 // its render step and `goTab`.
-import type { App } from './app.ts';
-import { emptyBusinessView } from './app.ts';
+import type { App, ScreenName } from './app.ts';
 import { actionAttributes, command, fallbackThumb } from './blocks.ts';
 import { html, setHtml } from './display.ts';
 import type { Html } from './display.ts';
@@ -17,7 +16,7 @@ declare module './ops.ts' {
     /** The home screen's builder. */
     home: () => void;
     goTab: (name: string) => void;
-    /** Empties the business screens' view state; runs when the loaded account changes. */
+    /** Empties every screen's view-state slice; runs when the loaded account changes. */
     resetFeatureView: () => void;
   }
 }
@@ -31,10 +30,10 @@ export const TABS = [
   { name: 'orders', icon: '\u2261', label: 'Porudžbine' },
   { name: 'reports', icon: '\u25A5', label: 'Izveštaji' },
   { name: 'more', icon: '\u2022\u2022\u2022', label: 'Više' },
-] as const;
+] as const satisfies readonly { name: ScreenName; icon: string; label: string }[];
 
 /** Screens without a tab of their own, reached from "more". */
-const UNDER_MORE = new Set(['events', 'customers', 'backup']);
+const UNDER_MORE: ReadonlySet<string> = new Set<ScreenName>(['events', 'customers', 'backup']);
 
 function frameElement(id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -178,7 +177,7 @@ export function installBusinessFrame(app: App): void {
 
   // The backup screen wraps this (and goTab) to drop a restore that is still pending.
   app.define('resetFeatureView', () => {
-    app.view = emptyBusinessView();
+    app.views.clear();
   });
 
   app.wrap('render', (baseRender) => () => {
@@ -191,7 +190,7 @@ export function installBusinessFrame(app: App): void {
       app.ops.resetFeatureView();
     }
     markTabs(app.tab);
-    app.ops[app.screens.get(app.tab) ?? 'home']();
+    app.ops[app.screens.get(app.tab as ScreenName) ?? 'home']();
   });
 
   app.define('goTab', (name) => {

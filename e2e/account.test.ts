@@ -5,8 +5,19 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { readStoredDocument } from '../dev/document-service.ts';
-import { PASSWORD, createAccount, freshEmail, signIn, useApp, waitUntilOpen } from './browser.ts';
+import {
+  PASSWORD,
+  cartKey,
+  cloudDocument,
+  createAccount,
+  deviceItem,
+  freshEmail,
+  localRecordKey,
+  signIn,
+  uidOf,
+  useApp,
+  waitUntilOpen,
+} from './kit.ts';
 
 const browser = useApp();
 
@@ -60,16 +71,6 @@ async function existingAccount(): Promise<string> {
   expect(response.ok).toBe(true);
   return email;
 }
-
-const uidOf = async (page: Page): Promise<string> => {
-  const uid = await page.evaluate(() => window.vilora!.__vlUser?.uid);
-  expect(uid).toBeTruthy();
-  return uid!;
-};
-
-const localRecordKey = (uid: string) => `vilora_v2:${encodeURIComponent(uid)}`;
-const cartKey = (uid: string) => `vilora_cart:${encodeURIComponent(uid)}`;
-const deviceItem = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 
 /** One change through the app's commit, confirmed by the cloud. */
 async function recordExpense(page: Page, name: string): Promise<void> {
@@ -205,7 +206,7 @@ describe('deleting the account', () => {
     const email = await createAccount(page);
     const uid = await uidOf(page);
     await recordExpense(page, 'Tezga na sajmu');
-    expect((await readStoredDocument(inject('documentsDir'), uid))?.db).toMatchObject({
+    expect((await cloudDocument(uid))?.db).toMatchObject({
       expenses: [{ name: 'Tezga na sajmu' }],
     });
     await page.evaluate(([key, cart]) => localStorage.setItem(key, cart), [
@@ -231,7 +232,7 @@ describe('deleting the account', () => {
     expect(await page.locator('#deleteStatus').getAttribute('class')).toContain('error');
     expect(await page.locator('#deleteConfirm').isEnabled()).toBe(true);
 
-    expect(await readStoredDocument(inject('documentsDir'), uid)).not.toBeNull();
+    expect(await cloudDocument(uid)).not.toBeNull();
     expect(JSON.parse((await deviceItem(page, localRecordKey(uid))) ?? 'null')).toMatchObject({
       db: { expenses: [{ name: 'Tezga na sajmu' }] },
     });
@@ -243,7 +244,7 @@ describe('deleting the account', () => {
     expect(state).toEqual({ ready: true, user: uid });
     // Still usable: a new change reaches the cloud.
     await recordExpense(page, 'Posle neuspelog brisanja');
-    expect((await readStoredDocument(inject('documentsDir'), uid))?.db).toMatchObject({
+    expect((await cloudDocument(uid))?.db).toMatchObject({
       expenses: [{ name: 'Tezga na sajmu' }, { name: 'Posle neuspelog brisanja' }],
     });
   });
@@ -264,7 +265,7 @@ describe('deleting the account', () => {
       text: 'Nalog i podaci su obrisani.',
       error: false,
     });
-    expect(await readStoredDocument(inject('documentsDir'), uid)).toBeNull();
+    expect(await cloudDocument(uid)).toBeNull();
     expect(await deviceItem(page, localRecordKey(uid))).toBeNull();
     expect(await page.locator('#accountButton').count()).toBe(0);
     expect(await page.locator('#deletePassword').count()).toBe(0);
@@ -328,7 +329,7 @@ describe('the production build', () => {
     expect(errors).toEqual([]);
   });
 
-  it('carries the Firestore adapter and nothing of the local services', async () => {
+  it('carries the Firestore adapter and nothing of the emulators', async () => {
     const dir = inject('builtDir');
     const names = await readdir(dir, { recursive: true, withFileTypes: true });
     const files = names.filter(
@@ -339,7 +340,7 @@ describe('the production build', () => {
     ).join('\n');
     expect(files.some((entry) => entry.name.endsWith('.js'))).toBe(true);
     expect(text).toContain('firestore.googleapis.com');
-    const localServices = ['The document service', 'VITE_VILORA_', 'demo-vilora'];
+    const localServices = ['VITE_VILORA_', 'demo-vilora'];
     expect(localServices.filter((marker) => text.includes(marker))).toEqual([]);
   });
 });

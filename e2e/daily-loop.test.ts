@@ -3,9 +3,8 @@
 // correction; deleting a product that has sales; a name full of markup shown as plain text; and
 // everything still there after a reload and after signing out and in.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { readStoredDocument } from '../dev/document-service.ts';
-import { loadShellModules, signIn, useApp, waitUntilOpen } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { cloudDocument, loadShellModules, signIn, useApp, waitUntilOpen } from './kit.ts';
 
 const browser = useApp();
 
@@ -535,7 +534,7 @@ describe('the daily loop', () => {
     expect(seen.products).toHaveLength(2);
 
     await page.locator('#syncText', { hasText: 'Sinhronizovano' }).waitFor({ timeout: 15000 });
-    const stored = await readStoredDocument(inject('documentsDir'), uid);
+    const stored = await cloudDocument(uid);
     expect(stored?.db).toMatchObject({
       products: names.map((name) => ({ name })),
       sales: [

@@ -18,7 +18,7 @@ export const RULES_FILE = join(root, 'firestore.rules');
 export const MISSING_EMULATOR =
   'No Cloud Firestore emulator found. Install one of: the Google Cloud CLI component ' +
   '(Debian: `apt-get install google-cloud-cli-firestore-emulator`, or `gcloud components install ' +
-  'cloud-firestore-emulator`) with Java 17 or newer; or firebase-tools\' download ' +
+  "cloud-firestore-emulator`) with Java 17 or newer; or firebase-tools' download " +
   `(\`npx firebase setup:emulators:firestore\`) with Java 21 or newer; or set ${EMULATOR_SETTING} to its jar.`;
 export const MISSING_JAVA =
   'Java is needed to run the Cloud Firestore emulator: install Java 17 or newer ' +
@@ -42,34 +42,34 @@ function launchOf(jar: string): string[] {
 }
 
 function firebaseToolsJar(): string | null {
-  const cache =
-    process.env.FIREBASE_EMULATORS_PATH ?? join(homedir(), '.cache', 'firebase', 'emulators');
+  const cache = process.env.FIREBASE_EMULATORS_PATH ?? join(homedir(), '.cache', 'firebase', 'emulators');
   let names: string[];
   try {
     names = readdirSync(cache);
   } catch {
     return null;
   }
-  const jars = names.filter((name) => /^cloud-firestore-emulator-.+\.jar$/.test(name)).sort();
-  return jars.length > 0 ? join(cache, jars.at(-1)!) : null;
+  const newest = names
+    .filter((name) => /^cloud-firestore-emulator-.+\.jar$/.test(name))
+    .sort()
+    .at(-1);
+  return newest === undefined ? null : join(cache, newest);
 }
 
+const componentJar = (sdkRoot: string) =>
+  join(sdkRoot, 'platform', 'cloud-firestore-emulator', 'cloud-firestore-emulator.jar');
+
 function gcloudJar(): string | null {
+  // The usual installation roots first: asking `gcloud info` costs a second or two.
+  for (const dir of ['/usr/lib/google-cloud-sdk', '/usr/share/google-cloud-sdk']) {
+    if (existsSync(componentJar(dir))) return componentJar(dir);
+  }
   const answer = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const sdkRoot = answer.status === 0 ? answer.stdout.trim() : '';
-  const candidates = [
-    ...(sdkRoot ? [sdkRoot] : []),
-    '/usr/lib/google-cloud-sdk',
-    '/usr/share/google-cloud-sdk',
-  ];
-  for (const dir of candidates) {
-    const jar = join(dir, 'platform', 'cloud-firestore-emulator', 'cloud-firestore-emulator.jar');
-    if (existsSync(jar)) return jar;
-  }
-  return null;
+  return sdkRoot && existsSync(componentJar(sdkRoot)) ? componentJar(sdkRoot) : null;
 }
 
 /** The emulator to run, in this order: the setting, firebase-tools' download, the Google Cloud CLI's component. */
@@ -127,7 +127,9 @@ export interface FirestoreEmulator {
 
 const EXPORT_NAME = 'firestore_export';
 
-export async function startFirestoreEmulator(options: StartFirestoreOptions = {}): Promise<FirestoreEmulator> {
+export async function startFirestoreEmulator(
+  options: StartFirestoreOptions = {},
+): Promise<FirestoreEmulator> {
   const emulator = findFirestoreEmulator();
   const port = options.port || (await freePort());
   const host = `127.0.0.1:${port}`;

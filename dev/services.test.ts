@@ -103,7 +103,10 @@ it('runs both services, keeps accounts and documents across a restart, and stops
   const second = await start();
   const again = await signIn(second, 'ana@example.com', 'lozinka-ana');
   expect(again.uid).toBe(ana.uid);
-  expect(await readOwn(second, ana.uid, again.idToken ?? '')).toEqual({ status: 200, fields: DOCUMENT.fields });
+  expect(await readOwn(second, ana.uid, again.idToken ?? '')).toEqual({
+    status: 200,
+    fields: DOCUMENT.fields,
+  });
   // Another account's token is refused by the repository's rules.
   const bora = await second.signUp('bora@example.com', 'lozinka-bora');
   expect((await readOwn(second, ana.uid, bora.idToken)).status).toBe(403);

@@ -4,7 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startAuthEmulator, type OobCode, type SignedUpAccount } from './auth-emulator.ts';
-import { startFirestoreEmulator, type FirestoreEmulator } from './firestore-emulator.ts';
+import {
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from './firestore-emulator.ts';
 
 export interface ServicesOptions {
   /**
@@ -29,6 +33,8 @@ export interface Services {
 }
 
 export async function startServices(options: ServicesOptions = {}): Promise<Services> {
+  // A missing emulator or Java is told at once, before anything is started.
+  findFirestoreEmulator();
   const temporary = options.dataDir === undefined;
   const dataDir =
     options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'vilora-data-')) : resolve(options.dataDir);

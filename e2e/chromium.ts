@@ -78,7 +78,8 @@ export const REFUSED_PUSHES = 'refusedPushes';
 /** The repository's rules with that condition added to the write rule of the account document. */
 export function rulesRefusingMarkedAccounts(rules: string): string {
   const write = 'allow create, update: if isOwner(uid) && isAccountDocument(request.resource.data);';
-  if (!rules.includes(write)) throw new Error('firestore.rules no longer has the write rule the journeys extend.');
+  if (!rules.includes(write))
+    throw new Error('firestore.rules no longer has the write rule the journeys extend.');
   return rules.replace(
     write,
     write.replace(';', ` && !exists(/databases/$(database)/documents/${REFUSED_PUSHES}/$(uid));`),

@@ -123,9 +123,9 @@ export async function loadShellModules(page: Page): Promise<void> {
 
 /** The signed-in account's id, as the app holds it. */
 export async function uidOf(page: Page): Promise<string> {
-  const uid = await page.evaluate(() => window.vilora!.__vlUser?.uid);
-  expect(uid).toEqual(expect.any(String));
-  return uid!;
+  const uid = await page.evaluate(() => window.vilora?.__vlUser?.uid);
+  if (typeof uid !== 'string') throw new Error('No account is signed in.');
+  return uid;
 }
 
 export const localRecordKey = (uid: string) => `vilora_v2:${encodeURIComponent(uid)}`;

@@ -54,6 +54,9 @@ for (const project of ['unit', 'e2e']) {
 rmSync(dir, { recursive: true, force: true });
 
 // Said last, where it is read: the one suite that is skipped where no Firestore emulator can run.
-if (rulesSkipped) console.log('Firestore rules test NOT RUN: no Firestore emulator could be started here (see its message above).');
+if (rulesSkipped)
+  console.log(
+    'Firestore rules test NOT RUN: no Firestore emulator could be started here (see its message above).',
+  );
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 && passed > 0 ? 0 : 1);

@@ -1,4 +1,4 @@
-// Both local services the app needs in place of the cloud: the Auth emulator and the Firestore emulator.
+// Both emulators the app needs in place of the cloud: Firebase Authentication and Cloud Firestore.
 // `npm start` and the browser tests' global setup start them through here.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -13,9 +13,12 @@ import {
   deviceItem,
   freshEmail,
   localRecordKey,
+  openAccountSheet,
   signIn,
+  tap,
   uidOf,
   useApp,
+  waitForText,
   waitUntilOpen,
 } from './kit.ts';
 
@@ -26,14 +29,6 @@ const DELETE_RETRY_HINT = ' Ako je brisanje podataka završeno, a naloga nije, p
 const NOT_CONFIGURED = 'Firebase još nije podešen. Popuni firebase-config pa osveži aplikaciju.';
 const SIGN_IN_REQUEST = 'accounts:signInWithPassword';
 const RESET_REQUEST = 'accounts:sendOobCode';
-
-/** Waits until the element's text, blanks at the ends removed, is exactly `text`. */
-async function waitForText(page: Page, selector: string, text: string): Promise<void> {
-  await page.waitForFunction(
-    ([where, expected]) => document.querySelector(where)?.textContent?.trim() === expected,
-    [selector, text] as const,
-  );
-}
 
 /** The gate's message line: what it says and whether in the error style. */
 const gateMessage = (page: Page) =>
@@ -80,15 +75,6 @@ async function recordExpense(page: Page, name: string): Promise<void> {
   );
   expect(taken).toBe(true);
   await waitForText(page, '#syncText', 'Sinhronizovano');
-}
-
-async function openAccountSheet(page: Page): Promise<void> {
-  await page.click('#accountButton');
-  await waitForText(page, '#sheet h2', 'Moj nalog');
-}
-
-async function tapButton(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
 }
 
 describe('the gate and the account sheet', () => {
@@ -214,7 +200,7 @@ describe('deleting the account', () => {
       JSON.stringify([{ productId: 'p1', qty: 2 }]),
     ] as const);
     await openAccountSheet(page);
-    await tapButton(page, 'Obriši nalog i podatke');
+    await tap(page, 'Obriši nalog i podatke');
     await waitForText(page, '#sheet h2', 'Brisanje naloga');
     return { ...app, email, uid };
   }

@@ -16,6 +16,7 @@ import {
   signIn,
   uidOf,
   useApp,
+  waitForBadge,
   waitUntilOpen,
 } from './kit.ts';
 import type { FirebaseServices } from '../src/cloud/firebase.ts';
@@ -58,14 +59,6 @@ const queuedWrites = (page: Page) =>
       };
     });
   });
-
-async function waitForBadge(page: Page, label: string): Promise<void> {
-  await page.waitForFunction(
-    (text) => document.getElementById('syncText')?.textContent === text,
-    label,
-    WAIT,
-  );
-}
 
 const cloudSales = async (uid: string) => saleIds((await cloudDocument(uid))?.db);
 

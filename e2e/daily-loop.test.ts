@@ -4,7 +4,16 @@
 // everything still there after a reload and after signing out and in.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { cloudDocument, loadShellModules, signIn, useApp, waitUntilOpen } from './kit.ts';
+import {
+  cloudDocument,
+  loadShellModules,
+  sheet,
+  signIn,
+  tap,
+  toastSays,
+  useApp,
+  waitUntilOpen,
+} from './kit.ts';
 
 const browser = useApp();
 
@@ -68,10 +77,6 @@ function daysAfter(day: string, days: number): string {
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
-const sheet = (page: Page) => page.locator('#sheet');
-const tap = (scope: Page | Locator, label: string) =>
-  scope.getByRole('button', { name: label, exact: true }).click();
-
 async function goTab(page: Page, name: 'products' | 'sales'): Promise<void> {
   await page.locator(`#tabbar [data-tab="${name}"]`).click();
   await page.locator(name === 'products' ? '#productResults' : '.sales-filter').waitFor();
@@ -80,10 +85,6 @@ async function goTab(page: Page, name: 'products' | 'sales'): Promise<void> {
 async function sheetTitle(page: Page, title: string): Promise<void> {
   await sheet(page).locator('h2', { hasText: title }).first().waitFor();
   await expect.poll(() => shown(sheet(page).locator('h2').first()), SOON).toBe(title);
-}
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('#toasts .toast', { hasText: text }).first().waitFor();
 }
 
 async function sheetClosed(page: Page): Promise<void> {

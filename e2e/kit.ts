@@ -2,7 +2,7 @@
 // nothing but loopback reachable; the gate's steps; the device copy; the cloud document as the
 // Firestore emulator holds it; and faults made where a real network makes them, in the browser.
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { CHROMIUM_FLAGS, REFUSED_PUSHES, phoneContext } from './chromium.ts';
 import type * as blocks from '../src/shell/blocks.ts';
@@ -120,6 +120,41 @@ export async function loadShellModules(page: Page): Promise<void> {
   });
   await page.waitForFunction(() => 'shell' in window);
 }
+
+// ---- The screen, as the owner sees it. ----
+
+/** Waits until the element's text, blanks at the ends removed, is exactly `text`. */
+export async function waitForText(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    ([where, expected]) => document.querySelector(where)?.textContent?.trim() === expected,
+    [selector, text] as const,
+  );
+}
+
+export const sheet = (page: Page) => page.locator('#sheet');
+
+/** Taps the button with exactly this label. */
+export const tap = (scope: Page | Locator, label: string) =>
+  scope.getByRole('button', { name: label, exact: true }).click();
+
+/** Opens the account sheet from the header's "Nalog" button. */
+export async function openAccountSheet(page: Page): Promise<void> {
+  await page.click('#accountButton');
+  await waitForText(page, '#sheet h2', 'Moj nalog');
+}
+
+export async function toastSays(page: Page, text: string): Promise<void> {
+  await page.locator('#toasts .toast', { hasText: text }).first().waitFor();
+}
+
+/** Waits until the save-status badge reads exactly `label`. */
+export async function waitForBadge(page: Page, label: string): Promise<void> {
+  await page.waitForFunction((text) => document.getElementById('syncText')?.textContent === text, label, {
+    timeout: 20000,
+  });
+}
+
+// ---- The account and its device copy. ----
 
 /** The signed-in account's id, as the app holds it. */
 export async function uidOf(page: Page): Promise<string> {

@@ -11,6 +11,7 @@ import {
   signIn,
   uidOf,
   useApp,
+  waitForBadge,
   waitUntilOpen,
   withRefusedPushes,
 } from './kit.ts';
@@ -62,14 +63,6 @@ async function addExpense(page: Page, name: string): Promise<{ label: string | n
 
 const expenseNames = (page: Page) =>
   page.evaluate(() => window.vilora!.db.expenses.map((expense) => expense.name));
-
-async function waitForBadge(page: Page, label: string): Promise<void> {
-  await page.waitForFunction(
-    (label) => document.getElementById('syncText')?.textContent === label,
-    label,
-    WAIT,
-  );
-}
 
 /** From now on, every label the badge shows is kept in order, each run of one label once. */
 async function watchBadge(page: Page): Promise<void> {

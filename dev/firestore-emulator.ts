@@ -41,8 +41,8 @@ function launchOf(jar: string): string[] {
     : ['-cp', jar, MAIN_CLASS, 'start'];
 }
 
-function firebaseToolsJar(): string | null {
-  const cache = process.env.FIREBASE_EMULATORS_PATH ?? join(homedir(), '.cache', 'firebase', 'emulators');
+function firebaseToolsJar(env: NodeJS.ProcessEnv): string | null {
+  const cache = env.FIREBASE_EMULATORS_PATH ?? join(homedir(), '.cache', 'firebase', 'emulators');
   let names: string[];
   try {
     names = readdirSync(cache);
@@ -80,7 +80,7 @@ export function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env): Emu
     if (!existsSync(setting)) throw new EmulatorUnavailable(`${EMULATOR_SETTING}=${setting}: no such file.`);
     found = { jar: setting, launch: launchOf(setting), source: 'setting' };
   } else {
-    const downloaded = firebaseToolsJar();
+    const downloaded = firebaseToolsJar(env);
     const component = downloaded ? null : gcloudJar();
     if (downloaded) found = { jar: downloaded, launch: launchOf(downloaded), source: 'firebase-tools' };
     else if (component) found = { jar: component, launch: launchOf(component), source: 'gcloud' };

@@ -1,5 +1,4 @@
-// The two outside services as the session sees them. The Firebase adapter implements both;
-// in development the local document service's client stands in for the cloud database.
+// The two outside services as the session sees them. The Firebase adapter implements both.
 import type { Store } from '../business/types.ts';
 
 import type { AccountUser } from '../business/contracts.ts';

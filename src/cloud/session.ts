@@ -11,8 +11,9 @@ import { platform } from '../shell/platform.ts';
 import cloudConfig from '../../firebase-config.json';
 import { accountFlags, addGateRetry, authErrorText, installAccount, NOT_CONFIGURED } from './account.ts';
 import type { AccountSession } from './account.ts';
+import type { FirebaseServices } from './firebase.ts';
 import { configIsSet } from './services.ts';
-import type { AccountService, AccountUser, CloudConfig, CloudDocuments } from './services.ts';
+import type { AccountUser, CloudConfig } from './services.ts';
 import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
 import type { SyncStatus } from './sync-engine.ts';
 
@@ -29,35 +30,30 @@ const DEV_CONFIG: CloudConfig = {
   appId: 'demo-vilora',
 };
 
-interface CloudServices {
-  accounts: AccountService;
-  documents: CloudDocuments;
-}
-
 interface DevServices {
   authEmulatorUrl: string;
-  documentsUrl: string;
+  firestoreEmulator: { host: string; port: number };
 }
 
-/** The local services of `npm start`; a production build never has them and drops the local client. */
+/** The emulators of `npm start`; a production build never has them. */
 function devServices(): DevServices | null {
   if (!import.meta.env.DEV) return null;
   const authEmulatorUrl = import.meta.env.VITE_VILORA_AUTH_EMULATOR;
-  const documentsUrl = import.meta.env.VITE_VILORA_DOCUMENTS;
-  return authEmulatorUrl && documentsUrl ? { authEmulatorUrl, documentsUrl } : null;
+  const firestore = import.meta.env.VITE_VILORA_FIRESTORE_EMULATOR;
+  if (!authEmulatorUrl || !firestore) return null;
+  const split = firestore.lastIndexOf(':');
+  return {
+    authEmulatorUrl,
+    firestoreEmulator: { host: firestore.slice(0, split), port: Number(firestore.slice(split + 1)) },
+  };
 }
 
-async function connect(config: CloudConfig, dev: DevServices | null): Promise<CloudServices> {
+/** The same adapter in development and production; only the addresses differ. */
+async function connect(config: CloudConfig, dev: DevServices | null): Promise<FirebaseServices> {
   // Loaded here, not with the app: the frame and the gate are drawn before the SDK is parsed.
   const { startFirebase } = await import('./firebase.ts');
-  if (import.meta.env.DEV && dev) {
-    const { createDevDocuments } = await import('./dev-documents.ts');
-    const firebase = startFirebase(DEV_CONFIG, { authEmulatorUrl: dev.authEmulatorUrl, firestore: false });
-    return { accounts: firebase.accounts, documents: createDevDocuments(dev.documentsUrl, firebase.idToken) };
-  }
-  const firebase = startFirebase(config);
-  if (!firebase.documents) throw new Error('The cloud database did not start.');
-  return { accounts: firebase.accounts, documents: firebase.documents };
+  // The DEV test first, so that a production build drops the demo project with the branch.
+  return import.meta.env.DEV && dev ? startFirebase(DEV_CONFIG, dev) : startFirebase(config);
 }
 
 export async function startSession(app: App, config: CloudConfig = cloudConfig): Promise<void> {
@@ -91,7 +87,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   }
 
   // 6.
-  let services: CloudServices;
+  let services: FirebaseServices;
   try {
     services = await connect(config, dev);
   } catch (error) {

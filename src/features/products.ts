@@ -64,8 +64,8 @@ const AMOUNT_FIELDS = [
 // Fixed colours, the same in every theme.
 const EMPHASIS_STYLE: Record<Emphasis, string> = {
   plain: '',
-  warning: 'color: #a36a00; font-weight: 700',
-  urgent: 'color: #b54444; font-weight: 700',
+  warning: 'color: var(--warning-text); font-weight: 700',
+  urgent: 'color: var(--urgent-text); font-weight: 700',
 };
 
 const categoryChoices = (): Choice[] => VLBusiness.CATEGORIES.map((c) => [c, c] as const);

@@ -225,6 +225,29 @@ describe('layout with a full store', () => {
     });
     expect(label).toBe(1);
   });
+
+  it('keeps long names readable, toasts off the last card, and the header compact once scrolled', async () => {
+    const { page } = await browser.open({ signedIn: true });
+    const store = storeWithWarnings(60_000, 3);
+    store.products[0]!.name = 'Domaći džem od šumskih jagoda sa medom i limunom, bez konzervansa';
+    await load(page, store);
+    await page.setViewportSize(SMALL_PHONE);
+    await goTab(page, 'products');
+    const infoWidths = await page.$$eval('.product-info', (list) =>
+      list.map((info) => info.getBoundingClientRect().width),
+    );
+    expect(Math.min(...infoWidths)).toBeGreaterThanOrEqual(140);
+
+    const fullHeader = (await page.locator('.top').boundingBox())!.height;
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.waitForFunction(() => document.body.classList.contains('scrolled'));
+    expect((await page.locator('.top').boundingBox())!.height).toBeLessThan(fullHeader);
+
+    await page.evaluate(() => window.vilora!.ops.toast('Prodaja je sačuvana'));
+    const toast = (await page.locator('#toasts .toast').boundingBox())!;
+    const lastButton = (await page.locator('.product-card').last().locator('.btn').last().boundingBox())!;
+    expect(lastButton.y + lastButton.height).toBeLessThanOrEqual(toast.y);
+  });
 });
 
 describe('the sheet as a phone dialog', () => {

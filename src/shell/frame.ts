@@ -95,6 +95,18 @@ export function installFrame(app: App): void {
     true,
   );
 
+  // A compact header once the owner scrolls; the gap between the two marks keeps it from flickering
+  // at the turning point.
+  window.addEventListener(
+    'scroll',
+    () => {
+      const scrolled = document.body.classList.contains('scrolled');
+      if (!scrolled && window.scrollY > 24) document.body.classList.add('scrolled');
+      else if (scrolled && window.scrollY < 4) document.body.classList.remove('scrolled');
+    },
+    { passive: true },
+  );
+
   app.define('home', () => fillScreen(BASE_HOME));
   // The base layer has the home screen only; the business layer's render knows the others.
   app.define('render', () => app.ops.home());

@@ -349,6 +349,24 @@ describe('the sheet as a phone dialog', () => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: null })); // nothing open: nothing to do
     expect($('#sheet')!.hidden).toBe(true);
   });
+
+  it('sends one back for sheets closed and reopened before the browser answered', () => {
+    history.replaceState(null, '');
+    // The browser answers a back() later; until then the sheet's entry is still the current one.
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    app.ops.show(form());
+    app.ops.closeModal();
+    app.ops.show(form()); // reuses the entry that is about to go
+    app.ops.closeModal();
+    expect(back).toHaveBeenCalledOnce();
+
+    app.ops.show(form());
+    history.replaceState(null, ''); // the back arrives: the entry is gone, the open sheet needs one
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect($('#sheet')!.hidden).toBe(false);
+    expect((history.state as Record<string, unknown> | null)?.vlSheet).toBe(true);
+    back.mockRestore();
+  });
 });
 
 describe('toasts', () => {

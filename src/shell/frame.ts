@@ -294,7 +294,8 @@ function sheetDialog(app: App): { shown: (opening: boolean) => void; closed: () 
       queueMicrotask(focusInside);
     },
     closed() {
-      if (!closingFromHistory && onEntry()) {
+      // One back() in flight is enough: it still pops the entry the reopened sheet reused.
+      if (!closingFromHistory && !ownBackPending && onEntry()) {
         ownBackPending = true;
         history.back();
       }

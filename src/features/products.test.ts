@@ -399,9 +399,9 @@ describe('production runs', () => {
       ];
     });
     expect(rows).toEqual([
-      ['3 kom', 'Proizvedeno: 2024-05-01', 'ISTEKAO rok 2024-05-09', '#b54444'],
-      ['5 kom', 'Proizvedeno: 2024-05-01', 'Rok 2024-05-10 • još 0 dana', '#a36a00'],
-      ['4 kom', 'Proizvedeno: -', 'Rok 2024-06-09 • još 30 dana', '#a36a00'],
+      ['3 kom', 'Proizvedeno: 2024-05-01', 'ISTEKAO rok 2024-05-09', 'var(--urgent-text)'],
+      ['5 kom', 'Proizvedeno: 2024-05-01', 'Rok 2024-05-10 • još 0 dana', 'var(--warning-text)'],
+      ['4 kom', 'Proizvedeno: -', 'Rok 2024-06-09 • još 30 dana', 'var(--warning-text)'],
       ['2 kom', 'Proizvedeno: 2024-05-01', 'Rok 2024-06-10', ''],
       ['1 kom', 'Proizvedeno: 2024-05-01', 'Rok nije unet', ''],
     ]);

@@ -27,8 +27,8 @@ declare module '../shell/ops.ts' {
 // Fixed colours, the same in every theme.
 const EMPHASIS_STYLE: Record<Emphasis, string> = {
   plain: '',
-  warning: 'color: #a36a00; font-weight: 700',
-  urgent: 'color: #b54444; font-weight: 700',
+  warning: 'color: var(--warning-text); font-weight: 700',
+  urgent: 'color: var(--urgent-text); font-weight: 700',
 };
 
 const findProduct = (app: App, id: string) => app.db.products.find((p) => p.id === id);

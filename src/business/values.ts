@@ -3,6 +3,8 @@ import { fail } from './errors.ts';
 export const PHOTO_LIMIT = 28000;
 export const PAYLOAD_LIMIT = 800000;
 export const DATA_CAPACITY = 'data-capacity';
+/** The code of a device-store write that failed: the phone's storage is full. */
+export const DEVICE_FULL = 'device-full';
 export const CAPACITY_MESSAGE =
   'Evidencija je prevelika za sinhronizaciju. Sačuvaj rezervnu kopiju i ukloni neke fotografije.';
 

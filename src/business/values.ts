@@ -36,6 +36,11 @@ export function number(
   return n;
 }
 
+/** A link to another record (`orderId`, `eventId`, `checkoutId`): "" and absent both mean none. */
+export function linkedId(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 /** An entered text, trimmed; "" when absent. */
 export function enteredText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();

@@ -6,6 +6,7 @@ import { fail } from '../business/errors.ts';
 import { newId, VLBusiness } from '../business/index.ts';
 import type { Event as EventRecord, LooseStore, Order, Product, Sale, Summary } from '../business/index.ts';
 import { figure, stockLevels } from '../business/stock.ts';
+import { linkedId } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { actions, button, command, field, input, select, thumbnail, val } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
@@ -117,8 +118,8 @@ export function saleCard(app: App, sale: Sale, paid = VLBusiness.salePaid(app.db
   const place = sale.location ? `• ${sale.location}` : '';
   const status = canceled ? 'Poništena prodaja' : `${paymentLabel(total, paid)} • ${money(paid)} naplaćeno`;
   let buttons: Html | '' = '';
-  if (!canceled && sale.orderId !== undefined)
-    buttons = button('Otvori porudžbinu', 'openOrderDetail', [sale.orderId]);
+  const orderId = linkedId(sale.orderId);
+  if (!canceled && orderId !== undefined) buttons = button('Otvori porudžbinu', 'openOrderDetail', [orderId]);
   else if (!canceled)
     buttons = html`${button('Izmeni / naplati', 'openSaleEdit', [sale.id])}${button(
       'Poništi',
@@ -151,16 +152,20 @@ export function paidAmounts(app: App): (sale: Sale) => number {
     if (!deliveries) {
       deliveries = new Map();
       for (const sale of db.sales) {
-        if (sale.orderId === undefined) continue;
-        const part = deliveries.get(sale.orderId) ?? { orders: [], sales: [] };
+        const orderId = linkedId(sale.orderId);
+        if (orderId === undefined) continue;
+        const part = deliveries.get(orderId) ?? { orders: [], sales: [] };
         part.sales.push(sale);
-        deliveries.set(sale.orderId, part);
+        deliveries.set(orderId, part);
       }
       for (const order of db.orders) deliveries.get(order.id)?.orders.push(order);
     }
     return deliveries.get(orderId) ?? {};
   };
-  return (sale) => VLBusiness.salePaid(sale.orderId === undefined ? db : deliveriesOf(sale.orderId), sale);
+  return (sale) => {
+    const orderId = linkedId(sale.orderId);
+    return VLBusiness.salePaid(orderId === undefined ? db : deliveriesOf(orderId), sale);
+  };
 }
 
 // ---- Sales tab ----------------------------------------------------------------------------------
@@ -372,8 +377,9 @@ export function install(app: App): void {
   app.define('openSaleEdit', (saleId) => {
     const sale = findSale(app, saleId);
     if (!sale || sale.canceled === true) return;
-    if (sale.orderId !== undefined) {
-      if (app.has('openOrderDetail')) app.ops.openOrderDetail(sale.orderId);
+    const orderId = linkedId(sale.orderId);
+    if (orderId !== undefined) {
+      if (app.has('openOrderDetail')) app.ops.openOrderDetail(orderId);
       return;
     }
     app.ops.show(editSheet(app, sale));

@@ -1,7 +1,7 @@
 // The one way screens change records: snapshot, update, save, and on any failure the snapshot
 // back. It runs start to end without yielding, so no other operation sees a half-made change.
 import { codeOf, fail, loggable, messageOf } from '../business/errors.ts';
-import { DATA_CAPACITY } from '../business/values.ts';
+import { DATA_CAPACITY, DEVICE_FULL } from '../business/values.ts';
 import type { App } from './app.ts';
 import { platform } from './platform.ts';
 
@@ -19,6 +19,13 @@ declare module './ops.ts' {
 export const WAIT_FOR_ACCOUNT = 'Sačekaj da se nalog učita, pa pokušaj ponovo.';
 export const SAVE_FAILED = 'Čuvanje nije uspelo. Pokušaj ponovo.';
 export const CHECK_INPUT = 'Proveri unete podatke.';
+export const PHONE_FULL_SAVE =
+  'Memorija telefona je puna, pa izmena nije sačuvana. Oslobodi prostor na telefonu, pa pokušaj ponovo; pre toga možeš da sačuvaš rezervnu kopiju.';
+
+/** A save that can never succeed until the owner frees space: the sync engine's code, or the browser's own. */
+function deviceFull(error: unknown): boolean {
+  return codeOf(error) === DEVICE_FULL || (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+}
 
 const accountLoaded = (app: App) => app.__cloudReady && app.K !== null;
 
@@ -54,7 +61,7 @@ export function installCommit(app: App): void {
     } catch (error) {
       rollback();
       const capacity = codeOf(error) === DATA_CAPACITY;
-      app.ops.toast(capacity ? messageOf(error) : SAVE_FAILED);
+      app.ops.toast(capacity ? messageOf(error) : deviceFull(error) ? PHONE_FULL_SAVE : SAVE_FAILED);
       console.warn('Čuvanje:', loggable(error));
       return false;
     }

@@ -18,6 +18,8 @@ export interface SyncStatusView {
   readonly state: string;
   readonly uid: string | null;
   readonly lastSynced: string | null;
+  /** "device-full" or "cloud-refused" while such a problem stands. */
+  readonly problem?: string;
 }
 
 /** A line of the order being edited: the four fields the editor writes, plus any a stored line had. */

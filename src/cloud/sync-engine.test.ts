@@ -718,6 +718,19 @@ describe('save', () => {
     expect(h.engine.status.state).toBe('synced');
   });
 
+  it('tells whether the device holds changes the cloud has not confirmed', async () => {
+    const h = harness();
+    expect(h.engine.unpushed).toBe(false);
+    await h.open();
+    expect(h.engine.unpushed).toBe(false);
+    h.engine.save(store('X'));
+    expect(h.engine.unpushed).toBe(true);
+    h.timers.advance(350);
+    h.push(0).answer.resolve(undefined);
+    await settle();
+    expect(h.engine.unpushed).toBe(false);
+  });
+
   it('a save during an in-flight push keeps the record dirty until its own push lands', async () => {
     const h = harness();
     await h.pushing('X');

@@ -209,6 +209,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     return { ...this.#status };
   }
 
+  /** Whether the current account's device copy holds changes the cloud has not confirmed. */
+  get unpushed(): boolean {
+    return this.#uid !== null && this.#readLocal(this.#uid)?.dirty === true;
+  }
+
   async select(user: U | null | undefined): Promise<void> {
     this.cancelScheduled();
     const g = ++this.#generation;

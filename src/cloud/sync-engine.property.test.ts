@@ -261,7 +261,9 @@ async function run(steps: Step[], finalOutcomes: boolean[]): Promise<string[]> {
       }
       case 'elsewhere': {
         const uid = ACCOUNTS[step.who]!;
-        // It reaches the server before every push of this device that is still on its way.
+        // Only between this device's writes: against one still on its way, which copy the cloud
+        // keeps is a race between the two devices that last-writer-wins leaves open.
+        if (pushes.some((p) => p.uid === uid)) break;
         const order = (cloud.get(uid)?.order ?? 0) + 1 / 1024;
         cloud.set(uid, { order, text: JSON.stringify(normalizeDatabase(CONTENTS[step.content])) });
         changedElsewhere.add(uid);

@@ -522,6 +522,23 @@ describe('select', () => {
       expect(h.logs.join('\n')).toMatch(/nije upotrebljiva/);
     });
 
+    it.each([
+      {
+        name: 'a clean one under a cloud copy is replaced as any clean copy',
+        cloud: store('Y'),
+        aside: false,
+      },
+      { name: 'a clean one with no cloud copy is kept aside', cloud: null, aside: true },
+    ])('$name', async ({ cloud, aside }) => {
+      const h = harness();
+      const text = h.seed('a', { products: 'x' }, false);
+      const selecting = h.engine.select({ uid: 'a' });
+      h.lastLoad().resolve(snapshot(cloud));
+      await selecting;
+      expect(h.record()).toEqual(cleanRecord(cloud ?? emptyDatabase()));
+      expect(h.storage.items.get(damagedRecordKey('a', LOADED_AT))).toBe(aside ? text : undefined);
+    });
+
     it('counts as none when the load fails, and is left where it is', async () => {
       const h = harness();
       const text = h.seed('a', { products: 'x' }, true);
@@ -881,6 +898,14 @@ describe('a push', () => {
       h.lastLoad().resolve(snapshot(store('N')));
       await selecting;
       expect(h.applied.at(-1)).toEqual(store('N'));
+      expect(h.pushes).toHaveLength(1);
+    });
+
+    it('does not count as unpushed, so it is not pushed again over newer cloud copies', async () => {
+      const h = await confirmedButUnmarked();
+      expect(h.engine.unpushed).toBe(false);
+      h.engine.connectionChanged();
+      await h.engine.flush();
       expect(h.pushes).toHaveLength(1);
     });
 

@@ -231,7 +231,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#report('loading');
 
     this.#retryUnwritten();
-    const raw = this.#readText(uid);
+    // A write the device refused earlier is what the device should hold: it decides the load.
+    const onDevice = this.#readText(uid);
+    const raw = this.#unwritten.get(uid)?.text ?? onDevice;
     const found = raw === null ? null : this.#parseRecord(raw);
     // A copy that is not a whole, valid store never wins and is never overwritten unseen.
     const local = found && this.#usable(found);
@@ -261,7 +263,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       const text = serializeStore(winner);
       // A full device store does not stop the load: the winner is installed in memory and the
       // device copy stays as it was, so an older copy never goes on to replace the cloud's.
-      const written = this.#writeAtLoad(uid, raw, damaged, text, dirty);
+      // A damaged copy with unpushed changes, or one that no cloud copy replaces, is kept aside; a
+      // clean one under a cloud copy is replaced as any clean copy is (and is not copied at every load).
+      const keepAside = damaged && (found.dirty || !hasCloud);
+      const written = this.#writeAtLoad(uid, onDevice, keepAside ? raw : null, text, dirty);
       this.#text = text;
       this.#options.apply(parseStore(text), uid);
       this.#ready = true;
@@ -387,7 +392,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       if (this.#isCurrent(g, uid) && this.#problem === 'cloud-refused') this.#problem = null;
       // Read after the cloud answered: only content that is still on the device is confirmed.
       const raw = this.#readText(uid);
-      if (this.#savesOf(uid) === seq && raw !== null && this.#holds(raw, text)) {
+      // A device write still waiting for room that holds other content was decided later (a load
+      // of a newer cloud copy): the device is to get that, not a clean mark of this.
+      const waiting = this.#unwritten.get(uid)?.text;
+      const superseded =
+        waiting !== undefined && waiting !== recordText(text, false) && waiting !== recordText(text, true);
+      if (this.#savesOf(uid) === seq && raw !== null && !superseded && this.#holds(raw, text)) {
         // The cloud has it whatever the clean mark does; a refused mark is retried later.
         let marked = true;
         try {
@@ -443,9 +453,15 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
    * The device write of a decided load; false when the device store refused it. A damaged copy is
    * first kept aside under its own key; when even that fails, the device is left as it is.
    */
-  #writeAtLoad(uid: string, raw: string | null, damaged: boolean, text: string, dirty: boolean): boolean {
+  #writeAtLoad(
+    uid: string,
+    onDevice: string | null,
+    aside: string | null,
+    text: string,
+    dirty: boolean,
+  ): boolean {
     try {
-      if (damaged && raw !== null) this.#setItem(damagedRecordKey(uid, timestamp()), raw);
+      if (aside !== null) this.#setItem(damagedRecordKey(uid, timestamp()), aside);
     } catch {
       return false;
     }
@@ -453,7 +469,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       this.#writeLocal(uid, text, dirty);
       return true;
     } catch {
-      this.#unwritten.set(uid, { over: raw, text: recordText(text, dirty) });
+      this.#unwritten.set(uid, { over: onDevice, text: recordText(text, dirty) });
       return false;
     }
   }
@@ -506,6 +522,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   #readLocal(uid: string): LocalRecord | null {
     const raw = this.#readText(uid);
+    // A write still waiting for room is what the device should hold: a clean mark the device
+    // refused must not make the copy count as unpushed (and be pushed again over newer copies).
+    const waiting = this.#unwritten.get(uid);
+    if (waiting && waiting.over === raw) return this.#parseRecord(waiting.text);
     return raw === null ? null : this.#parseRecord(raw);
   }
 

@@ -130,6 +130,12 @@ describe('offline', () => {
 
     await page.click('#accountButton');
     await page.getByRole('button', { name: 'Odjavi se' }).waitFor();
+    // Offline with a change on the phone, the sign-out asks first; the owner confirms.
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
     // The lock must not wait for the cloud: it is in place when the tap's own handler returns.
     const atTap = await page.evaluate(() => {
       const app = window.vilora!;
@@ -155,6 +161,7 @@ describe('offline', () => {
         expenses: app.db.expenses.length,
       };
     });
+    expect(asked).toEqual([expect.stringContaining('ostaju sačuvane na ovom telefonu')]);
     expect(atTap).toEqual({
       gate: true,
       screenHidden: true,

@@ -16,7 +16,15 @@ export interface SyncStatus {
   uid: string | null;
   /** Time of the last confirmation from the cloud in this selection (ISO UTC), or null. */
   lastSynced: string | null;
+  /** Present only while such a problem stands. */
+  problem?: SyncProblem;
 }
+
+/**
+ * Why the state alone does not tell the whole story: the phone's storage refused a write
+ * ("device-full"), or the cloud refused the records as they are ("cloud-refused").
+ */
+export type SyncProblem = 'device-full' | 'cloud-refused';
 
 /** The window event the session fires after each new status (`app.VLSync` is set before it). */
 export const SYNC_EVENT = 'vl:sync';
@@ -34,11 +42,18 @@ const KEY_PREFIXES = {
   record: 'vilora_v2:',
   /** The fair cart, never synchronised. */
   cart: 'vilora_cart:',
+  /** A device copy that was no usable store, kept aside rather than deleted. */
+  damaged: 'vilora_damaged:',
 } as const;
 
 /** The device-store key of an account's LocalRecord; it is also the app's owner key. */
 export function localRecordKey(uid: string): string {
   return KEY_PREFIXES.record + encodeURIComponent(uid);
+}
+
+/** Where a device copy that is no usable store is kept aside, once per load that found it. */
+export function damagedRecordKey(uid: string, at: string): string {
+  return `${KEY_PREFIXES.damaged}${encodeURIComponent(uid)}:${at}`;
 }
 
 /** The device-store key of an account's fair cart. */

@@ -88,7 +88,7 @@ export function setProductPhoto(store: LooseStore, productId: string, photo?: st
     ...store,
     products: products.map((p) => (p === product ? { ...p, photo: value } : p)),
   };
-  assertDataBudget(proposed);
+  assertDataBudget(proposed, store);
 
   product.photo = value;
 }

@@ -1,4 +1,4 @@
-import { date, round } from './values.ts';
+import { date, linkedId, round } from './values.ts';
 import type { Batch, LooseStore, Order, Product, Sale } from './types.ts';
 
 export const CATEGORIES: readonly string[] = Object.freeze([
@@ -125,15 +125,17 @@ export function paidResolver(store: LooseStore): (sale: Sale) => number {
         orders.set(order.id, { paid: orderPaid(order), total: orderTotal(order), sales: [] });
     }
     for (const s of store.sales ?? []) {
-      if (s.canceled !== true && s.orderId !== undefined) orders.get(s.orderId)?.sales.push(s);
+      const orderId = linkedId(s.orderId);
+      if (s.canceled !== true && orderId !== undefined) orders.get(orderId)?.sales.push(s);
     }
     return orders;
   };
 
   return (sale) => {
     if (sale.canceled === true) return 0;
-    if (sale.orderId !== undefined) {
-      const order = orderShares().get(sale.orderId);
+    const orderId = linkedId(sale.orderId);
+    if (orderId !== undefined) {
+      const order = orderShares().get(orderId);
       if (!order || order.total === 0) return 0;
       const { paid: P, total: T, sales: L } = order;
       const last = L[L.length - 1];

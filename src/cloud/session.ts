@@ -4,8 +4,8 @@
 // sign-in reports and the connection changes.
 import { SYNC_EVENT } from '../business/contracts.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
-import { loggable } from '../business/errors.ts';
-import { assertSerializedBudget } from '../business/values.ts';
+import { codeOf, loggable } from '../business/errors.ts';
+import { DEVICE_FULL, assertSerializedBudget } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { platform } from '../shell/platform.ts';
 import cloudConfig from '../../firebase-config.json';
@@ -21,6 +21,10 @@ export const LOADING_ACCOUNT = 'Učitavam podatke ovog naloga…';
 export const LOAD_FAILED = 'Podaci naloga nisu učitani. Proveri internet i pokušaj ponovo.';
 export const SYNC_WAITS = 'Izmene su sačuvane na ovom uređaju. Sinhronizacija čeka internet.';
 export { SYNC_EVENT };
+export const PHONE_FULL =
+  'Memorija telefona je puna, pa podaci ne mogu da se sačuvaju na njemu. Oslobodi prostor na telefonu; pre toga možeš da sačuvaš rezervnu kopiju.';
+export const CLOUD_REFUSED =
+  'Izmene su sačuvane na ovom uređaju, ali oblak ne prihvata podatke u ovom obliku. Sačuvaj rezervnu kopiju i ukloni neke fotografije.';
 
 // The project `npm start` runs against: the Auth emulator accepts any key for a demo project.
 const DEV_CONFIG: CloudConfig = {
@@ -67,6 +71,8 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   const dev = devServices();
   const configured = dev !== null || configIsSet(config);
   let session: (AccountSession & { engine: SyncEngine<AccountUser> }) | null = null;
+  // The text of the store the engine holds: a save that does not make it longer is never refused.
+  let held = '';
   installAccount(app, () => session);
   app.__cloudReady = false;
   app.__cloudSave = () => {
@@ -76,8 +82,10 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
       return false;
     // One serialisation: the size guard measures the text the engine then stores and pushes.
     const text = serializeStore(app.db);
-    assertSerializedBudget(text);
-    return engine.save(app.db, text);
+    assertSerializedBudget(text, () => held);
+    const taken = engine.save(app.db, text);
+    if (taken) held = text;
+    return taken;
   };
 
   // 5. Without a configuration the gate stays, with no account service behind it.
@@ -105,6 +113,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     },
     saveRemote: (uid, store) => documents.write(uid, store),
     apply(store, uid) {
+      held = serializeStore(store);
       app.db = store;
       app.K = uid === null ? null : localRecordKey(uid);
       app.tab = 'home';
@@ -124,7 +133,10 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     onError(error) {
       console.warn('Sinhronizacija:', loggable(error));
       if (engine.ready) {
-        app.ops.toast(SYNC_WAITS);
+        const code = codeOf(error);
+        app.ops.toast(
+          code === DEVICE_FULL ? PHONE_FULL : code === 'invalid-argument' ? CLOUD_REFUSED : SYNC_WAITS,
+        );
         return;
       }
       app.ops.showAuthGate(LOAD_FAILED);

@@ -3,13 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import { createApp } from '../shell/app.ts';
-import type { SyncState, SyncStatus } from '../business/contracts.ts';
+import type { SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
 import type { App } from '../shell/app.ts';
 import { $, toasts } from '../test-kit.ts';
 import { installBusinessFrame, installFrame } from '../shell/frame.ts';
 import {
   currentSyncLabel,
   install,
+  PROBLEM_LABELS,
+  PROBLEM_NOTES,
   QUICK_BUTTON_ID,
   RETRY_FAILED,
   SYNC_EVENT,
@@ -100,6 +102,33 @@ describe('labels', () => {
     expect(currentSyncLabel(app)).toBe(label);
     expect(text('#syncText')).toBe(label);
     expect(badgeState()).toBe(state);
+  });
+});
+
+describe('a problem waiting cannot mend', () => {
+  const withProblem = (state: string, problem: SyncProblem, uid = 'u1') => ({
+    ...status(state, uid),
+    problem,
+  });
+  it.each([
+    ['a push refused as invalid', withProblem('error', 'cloud-refused'), 'cloud-refused'],
+    ['a full device store after a confirmed push', withProblem('synced', 'device-full'), 'device-full'],
+    ['a full device store at a save while offline', withProblem('waiting', 'device-full'), 'device-full'],
+  ] as const)('%s: the badge and the dialog say so, not that it waits', (_, sync, problem) => {
+    const app = start({ status: sync, ready: true });
+    expect(text('#syncText')).toBe(PROBLEM_LABELS[problem]);
+    expect(text('#syncText')).not.toMatch(/čeka internet|Sinhronizovano/);
+    expect(badgeState()).toBe(sync.state);
+    app.ops.openSyncStatus();
+    expect(text('#syncDetails')).toBe(PROBLEM_LABELS[problem]);
+    expect(text('#syncProblem')).toBe(PROBLEM_NOTES[problem]);
+  });
+
+  it("is not shown for another account's status, nor without one", () => {
+    const app = start({ status: withProblem('error', 'cloud-refused', 'u2'), ready: true });
+    expect(text('#syncText')).toBe(SYNC_LABELS.local);
+    app.ops.openSyncStatus();
+    expect($('#syncProblem')).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@
 import { VLBusiness } from '../business/index.ts';
 import type { Product, Sale, Summary } from '../business/index.ts';
 import { DELETED_PRODUCT, figure, stockLevels } from '../business/stock.ts';
+import { linkedId } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { button, thumbnail } from '../shell/blocks.ts';
 import { html, money } from '../shell/display.ts';
@@ -70,8 +71,8 @@ export function saleCard(app: App, sale: Sale, paid = VLBusiness.salePaid(app.db
   const place = sale.location ? `• ${sale.location}` : '';
   const status = canceled ? 'Poništena prodaja' : `${paymentLabel(total, paid)} • ${money(paid)} naplaćeno`;
   let buttons: Html | '' = '';
-  if (!canceled && sale.orderId !== undefined)
-    buttons = button('Otvori porudžbinu', 'openOrderDetail', [sale.orderId]);
+  const orderId = linkedId(sale.orderId);
+  if (!canceled && orderId !== undefined) buttons = button('Otvori porudžbinu', 'openOrderDetail', [orderId]);
   else if (!canceled)
     buttons = html`${button('Izmeni / naplati', 'openSaleEdit', [sale.id])}${button(
       'Poništi',

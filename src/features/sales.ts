@@ -5,6 +5,7 @@ import { VLBusiness } from '../business/index.ts';
 import type { Event as EventRecord, Product, Sale } from '../business/index.ts';
 import { quickSale } from '../business/sales.ts';
 import { paidResolver, stockLevels } from '../business/stock.ts';
+import { linkedId } from '../business/values.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App } from '../shell/app.ts';
 import { actions, button, command, field, input, readForm, select, val } from '../shell/blocks.ts';
@@ -244,8 +245,9 @@ export function install(app: App): void {
   app.define('openSaleEdit', (saleId) => {
     const sale = findSale(app, saleId);
     if (!sale || sale.canceled === true) return;
-    if (sale.orderId !== undefined) {
-      app.ops.openOrderDetail(sale.orderId);
+    const orderId = linkedId(sale.orderId);
+    if (orderId !== undefined) {
+      app.ops.openOrderDetail(orderId);
       return;
     }
     app.ops.show(editSheet(app, sale));

@@ -5,7 +5,14 @@ import { assertDataBudget, CAPACITY_MESSAGE } from '../business/values.ts';
 import type { Sale, Store } from '../business/index.ts';
 import { createApp } from './app.ts';
 import type { App } from './app.ts';
-import { CHECK_INPUT, installCommit, SAVE_FAILED, UNEXPECTED_ERROR, WAIT_FOR_ACCOUNT } from './commit.ts';
+import {
+  CHECK_INPUT,
+  installCommit,
+  PHONE_FULL_SAVE,
+  SAVE_FAILED,
+  UNEXPECTED_ERROR,
+  WAIT_FOR_ACCOUNT,
+} from './commit.ts';
 import { platform } from './platform.ts';
 
 const sale = (id: string): Sale => ({
@@ -123,6 +130,18 @@ describe('commitChanges, perform and save', () => {
       'the device store cannot be written',
       () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+      PHONE_FULL_SAVE,
+    ],
+    [
+      'the sync engine finds the device store full',
+      () => fail('Memorija telefona je puna.', 'device-full'),
+      PHONE_FULL_SAVE,
+    ],
+    [
+      'the device store fails otherwise',
+      () => {
+        throw new Error('disk I/O error');
       },
       SAVE_FAILED,
     ],

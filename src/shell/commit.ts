@@ -1,7 +1,7 @@
 // The one way screens change records: snapshot, update, save, and on any failure the snapshot
 // back. It runs start to end without yielding, so no other operation sees a half-made change.
 import { codeOf, fail, loggable, messageOf, RuleError } from '../business/errors.ts';
-import { DATA_CAPACITY } from '../business/values.ts';
+import { DATA_CAPACITY, DEVICE_FULL } from '../business/values.ts';
 import type { App } from './app.ts';
 import { platform } from './platform.ts';
 
@@ -34,6 +34,14 @@ export function alertFailure(error: unknown): void {
   // An engine's text (a TypeError's, say) is English and means nothing to the owner.
   console.error('Greška:', loggable(error));
   platform.alert(UNEXPECTED_ERROR);
+}
+
+export const PHONE_FULL_SAVE =
+  'Memorija telefona je puna, pa izmena nije sačuvana. Oslobodi prostor na telefonu, pa pokušaj ponovo; pre toga možeš da sačuvaš rezervnu kopiju.';
+
+/** A save that can never succeed until the owner frees space: the sync engine's code, or the browser's own. */
+function deviceFull(error: unknown): boolean {
+  return codeOf(error) === DEVICE_FULL || (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
 }
 
 const accountLoaded = (app: App) => app.__cloudReady && app.K !== null;
@@ -70,7 +78,7 @@ export function installCommit(app: App): void {
     } catch (error) {
       rollback();
       const capacity = codeOf(error) === DATA_CAPACITY;
-      app.ops.toast(capacity ? messageOf(error) : SAVE_FAILED);
+      app.ops.toast(capacity ? messageOf(error) : deviceFull(error) ? PHONE_FULL_SAVE : SAVE_FAILED);
       console.warn('Čuvanje:', loggable(error));
       return false;
     }

@@ -24,8 +24,10 @@ import type { FirebaseServices } from '../src/cloud/firebase.ts';
 const browser = useApp();
 const WAIT = { timeout: 20000 };
 const SYNCED = 'Sinhronizovano';
-const ERROR = 'Sačuvano na telefonu · proveri sinhronizaciju';
-const SYNC_WAITS = 'Izmene su sačuvane na ovom uređaju. Sinhronizacija čeka internet.';
+// A refusal that waiting cannot mend says so, not that it waits for the internet.
+const CLOUD_REFUSED_LABEL = 'Sačuvano na telefonu · oblak ne prihvata podatke';
+const CLOUD_REFUSED =
+  'Izmene su sačuvane na ovom uređaju, ali oblak ne prihvata podatke u ovom obliku. Sačuvaj rezervnu kopiju i ukloni neke fotografije.';
 
 /** A sale recorded through the shell's commit, as the sale sheet records it. */
 async function recordSale(page: Page, id: string, qty: number): Promise<void> {
@@ -195,7 +197,7 @@ describe("another account and the owner's document", () => {
 });
 
 describe('a store the database refuses as too large', () => {
-  it('is kept whole on the device, and the app says the synchronisation needs a look', async () => {
+  it('is kept whole on the device, and the app says the cloud cannot take the records as they are', async () => {
     const { page } = await browser.open();
     await createAccount(page);
     const uid = await uidOf(page);
@@ -223,7 +225,7 @@ describe('a store the database refuses as too large', () => {
       ([label, toast]) =>
         document.getElementById('syncText')?.textContent === label &&
         [...document.querySelectorAll('#toasts .toast')].some((shown) => shown.textContent === toast),
-      [ERROR, SYNC_WAITS],
+      [CLOUD_REFUSED_LABEL, CLOUD_REFUSED],
       WAIT,
     );
     expect(warnings.length).toBeGreaterThan(0);

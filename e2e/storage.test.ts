@@ -41,14 +41,30 @@ describe('a full phone', () => {
   it('opens the cloud copy at the load, says the storage is full, and saves again once there is room', async () => {
     const { page } = await browser.open({ signedIn: true });
     expect(await addExpense(page, 'Tegle')).toBe(true);
+    // Enough records that the account's copy cannot fit in the room left below.
+    expect(
+      await page.evaluate(() =>
+        window.vilora!.ops.perform(() => {
+          for (let i = 0; i < 400; i++)
+            window.vilora!.db.customers.push({
+              id: `c${i}`,
+              name: `Kupac ${i}`,
+              phone: '',
+              note: '',
+            } as never);
+        }),
+      ),
+    ).toBe(true);
     await waitForLabel(page, 'Sinhronizovano');
     const key = await recordKey(page);
 
-    // No device copy, and the origin's storage filled to the last character.
+    // No device copy, and the origin's storage filled to under 16 K characters: too little for the
+    // account's copy, while the cloud database's own small entries beside it still fit (it stops
+    // working when even those are refused, which no store of ours can prevent).
     const fillers = await page.evaluate((own) => {
       localStorage.removeItem(own);
       let count = 0;
-      for (let size = 1 << 20; size >= 1;) {
+      for (let size = 1 << 20; size >= 1 << 14;) {
         try {
           localStorage.setItem(`fill:${count}`, 'x'.repeat(size));
           count++;
@@ -87,6 +103,8 @@ describe('a full phone', () => {
 describe('signing in without a connection', () => {
   it('says so in Serbian', async () => {
     const { page, context } = await browser.open();
+    // The account service's code is loaded after the first draw; the connection goes once it is in.
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     await page.fill('#authEmail', 'vlasnica@example.com');
     await page.fill('#authPassword', 'tajna-lozinka-1');

@@ -190,11 +190,22 @@ function setLine(id: string, text: string, isError: boolean): void {
   line.classList.toggle('error', isError);
 }
 
-export function installAccount(app: App, session: () => AccountSession | null): void {
+/**
+ * `started` settles once the session has tried to start the account service: a gate action tapped
+ * while the service is still loading waits for it rather than calling the app not configured.
+ */
+export function installAccount(
+  app: App,
+  session: () => AccountSession | null,
+  started: () => Promise<void> = () => Promise.resolve(),
+): void {
   flags.authBusy = false;
   flags.deletingAccount = false;
 
-  const services = (): AccountSession => session() ?? fail(NOT_CONFIGURED);
+  const services = async (): Promise<AccountSession> => {
+    if (!session()) await started();
+    return session() ?? fail(NOT_CONFIGURED);
+  };
   const typedEmail = () => val('authEmail').trim();
   const typedPassword = () => val('authPassword');
 
@@ -229,18 +240,20 @@ export function installAccount(app: App, session: () => AccountSession | null): 
   });
 
   app.define('authSignIn', () =>
-    app.ops.runAuthAction(() => services().accounts.signIn(typedEmail(), typedPassword())),
+    app.ops.runAuthAction(async () => (await services()).accounts.signIn(typedEmail(), typedPassword())),
   );
 
   app.define('authCreateAccount', () =>
-    app.ops.runAuthAction(() => services().accounts.createAccount(typedEmail(), typedPassword())),
+    app.ops.runAuthAction(async () =>
+      (await services()).accounts.createAccount(typedEmail(), typedPassword()),
+    ),
   );
 
   app.define('authResetPassword', () =>
-    app.ops.runAuthAction(() => {
+    app.ops.runAuthAction(async () => {
       const email = typedEmail();
       if (!email) fail(ENTER_EMAIL_FIRST);
-      return services().accounts.sendPasswordReset(email);
+      return (await services()).accounts.sendPasswordReset(email);
     }, RESET_SENT),
   );
 

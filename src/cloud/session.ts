@@ -73,7 +73,13 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   let session: (AccountSession & { engine: SyncEngine<AccountUser> }) | null = null;
   // The text of the store the engine holds: a save that does not make it longer is never refused.
   let held = '';
-  installAccount(app, () => session);
+  let markStarted = () => {};
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
+  installAccount(
+    app,
+    () => session,
+    () => started,
+  );
   app.__cloudReady = false;
   app.__cloudSave = () => {
     if (!session) return false;
@@ -91,6 +97,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   // 5. Without a configuration the gate stays, with no account service behind it.
   if (!configured) {
     app.ops.showAuthGate(NOT_CONFIGURED);
+    markStarted();
     return;
   }
 
@@ -101,6 +108,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   } catch (error) {
     console.warn('Sinhronizacija:', loggable(error));
     app.ops.showAuthGate(authErrorText(error));
+    markStarted();
     return;
   }
   const { accounts, documents } = services;
@@ -148,6 +156,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     },
   });
   session = { accounts, documents, engine };
+  markStarted();
 
   app.retrySync = async () => {
     await engine.flush();

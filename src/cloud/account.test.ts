@@ -304,6 +304,34 @@ describe('the sign-in gate', () => {
     },
   );
 
+  it('a sign-in tapped while the account service still loads waits for it', async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    app = createApp();
+    installFrame(app);
+    fake = fakeSession(app);
+    let loaded: AccountSession | null = null;
+    const started = deferred();
+    installAccount(
+      app,
+      () => loaded,
+      () => started.promise,
+    );
+    app.ops.showAuthGate();
+    type('authEmail', 'vesna@primer.rs');
+    type('authPassword', SECRET);
+    tap('authSignIn');
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await turn();
+    expect(fake.calls).toEqual([]);
+    expect(message()).toEqual({ text: PLEASE_WAIT, error: false });
+
+    loaded = fake.session;
+    started.resolve();
+    await turn();
+    expect(fake.names()).toEqual(['signIn']);
+    expect(message().text).not.toBe(NOT_CONFIGURED);
+  });
+
   it('shows a service message with markup literally', async () => {
     app.ops.showAuthGate();
     fake.outcome.signIn = () =>

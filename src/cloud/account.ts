@@ -202,9 +202,10 @@ export function installAccount(
   flags.authBusy = false;
   flags.deletingAccount = false;
 
-  const services = async (): Promise<AccountSession> => {
-    if (!session()) await started();
-    return session() ?? fail(NOT_CONFIGURED);
+  // At once when the service is up, so that a double tap reaches it only once.
+  const withServices = <T>(use: (services: AccountSession) => Promise<T>): Promise<T> => {
+    const current = session();
+    return current ? use(current) : started().then(() => use(session() ?? fail(NOT_CONFIGURED)));
   };
   const typedEmail = () => val('authEmail').trim();
   const typedPassword = () => val('authPassword');
@@ -240,20 +241,18 @@ export function installAccount(
   });
 
   app.define('authSignIn', () =>
-    app.ops.runAuthAction(async () => (await services()).accounts.signIn(typedEmail(), typedPassword())),
+    app.ops.runAuthAction(() => withServices((s) => s.accounts.signIn(typedEmail(), typedPassword()))),
   );
 
   app.define('authCreateAccount', () =>
-    app.ops.runAuthAction(async () =>
-      (await services()).accounts.createAccount(typedEmail(), typedPassword()),
-    ),
+    app.ops.runAuthAction(() => withServices((s) => s.accounts.createAccount(typedEmail(), typedPassword()))),
   );
 
   app.define('authResetPassword', () =>
-    app.ops.runAuthAction(async () => {
+    app.ops.runAuthAction(() => {
       const email = typedEmail();
       if (!email) fail(ENTER_EMAIL_FIRST);
-      return (await services()).accounts.sendPasswordReset(email);
+      return withServices((s) => s.accounts.sendPasswordReset(email));
     }, RESET_SENT),
   );
 

@@ -1,0 +1,106 @@
+// Events (fairs) and expenses: the checks of their forms, the records they add, and the one
+// correction an expense allows, deleting it. Each checks everything before it changes the store.
+import { fail } from './errors.ts';
+import { activeSales, figure } from './stock.ts';
+import { newId } from './store.ts';
+import type { Event, Expense, Id, LooseStore, Sale } from './types.ts';
+import { date, enteredText, number } from './values.ts';
+
+/** The event form's fields as entered. */
+export interface EventInput {
+  name?: unknown;
+  date?: unknown;
+}
+
+/** An expense form's fields as entered. */
+export interface ExpenseInput {
+  name?: unknown;
+  amount?: unknown;
+  date?: unknown;
+}
+
+export const NO_EVENT = 'Manifestacija ne postoji.';
+export const NO_EXPENSE = 'Trošak više ne postoji.';
+
+/** Checks the event form and appends the new event. */
+export function addEvent(store: LooseStore, input: EventInput): Event {
+  const name = enteredText(input.name);
+  if (!name) fail('Unesi naziv manifestacije.');
+  const event: Event = { id: newId(), name, date: date(input.date) };
+  (store.events ??= []).push(event);
+  return event;
+}
+
+/** Checks an expense form (description, amount, date, in this order) and answers the new record. */
+export function expenseRecord(input: ExpenseInput): Expense {
+  const name = enteredText(input.name);
+  if (!name) fail('Unesi opis troška.');
+  const amount = number(input.amount, 'iznos');
+  return { id: newId(), name, amount, date: date(input.date) };
+}
+
+/** A general expense: it carries no `eventId` member at all. */
+export function addExpense(store: LooseStore, input: ExpenseInput): Expense {
+  const expense = expenseRecord(input);
+  (store.expenses ??= []).push(expense);
+  return expense;
+}
+
+/** An event's expense; an event that no longer exists is refused before the form is read. */
+export function addEventExpense(store: LooseStore, eventId: Id, input: ExpenseInput): Expense {
+  if (!(store.events ?? []).some((e) => e.id === eventId)) fail(NO_EVENT);
+  const expense: Expense = { ...expenseRecord(input), eventId };
+  (store.expenses ??= []).push(expense);
+  return expense;
+}
+
+/** Removes a mistyped expense, so that it stops counting anywhere. */
+export function deleteExpense(store: LooseStore, expenseId: Id): void {
+  const list = store.expenses ?? [];
+  const at = list.findIndex((e) => e.id === expenseId);
+  if (at < 0) fail(NO_EXPENSE);
+  list.splice(at, 1);
+}
+
+/** The plain sum of the amounts (not rounded, as an event's and a period's extra costs are). */
+export function expenseTotal(expenses: readonly Expense[]): number {
+  let sum = 0;
+  for (const e of expenses) sum += figure(e.amount);
+  return sum;
+}
+
+/** Newest date first; expenses of one date keep the order in which they were recorded. */
+export function byDateNewest<T extends { date: string }>(records: readonly T[]): T[] {
+  return [...records].sort((a, b) => (a.date === b.date ? 0 : a.date < b.date ? 1 : -1));
+}
+
+/** What the events screens draw from, gathered in one pass over the sales and one over the expenses. */
+export interface EventBook {
+  /** Each event's active sales, in stored order. */
+  sales: Map<Id, Sale[]>;
+  /** Each event's expenses, in stored order. */
+  expenses: Map<Id, Expense[]>;
+}
+
+export function eventBook(store: LooseStore): EventBook {
+  const sales = new Map<Id, Sale[]>();
+  for (const sale of activeSales(store)) {
+    if (!sale.eventId) continue;
+    const list = sales.get(sale.eventId);
+    if (list) list.push(sale);
+    else sales.set(sale.eventId, [sale]);
+  }
+  const expenses = new Map<Id, Expense[]>();
+  for (const expense of store.expenses ?? []) {
+    if (!expense.eventId) continue;
+    const list = expenses.get(expense.eventId);
+    if (list) list.push(expense);
+    else expenses.set(expense.eventId, [expense]);
+  }
+  return { sales, expenses };
+}
+
+/** The events as the tab lists them: newest date first, same-date events in stored order. */
+export function eventsNewestFirst(store: LooseStore): Event[] {
+  return byDateNewest(store.events ?? []);
+}

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   addEvent,
   addEventExpense,
-  addExpense,
   byDateNewest,
   deleteExpense,
   eventBook,
@@ -125,17 +124,18 @@ describe('expense forms', () => {
     ['a bad date', { name: 'Štand', amount: '5', date: '2024-04-31' }, 'Unesi ispravan datum.'],
   ])('refuses %s', (_case, input, message) => {
     const db = fixture();
-    expectRefused(db, () => addExpense(db, input), message);
+    expectRefused(db, () => expenseRecord(input), message);
     expectRefused(db, () => addEventExpense(db, 'e1', input), message);
   });
 
-  it('appends a general expense without an eventId member, and an event expense with one', () => {
+  it('answers a general expense without an eventId member, and appends an event expense with one', () => {
     const db = fixture();
-    const general = addExpense(db, { name: 'Prevoz', amount: '200', date: '2024-05-13' });
+    const general = expenseRecord({ name: 'Prevoz', amount: '200', date: '2024-05-13' });
     const own = addEventExpense(db, 'e2', { name: 'Štand', amount: '900', date: '2024-05-12' });
     expect(Object.keys(general).sort()).toEqual(['amount', 'date', 'id', 'name']);
     expect(own).toMatchObject({ name: 'Štand', amount: 900, eventId: 'e2' });
-    expect(db.expenses.slice(-2)).toEqual([general, own]);
+    expect(db.expenses.at(-1)).toBe(own);
+    expect(db.expenses).toHaveLength(4);
   });
 
   it('refuses an expense of an event that no longer exists, whatever the form holds', () => {

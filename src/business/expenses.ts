@@ -31,19 +31,15 @@ export function addEvent(store: LooseStore, input: EventInput): Event {
   return event;
 }
 
-/** Checks an expense form (description, amount, date, in this order) and answers the new record. */
+/**
+ * Checks an expense form (description, amount, date, in this order) and answers the new record;
+ * a general expense is stored as it is, with no `eventId` member at all.
+ */
 export function expenseRecord(input: ExpenseInput): Expense {
   const name = enteredText(input.name);
   if (!name) fail('Unesi opis troška.');
   const amount = number(input.amount, 'iznos');
   return { id: newId(), name, amount, date: date(input.date) };
-}
-
-/** A general expense: it carries no `eventId` member at all. */
-export function addExpense(store: LooseStore, input: ExpenseInput): Expense {
-  const expense = expenseRecord(input);
-  (store.expenses ??= []).push(expense);
-  return expense;
 }
 
 /** An event's expense; an event that no longer exists is refused before the form is read. */

@@ -363,9 +363,10 @@ export function install(app: App): void {
     if (!recorded) return;
     app.ops.closeModal();
     const event = eventId ? app.db.events.find((e) => e.id === eventId) : undefined;
-    // The event detail belongs to the events screens; without them (or the event) the tab is shown.
+    // The tab behind is redrawn first, so that closing the event's detail shows the new sale.
+    app.ops.render();
+    // The event detail belongs to the events screens.
     if (event && app.has('eventDetail')) app.ops.eventDetail(event);
-    else app.ops.render();
     app.ops.toast(SALE_SAVED);
   });
 

@@ -4,7 +4,8 @@ import {
   addEventExpense,
   byDateNewest,
   deleteExpense,
-  eventBook,
+  eventFigures,
+  eventRecords,
   eventsNewestFirst,
   expenseRecord,
   expenseTotal,
@@ -167,39 +168,37 @@ describe('deleteExpense', () => {
   });
 });
 
-describe('eventBook', () => {
-  it("groups each event's active sales and its expenses, in stored order", () => {
+describe('eventRecords and eventFigures', () => {
+  it("gives an event's active sales and its expenses, in stored order", () => {
     const db = fixture();
-    const book = eventBook(db);
-    expect(book.sales.get('e1')?.map((s) => s.id)).toEqual(['s1', 's5']);
-    expect(book.sales.get('e2')?.map((s) => s.id)).toEqual(['s2']);
-    expect(book.sales.has('')).toBe(false);
-    expect(book.expenses.get('e1')?.map((e) => e.id)).toEqual(['x1', 'x3']);
-    expect(book.expenses.has('e2')).toBe(false);
+    const e1 = eventRecords(db, 'e1');
+    expect(e1.sales.map((s) => s.id)).toEqual(['s1', 's5']);
+    expect(e1.expenses.map((e) => e.id)).toEqual(['x1', 'x3']);
+    expect(eventRecords(db, 'e2').expenses).toEqual([]);
   });
 
-  it('gives the same figures as a summary over the filtered sales', () => {
+  it('counts each event as the summary of its active sales does, rounding the sums once', () => {
     const db = fixture();
-    const book = eventBook(db);
-    const direct = summary(
-      db,
-      db.sales.filter((s) => s.eventId === 'e1'),
+    // Three pieces costing 1.005: one rounding of the sum (3.01), as the summary does.
+    db.sales.push(
+      ...['t1', 't2', 't3'].map((id) => sale(id, { eventId: 'e3', productCost: 1.005, price: 2.675 })),
     );
-    expect(summary(db, book.sales.get('e1'))).toEqual(direct);
-    expect(direct).toMatchObject({ revenue: 1200, cost: 300, profit: 900, qty: 3, paid: 400, due: 800 });
+    const figures = eventFigures(db);
+    for (const id of ['e1', 'e2', 'e3']) {
+      const { revenue, cost, profit, qty } = summary(db, eventRecords(db, id).sales);
+      expect(figures.get(id)).toEqual({ revenue, cost, profit, qty });
+    }
+    expect(figures.get('e1')).toEqual({ revenue: 1200, cost: 300, profit: 900, qty: 3 });
+    expect(figures.get('e3')).toEqual({ revenue: 8.04, cost: 3.01, profit: 5.03, qty: 3 });
+    expect(summary(db, eventRecords(db, 'e1').sales)).toMatchObject({ paid: 400, due: 800 });
   });
 
-  it('leaves an event whose sales were all cancelled without sales: zero figures', () => {
+  it('leaves out an event whose sales were all cancelled, and sales of no event', () => {
     const db = fixture();
     for (const s of db.sales) if (s.eventId === 'e2') s.canceled = true;
-    expect(summary(db, eventBook(db).sales.get('e2') ?? [])).toEqual({
-      revenue: 0,
-      cost: 0,
-      profit: 0,
-      qty: 0,
-      paid: 0,
-      due: 0,
-    });
+    const figures = eventFigures(db);
+    expect([...figures.keys()]).toEqual(['e1']);
+    expect(eventRecords(db, 'e2').sales).toEqual([]);
   });
 });
 

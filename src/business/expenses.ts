@@ -1,10 +1,11 @@
 // Events (fairs) and expenses: the checks of their forms, the records they add, and the one
 // correction an expense allows, deleting it. Each checks everything before it changes the store.
 import { fail } from './errors.ts';
-import { activeSales, figure } from './stock.ts';
+import { costResolver, figure, totalSale } from './stock.ts';
+import type { Summary } from './stock.ts';
 import { newId } from './store.ts';
 import type { Event, Expense, Id, LooseStore, Sale } from './types.ts';
-import { date, enteredText, number } from './values.ts';
+import { date, enteredText, number, round } from './values.ts';
 
 /** The event form's fields as entered. */
 export interface EventInput {
@@ -70,30 +71,40 @@ export function byDateNewest<T extends { date: string }>(records: readonly T[]):
   return [...records].sort((a, b) => (a.date === b.date ? 0 : a.date < b.date ? 1 : -1));
 }
 
-/** What the events screens draw from, gathered in one pass over the sales and one over the expenses. */
-export interface EventBook {
-  /** Each event's active sales, in stored order. */
-  sales: Map<Id, Sale[]>;
-  /** Each event's expenses, in stored order. */
-  expenses: Map<Id, Expense[]>;
+/** What an event's card shows: the figures of its active sales, as `summary` counts them. */
+export type EventFigures = Pick<Summary, 'revenue' | 'cost' | 'profit' | 'qty'>;
+
+/**
+ * The card figures of every event that has active sales, in one pass over the sales. The sums are
+ * rounded once at the end, as `summary` rounds them, so a card and the event's detail agree.
+ */
+export function eventFigures(store: LooseStore): Map<Id, EventFigures> {
+  const costOf = costResolver(store);
+  const sums = new Map<Id, { revenue: number; cost: number; qty: number }>();
+  for (const sale of store.sales ?? []) {
+    if (!sale.eventId || sale.canceled === true) continue;
+    let sum = sums.get(sale.eventId);
+    if (!sum) sums.set(sale.eventId, (sum = { revenue: 0, cost: 0, qty: 0 }));
+    const qty = figure(sale.qty);
+    sum.revenue += totalSale(sale);
+    sum.cost += qty * costOf(sale);
+    sum.qty += qty;
+  }
+  const figures = new Map<Id, EventFigures>();
+  for (const [id, sum] of sums) {
+    const revenue = round(sum.revenue);
+    const cost = round(sum.cost);
+    figures.set(id, { revenue, cost, profit: round(revenue - cost), qty: sum.qty });
+  }
+  return figures;
 }
 
-export function eventBook(store: LooseStore): EventBook {
-  const sales = new Map<Id, Sale[]>();
-  for (const sale of activeSales(store)) {
-    if (!sale.eventId) continue;
-    const list = sales.get(sale.eventId);
-    if (list) list.push(sale);
-    else sales.set(sale.eventId, [sale]);
-  }
-  const expenses = new Map<Id, Expense[]>();
-  for (const expense of store.expenses ?? []) {
-    if (!expense.eventId) continue;
-    const list = expenses.get(expense.eventId);
-    if (list) list.push(expense);
-    else expenses.set(expense.eventId, [expense]);
-  }
-  return { sales, expenses };
+/** An event's active sales and its expenses, each in stored order. */
+export function eventRecords(store: LooseStore, eventId: Id): { sales: Sale[]; expenses: Expense[] } {
+  return {
+    sales: (store.sales ?? []).filter((s) => s.eventId === eventId && s.canceled !== true),
+    expenses: (store.expenses ?? []).filter((e) => e.eventId === eventId),
+  };
 }
 
 /** The events as the tab lists them: newest date first, same-date events in stored order. */

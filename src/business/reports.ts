@@ -1,7 +1,7 @@
 // A period's results: the sales dated in it, the expenses dated in it, the profit after them, and
 // the table of the CSV report. A period is two YYYY-MM-DD texts; an empty end has no bound.
 import { byDateNewest, expenseTotal } from './expenses.ts';
-import { activeSales, costResolver, figure, paidResolver, summary, totalSale } from './stock.ts';
+import { costResolver, figure, paidResolver, summary, totalSale } from './stock.ts';
 import type { Summary } from './stock.ts';
 import type { Expense, LooseStore, Sale } from './types.ts';
 import { round } from './values.ts';
@@ -44,7 +44,7 @@ export function inPeriod(day: string, { from, to }: Period): boolean {
 
 /** The active sales dated in the period, in stored order. */
 export function reportRows(store: LooseStore, period: Period): Sale[] {
-  return activeSales(store).filter((sale) => inPeriod(sale.date, period));
+  return (store.sales ?? []).filter((sale) => sale.canceled !== true && inPeriod(sale.date, period));
 }
 
 /** Every expense dated in the period, general and event expenses alike, in stored order. */

@@ -6,14 +6,15 @@ import {
   addEventExpense,
   byDateNewest,
   deleteExpense,
-  eventBook,
+  eventFigures,
+  eventRecords,
   eventsNewestFirst,
   expenseRecord,
   expenseTotal,
 } from '../business/expenses.ts';
-import type { ExpenseInput } from '../business/expenses.ts';
+import type { EventFigures, ExpenseInput } from '../business/expenses.ts';
 import { VLBusiness } from '../business/index.ts';
-import type { Event as EventRecord, Expense, Sale } from '../business/index.ts';
+import type { Event as EventRecord, Expense } from '../business/index.ts';
 import { round } from '../business/values.ts';
 import { stockLevels } from '../business/stock.ts';
 import type { App } from '../shell/app.ts';
@@ -50,6 +51,19 @@ export const EXPENSE_SAVED = 'Trošak je sačuvan';
 export const EXPENSE_DELETED = 'Trošak je obrisan';
 const TENT = '\u{1F3AA}';
 
+// Formatting amounts is the costliest step of drawing these short lists, and the same amounts come
+// back at every redraw (after each sale, each expense), so their texts are kept.
+const amountTexts = new Map<number, string>();
+function amount(value: number): string {
+  let text = amountTexts.get(value);
+  if (text === undefined) {
+    if (amountTexts.size >= 4096) amountTexts.clear();
+    text = money(value);
+    amountTexts.set(value, text);
+  }
+  return text;
+}
+
 function titleRow(title: string, action: Html): Html {
   return html`<div class="screen-head">
     <h2 class="screen-title">${title}</h2>
@@ -69,13 +83,14 @@ export function expenseRow(expense: Expense, eventId = '', meta = ''): Html {
       <strong class="expense-row-name">${expense.name}</strong>
       <span class="muted">${expense.date}${meta && ` • ${meta}`}</span>
     </div>
-    <strong class="expense-row-amount">${money(expense.amount)}</strong>
+    <strong class="expense-row-amount">${amount(expense.amount)}</strong>
     ${button('Obriši', 'removeExpense', [expense.id, eventId], 'danger')}
   </div>`;
 }
 
-function eventCard(app: App, event: EventRecord, sales: readonly Sale[]): Html {
-  const figures = VLBusiness.summary(app.db, sales);
+const NO_SALES: EventFigures = { revenue: 0, cost: 0, profit: 0, qty: 0 };
+
+function eventCard(event: EventRecord, figures: EventFigures): Html {
   return html`<button
     type="button"
     class="card event-card"
@@ -87,22 +102,23 @@ function eventCard(app: App, event: EventRecord, sales: readonly Sale[]): Html {
         <strong class="event-card-name">${TENT} ${event.name}</strong>
         <span class="muted">${event.date}</span>
       </span>
-      <strong class="event-card-revenue">${money(figures.revenue)}</strong>
+      <strong class="event-card-revenue">${amount(figures.revenue)}</strong>
     </span>
     <span class="event-card-figures"
-      >Prodato: ${figures.qty} kom • Troškovi: ${money(figures.cost)} • Zarada: ${money(figures.profit)}</span
+      >Prodato: ${figures.qty} kom • Troškovi: ${amount(figures.cost)} • Zarada:
+      ${amount(figures.profit)}</span
     >
   </button>`;
 }
 
 function eventsTab(app: App): Html {
-  const book = eventBook(app.db);
+  const figures = eventFigures(app.db);
   const events = eventsNewestFirst(app.db);
   return html`${titleRow('Manifestacije', button('+ Nova', 'openEvent', [], ''))}
   ${
     events.length
       ? html`<div class="event-list">
-          ${events.map((event) => eventCard(app, event, book.sales.get(event.id) ?? []))}
+          ${events.map((event) => eventCard(event, figures.get(event.id) ?? NO_SALES))}
         </div>`
       : html`<p class="empty-state">Još nema kreiranih manifestacija.</p>`
   }`;
@@ -110,8 +126,7 @@ function eventsTab(app: App): Html {
 
 function eventSheet(app: App, event: EventRecord): Html {
   const db = app.db;
-  const sales = VLBusiness.activeSales(db).filter((sale) => sale.eventId === event.id);
-  const expenses = db.expenses.filter((expense) => expense.eventId === event.id);
+  const { sales, expenses } = eventRecords(db, event.id);
   const figures = VLBusiness.summary(db, sales);
   const after = round(figures.profit - expenseTotal(expenses));
   const levels = stockLevels(db);

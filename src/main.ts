@@ -7,6 +7,7 @@ import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installEvents } from './features/events.ts';
 import { install as installProducts } from './features/products.ts';
 import { install as installReports } from './features/reports.ts';
+import { install as installRuns } from './features/runs.ts';
 import { install as installSales } from './features/sales.ts';
 import { createApp, exposeApp } from './shell/app.ts';
 import type { Install } from './shell/app.ts';
@@ -24,6 +25,7 @@ const BUSINESS_LAYER: readonly Install[] = [
   installShortcuts,
   installMore,
   installProducts,
+  installRuns,
   installSales,
   installEvents,
   installReports,

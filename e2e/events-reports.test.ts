@@ -4,11 +4,20 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { loadShellModules, useApp, waitUntilOpen } from './browser.ts';
+import {
+  cloudExpenses,
+  loadShellModules,
+  sheet,
+  tap,
+  toastSays,
+  uidOf,
+  useApp,
+  waitForBadge,
+  waitUntilOpen,
+} from './kit.ts';
 
 const browser = useApp();
 
-const SOON = { timeout: 10000 };
 const BLANKS = /\s+/g;
 const FAIR = 'Sajam meda „Zlatna košnica”';
 const JAM = 'Džem od šljiva';
@@ -16,13 +25,8 @@ const JAM = 'Džem od šljiva';
 const shown = async (locator: Locator) => ((await locator.textContent()) ?? '').replace(BLANKS, ' ').trim();
 const allShown = (locator: Locator) =>
   locator.evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? '').replace(/\s+/g, ' ').trim()));
-const sheet = (page: Page) => page.locator('#sheet');
-const tap = (scope: Page | Locator, label: string) =>
-  scope.getByRole('button', { name: label, exact: true }).click();
 const money = async (page: Page, amount: number) =>
   (await page.evaluate((n) => window.shell.money(n), amount)).replace(BLANKS, ' ');
-const toastSays = (page: Page, text: string) =>
-  page.locator('#toasts .toast', { hasText: text }).first().waitFor(SOON);
 
 /** Every dialog, as "type: message"; confirmations are accepted. */
 function answerDialogs(page: Page): string[] {
@@ -223,7 +227,8 @@ describe('a fair with its own costs, and the month in a spreadsheet', () => {
     ]);
     await toastSays(page, 'Fajl je spreman za preuzimanje');
 
-    await page.locator('#syncText', { hasText: 'Sinhronizovano' }).waitFor({ timeout: 15000 });
+    await waitForBadge(page, 'Sinhronizovano');
+    expect(await cloudExpenses(await uidOf(page))).toEqual(['Štand']);
     await page.reload();
     await waitUntilOpen(page);
     await loadShellModules(page);

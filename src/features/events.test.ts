@@ -1,13 +1,24 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
 import { setClock } from '../business/clock.ts';
 import type { Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
-import { field } from '../shell/blocks.ts';
 import { money } from '../shell/display.ts';
-import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
+import {
+  $,
+  $$,
+  control,
+  press,
+  sheet,
+  sheetOpen,
+  spyDialogs,
+  text,
+  texts,
+  toasts,
+  type,
+} from '../test-kit.ts';
+import type { Dialogs } from '../test-kit.ts';
 import { deleteQuestion, install } from './events.ts';
 import { install as installSales } from './sales.ts';
 
@@ -52,13 +63,11 @@ function fixture(db: Store): void {
   );
 }
 
-let alert: MockInstance<(text: string) => void>;
-let confirm: MockInstance<(text: string) => boolean>;
+let dialogs: Dialogs;
 
 beforeEach(() => {
   setClock(new Date(NOW));
-  alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
-  confirm = vi.spyOn(platform, 'confirm').mockReturnValue(true);
+  dialogs = spyDialogs();
 });
 afterEach(() => {
   setClock();
@@ -73,40 +82,20 @@ function start(fill: (db: Store) => void = fixture): App {
   return app;
 }
 
-const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
-const squash = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
-const texts = (selector: string, scope: ParentNode = document) =>
-  [...scope.querySelectorAll(selector)].map((e) => squash(e.textContent));
-const sheet = () => $('#sheet')!;
-const sheetOpen = () => !sheet().hidden;
-const sheetTitle = () => squash(sheet().querySelector('h2')?.textContent);
-const toasts = () => texts('#toasts .toast');
-
-function press(label: string, scope: ParentNode = document): void {
-  const found = [...scope.querySelectorAll('button')].filter((b) => squash(b.textContent) === label);
-  if (found.length !== 1) throw new Error(`${found.length} buttons "${label}"`);
-  found[0]!.click();
-}
-
-function type(id: string, value: string): void {
-  const control = field(id)!;
-  control.value = value;
-  control.dispatchEvent(new window.Event('change', { bubbles: true }));
-}
-
 const card = (eventId: string) => $(`#screen [data-event="${eventId}"]`)!;
+const sheetTitle = () => text($('h2', sheet()));
 
 describe('the events tab', () => {
   it('lists the events newest date first, each with the figures of its active sales only', () => {
     start();
     expect(texts('#screen .event-card-name')).toEqual(['🎪 Berba', '🎪 Sajam meda', '🎪 Dani vina']);
     // Two pieces at 350 with cost 120 each; the cancelled sale and the stand fee are not on the card.
-    expect(squash(card('e1').querySelector('.event-card-revenue')?.textContent)).toBe(squash(money(700)));
-    expect(squash(card('e1').querySelector('.event-card-figures')?.textContent)).toBe(
-      squash(`Prodato: 2 kom • Troškovi: ${money(240)} • Zarada: ${money(460)}`),
+    expect(text(card('e1').querySelector('.event-card-revenue'))).toBe(money(700));
+    expect(text(card('e1').querySelector('.event-card-figures'))).toBe(
+      `Prodato: 2 kom • Troškovi: ${money(240)} • Zarada: ${money(460)}`,
     );
-    expect(squash(card('e3').querySelector('.event-card-figures')?.textContent)).toBe(
-      squash(`Prodato: 0 kom • Troškovi: ${money(0)} • Zarada: ${money(0)}`),
+    expect(text(card('e3').querySelector('.event-card-figures'))).toBe(
+      `Prodato: 0 kom • Troškovi: ${money(0)} • Zarada: ${money(0)}`,
     );
   });
 
@@ -130,7 +119,7 @@ describe('the new event form', () => {
     type('evn', name);
     type('evd', day);
     press('Kreiraj');
-    expect(alert).toHaveBeenCalledWith(message);
+    expect(dialogs.alert).toHaveBeenCalledWith(message);
     expect(sheetOpen()).toBe(true);
     expect(app.db.events).toHaveLength(3);
   });
@@ -138,8 +127,8 @@ describe('the new event form', () => {
   it('creates the event with today as its date, lists it at once and does not open it', () => {
     const app = start();
     press('+ Nova');
-    expect(field('evd')?.value).toBe(TODAY);
-    expect(field('evn')?.getAttribute('placeholder')).toBe('npr. Župska berba');
+    expect(control('evd').value).toBe(TODAY);
+    expect(control('evn')?.getAttribute('placeholder')).toBe('npr. Župska berba');
     type('evn', `  ${NASTY} `);
     press('Kreiraj');
     expect(app.db.events.at(-1)).toMatchObject({ name: NASTY, date: TODAY });
@@ -153,15 +142,13 @@ describe("an event's detail", () => {
   it('shows its figures, the profit after its expenses (negative here), its expenses and its sales', () => {
     start();
     card('e1').click();
-    expect(texts('#sheet .report-value')).toEqual([700, 240, 300, 400].map((n) => squash(money(n))));
+    expect(texts('#sheet .report-value')).toEqual([700, 240, 300, 400].map((n) => money(n)));
     // 460 profit − 1050 of expenses.
-    expect(texts('#sheet .event-after')).toEqual([squash(`Zarada posle dodatnih troškova: ${money(-590)}`)]);
+    expect(texts('#sheet .event-after')).toEqual([`Zarada posle dodatnih troškova: ${money(-590)}`]);
     expect(texts('#sheet .expense-row-name')).toEqual([NASTY, 'Štand']);
     expect(texts('#sheet .expense-row .muted')).toEqual(['2024-06-02', '2024-06-01']);
     expect(texts('#sheet .sale-row-name')).toEqual(['Džem']);
-    expect([...sheet().querySelectorAll('[data-sale]')].map((e) => e.getAttribute('data-sale'))).toEqual([
-      's1',
-    ]);
+    expect($$('[data-sale]', sheet()).map((e) => e.getAttribute('data-sale'))).toEqual(['s1']);
   });
 
   it('says so when nothing is in stock and nothing was sold', () => {
@@ -177,13 +164,13 @@ describe("an event's detail", () => {
     const app = start();
     card('e3').click();
     press('+', sheet());
-    expect(field('ql')).toBeNull();
+    expect($('#ql')).toBeNull();
     type('qv', '3');
     press('Zabeleži prodaju');
     expect(app.db.sales.at(-1)).toMatchObject({ eventId: 'e3', location: 'Berba', qty: 3 });
     expect(sheetTitle()).toBe('Berba');
     expect(texts('#sheet [data-sale] .sale-card-name')).toEqual(['Džem']);
-    expect(squash(card('e3').querySelector('.event-card-figures')?.textContent)).toContain('Prodato: 3 kom');
+    expect(text(card('e3').querySelector('.event-card-figures'))).toContain('Prodato: 3 kom');
     expect(toasts()).toEqual(['Prodaja je sačuvana']);
   });
 });
@@ -215,7 +202,7 @@ describe('the event expense form', () => {
     type('eea', amount);
     type('eed', day);
     press('Sačuvaj');
-    expect(alert).toHaveBeenCalledWith(message);
+    expect(dialogs.alert).toHaveBeenCalledWith(message);
     expect(sheetTitle()).toBe('Trošak manifestacije');
     expect(app.db.expenses).toHaveLength(3);
   });
@@ -226,7 +213,7 @@ describe('the event expense form', () => {
     press('+ Trošak manifestacije');
     app.db.events = app.db.events.filter((e) => e.id !== 'e1');
     press('Sačuvaj');
-    expect(alert).toHaveBeenCalledWith('Manifestacija ne postoji.');
+    expect(dialogs.alert).toHaveBeenCalledWith('Manifestacija ne postoji.');
     expect(app.db.expenses).toHaveLength(3);
   });
 
@@ -234,7 +221,7 @@ describe('the event expense form', () => {
     const app = start();
     card('e3').click();
     press('+ Trošak manifestacije');
-    expect(field('eed')?.value).toBe(TODAY);
+    expect(control('eed').value).toBe(TODAY);
     type('een', ' Kotizacija ');
     type('eea', '0');
     press('Sačuvaj');
@@ -255,7 +242,7 @@ describe('the general expense form', () => {
     const app = start();
     app.ops.openExpense();
     expect(sheetTitle()).toBe('Novi trošak');
-    expect(field('en')?.getAttribute('placeholder')).toBe('npr. prevoz, štand, gorivo');
+    expect(control('en')?.getAttribute('placeholder')).toBe('npr. prevoz, štand, gorivo');
     type('en', 'Gorivo');
     type('ea', '12.5');
     press('Sačuvaj');
@@ -281,10 +268,10 @@ describe('deleting an expense from the detail', () => {
   it('asks naming it; declined, nothing changes', () => {
     const app = start();
     card('e1').click();
-    confirm.mockReturnValue(false);
+    dialogs.confirm.mockReturnValue(false);
     press('Obriši', sheet().querySelector('[data-expense="x2"]')!);
-    expect(confirm).toHaveBeenCalledWith(deleteQuestion({ name: NASTY, amount: 50 }));
-    expect(confirm.mock.calls[0]?.[0]).toContain(`„${NASTY}”`);
+    expect(dialogs.confirm).toHaveBeenCalledWith(deleteQuestion({ name: NASTY, amount: 50 }));
+    expect(dialogs.confirm.mock.calls[0]?.[0]).toContain(`„${NASTY}”`);
     expect(app.db.expenses).toHaveLength(3);
   });
 
@@ -294,7 +281,7 @@ describe('deleting an expense from the detail', () => {
     press('Obriši', sheet().querySelector('[data-expense="x1"]')!);
     expect(app.db.expenses.map((e) => e.id)).toEqual(['x2', 'x3']);
     expect(texts('#sheet .expense-row-name')).toEqual([NASTY]);
-    expect(texts('#sheet .event-after')).toEqual([squash(`Zarada posle dodatnih troškova: ${money(410)}`)]);
+    expect(texts('#sheet .event-after')).toEqual([`Zarada posle dodatnih troškova: ${money(410)}`]);
     expect(toasts()).toEqual(['Trošak je obrisan']);
   });
 

@@ -1,6 +1,7 @@
 // Fairs and events with their own costs: the events tab, the new event form, an event's detail
 // (its figures, the profit after its extra costs, its expenses, a quick-sale list bound to it and
-// what was sold there), the event expense form and the general expense form.
+// what was sold there), the event expense form and the general expense form. This file follows
+// the steps written at the top of products.ts; the checks are the rules of business/expenses.ts.
 import {
   addEvent,
   addEventExpense,
@@ -16,14 +17,14 @@ import type { EventFigures, ExpenseInput } from '../business/expenses.ts';
 import { VLBusiness } from '../business/index.ts';
 import type { Event as EventRecord, Expense } from '../business/index.ts';
 import { round } from '../business/values.ts';
-import { stockLevels } from '../business/stock.ts';
+import { paidResolver, stockLevels } from '../business/stock.ts';
 import type { App } from '../shell/app.ts';
-import { actionAttributes, actions, button, command, input, val } from '../shell/blocks.ts';
+import { actionAttributes, actions, button, command, input, readForm } from '../shell/blocks.ts';
 import { html, money, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
-import { paidAmounts, reportCards, saleCard, saleRow, stockProducts } from './sales.ts';
+import { reportCards, saleCard, saleRow, stockProducts } from './sale-blocks.ts';
 
 declare module '../shell/ops.ts' {
   interface Operations {
@@ -131,7 +132,7 @@ function eventSheet(app: App, event: EventRecord): Html {
   const after = round(figures.profit - expenseTotal(expenses));
   const levels = stockLevels(db);
   const inStock = stockProducts(app, levels);
-  const paidOf = paidAmounts(app);
+  const paidOf = paidResolver(db);
   return html`${titleRow(event.name, button('Zatvori', 'closeModal'))}
     <p class="muted event-date">${event.date}</p>
     ${reportCards(figures)}
@@ -162,7 +163,7 @@ function eventSheet(app: App, event: EventRecord): Html {
 
 /** An expense form's three fields as typed. */
 function readExpense(nameKey: string, amountKey: string, dateKey: string): ExpenseInput {
-  return { name: val(nameKey), amount: val(amountKey), date: val(dateKey) };
+  return readForm({ name: nameKey, amount: { number: amountKey }, date: dateKey });
 }
 
 const findEvent = (app: App, eventId: string) => app.db.events.find((e) => e.id === eventId);
@@ -171,7 +172,8 @@ export function install(app: App): void {
   app.screens.set('events', 'events');
   app.define('events', () => fillScreen(eventsTab(app)));
 
-  app.define('eventDetail', (event) => {
+  // The sale screens hand over here after a sale bound to an event.
+  app.replace('eventDetail', (event) => {
     if (event) app.ops.show(eventSheet(app, event));
   });
 
@@ -190,7 +192,7 @@ export function install(app: App): void {
 
   app.define('saveEvent', () => {
     app.ops.perform(
-      () => addEvent(app.db, { name: val('evn'), date: val('evd') }),
+      () => addEvent(app.db, readForm({ name: 'evn', date: 'evd' })),
       () => {
         app.ops.closeModal();
         app.ops.render();

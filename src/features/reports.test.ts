@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
 import { setClock } from '../business/clock.ts';
 import type { Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
-import { field } from '../shell/blocks.ts';
 import { money } from '../shell/display.ts';
 import { installExport } from '../shell/export.ts';
-import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
+import { $, $$, control, press, spyDialogs, text, texts, toasts, type } from '../test-kit.ts';
+import type { Dialogs } from '../test-kit.ts';
 import { install as installEvents } from './events.ts';
-import { install } from './reports.ts';
+import { install, reportView } from './reports.ts';
 import { install as installSales } from './sales.ts';
 
 // A Sunday, local noon.
@@ -49,13 +48,11 @@ function fixture(db: Store): void {
   );
 }
 
-let alert: MockInstance<(text: string) => void>;
-let confirm: MockInstance<(text: string) => boolean>;
+let dialogs: Dialogs;
 
 beforeEach(() => {
   setClock(SUNDAY);
-  alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
-  confirm = vi.spyOn(platform, 'confirm').mockReturnValue(true);
+  dialogs = spyDialogs();
 });
 afterEach(() => {
   setClock();
@@ -70,29 +67,14 @@ function start(fill: (db: Store) => void = fixture): App {
   return app;
 }
 
-const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
-const squash = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
-const texts = (selector: string, scope: ParentNode = document) =>
-  [...scope.querySelectorAll(selector)].map((e) => squash(e.textContent));
-const toasts = () => texts('#toasts .toast');
-
-function press(label: string, scope: ParentNode = document): void {
-  const found = [...scope.querySelectorAll('button')].filter((b) => squash(b.textContent) === label);
-  if (found.length !== 1) throw new Error(`${found.length} buttons "${label}"`);
-  found[0]!.click();
-}
-
-function type(id: string, value: string): void {
-  field(id)!.value = value;
-}
-
 /** The label and amount of every card on the tab. */
 const cards = () =>
-  [...document.querySelectorAll('#screen .report-card')].map((c) => [
-    squash(c.querySelector('.report-label')?.textContent),
-    squash(c.querySelector('.report-value')?.textContent),
+  $$('#screen .report-card').map((c) => [
+    text(c.querySelector('.report-label')),
+    text(c.querySelector('.report-value')),
   ]);
-const amounts = (...values: number[]) => values.map((n) => squash(money(n)));
+const period = (app: App) => [reportView(app).from, reportView(app).to];
+const amounts = (...values: number[]) => values.map((n) => money(n));
 
 describe('the period buttons', () => {
   it.each([
@@ -105,8 +87,8 @@ describe('the period buttons', () => {
   ])('"%s" sets %s … %s and draws the figures of that period', (label, from, to, figures) => {
     const app = start();
     press(label);
-    expect([app.view.reportFrom, app.view.reportTo]).toEqual([from, to]);
-    expect([field('reportFrom')?.value, field('reportTo')?.value]).toEqual([from, to]);
+    expect(period(app)).toEqual([from, to]);
+    expect([control('reportFrom').value, control('reportTo').value]).toEqual([from, to]);
     expect(cards().map(([name]) => name)).toEqual([
       'Prihod od prodaje',
       'Troškovi proizvoda',
@@ -122,7 +104,7 @@ describe('the period buttons', () => {
     setClock(new Date(2024, 5, 1, 9));
     const app = start();
     press('Ovog meseca');
-    expect([app.view.reportFrom, app.view.reportTo]).toEqual(['2024-06-01', '2024-06-01']);
+    expect(period(app)).toEqual(['2024-06-01', '2024-06-01']);
   });
 });
 
@@ -133,18 +115,18 @@ describe('the custom range', () => {
     type('reportFrom', '2024-06-12');
     type('reportTo', '2024-06-11');
     press('Prikaži period');
-    expect(alert).toHaveBeenCalledWith('Početni datum je posle krajnjeg.');
-    expect([app.view.reportFrom, app.view.reportTo]).toEqual(['2024-06-01', '2024-06-16']);
+    expect(dialogs.alert).toHaveBeenCalledWith('Početni datum je posle krajnjeg.');
+    expect(period(app)).toEqual(['2024-06-01', '2024-06-16']);
   });
 
   it('applies only on "Prikaži period"; an open end has no bound', () => {
     const app = start();
     type('reportFrom', '2024-06-10');
     app.ops.render();
-    expect(field('reportFrom')?.value).toBe('');
+    expect(control('reportFrom').value).toBe('');
     type('reportFrom', '2024-06-10');
     press('Prikaži period');
-    expect([app.view.reportFrom, app.view.reportTo]).toEqual(['2024-06-10', '']);
+    expect(period(app)).toEqual(['2024-06-10', '']);
     expect(app.ops.reportRows().map((s) => s.id)).toEqual(['fair', 'today']);
   });
 
@@ -152,7 +134,7 @@ describe('the custom range', () => {
     const app = start();
     app.ops.setReportPeriod('2024-06-01', '2024-06-01');
     app.ops.goTab('reports');
-    expect(cards()[0]?.[1]).toBe(squash(money(600)));
+    expect(cards()[0]?.[1]).toBe(money(600));
     expect(app.ops.reportRows().map((s) => s.id)).toEqual(['first']);
   });
 
@@ -161,7 +143,7 @@ describe('the custom range', () => {
     press('Ove nedelje');
     app.K = 'vilora_v2:other';
     app.ops.render();
-    expect([app.view.reportFrom, app.view.reportTo]).toEqual(['', '']);
+    expect(period(app)).toEqual(['', '']);
   });
 });
 
@@ -180,9 +162,9 @@ describe("the period's expenses", () => {
     const app = start();
     press('Ovog meseca');
     press('Obriši', $('[data-expense="x-stand"]')!);
-    expect(confirm.mock.calls[0]?.[0]).toContain('„Štand”');
+    expect(dialogs.confirm.mock.calls[0]?.[0]).toContain('„Štand”');
     expect(app.db.expenses.map((e) => e.id)).toEqual(['x-may', 'x-nasty']);
-    expect(cards()[4]?.[1]).toBe(squash(money(20)));
+    expect(cards()[4]?.[1]).toBe(money(20));
     expect(toasts()).toEqual(['Trošak je obrisan']);
   });
 });
@@ -191,7 +173,7 @@ describe('the buttons below the figures', () => {
   it('"+ Dodaj trošak" opens the general expense form; "Rezervne kopije" switches to the backup tab', () => {
     const app = start();
     press('+ Dodaj trošak');
-    expect(squash($('#sheet h2')?.textContent)).toBe('Novi trošak');
+    expect(text($('#sheet h2'))).toBe('Novi trošak');
     press('Rezervne kopije');
     expect(app.tab).toBe('backup');
     expect($('#sheet')?.hidden).toBe(true);

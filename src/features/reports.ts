@@ -1,5 +1,6 @@
 // The reports tab: a period's sale figures, its extra costs and the profit after them, the
-// period's expenses (each deletable), and the same period exported as a CSV file.
+// period's expenses (each deletable), and the same period exported as a CSV file. This file
+// follows the steps written at the top of products.ts; the figures are the rules of business/reports.ts.
 import { VLBusiness } from '../business/index.ts';
 import type { Event as EventRecord, Sale } from '../business/index.ts';
 import {
@@ -12,6 +13,7 @@ import {
   reportTable,
 } from '../business/reports.ts';
 import type { Period, PeriodName } from '../business/reports.ts';
+import { viewSlice } from '../shell/app.ts';
 import type { App } from '../shell/app.ts';
 import { button, input, val } from '../shell/blocks.ts';
 import { html, money, today } from '../shell/display.ts';
@@ -19,7 +21,7 @@ import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
 import { expenseRow } from './events.ts';
-import { productName, reportCards } from './sales.ts';
+import { productName, reportCards } from './sale-blocks.ts';
 
 declare module '../shell/ops.ts' {
   interface Operations {
@@ -49,7 +51,10 @@ const NOTE =
   'Period prati datum prodaje. Naplata prikazuje trenutno plaćeni deo tih prodaja. ' +
   'Avansi za neisporučene porudžbine su u odeljku Porudžbine.';
 
-const period = (app: App): Period => ({ from: app.view.reportFrom, to: app.view.reportTo });
+/** The report period; both ends empty is the whole history. */
+export const reportView = viewSlice((): Period => ({ from: '', to: '' }));
+
+const period = (app: App): Period => ({ ...reportView(app) });
 
 function reportsTab(app: App): Html {
   const current = period(app);
@@ -98,8 +103,7 @@ export function install(app: App): void {
   app.define('reports', () => fillScreen(reportsTab(app)));
 
   app.define('setReportPeriod', (from, to) => {
-    app.view.reportFrom = from;
-    app.view.reportTo = to;
+    Object.assign(reportView(app), { from, to });
   });
 
   app.define('reportPeriod', (name) => {

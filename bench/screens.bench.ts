@@ -56,7 +56,18 @@ function busiestProduct(store: Store): string {
  * gets busier or quieter meanwhile moves both alike. The runs sheet and the search start from the
  * products tab, where the owner taps them.
  */
-function measureInPage(page: Page, step: 'products' | 'sales' | 'runs' | 'keystroke', arg: string) {
+/** The event with the most sales (the first of them on a tie). */
+function busiestEvent(store: Store): string {
+  const sold = new Map<string, number>();
+  for (const sale of store.sales) if (sale.eventId) sold.set(sale.eventId, (sold.get(sale.eventId) ?? 0) + 1);
+  let best = '';
+  for (const event of store.events) if ((sold.get(event.id) ?? 0) > (sold.get(best) ?? 0)) best = event.id;
+  return best;
+}
+
+type Step = 'products' | 'sales' | 'runs' | 'keystroke' | 'events' | 'event' | 'reports';
+
+function measureInPage(page: Page, step: Step, arg: string) {
   return page.evaluate(
     ({ step, arg }): Measured => {
       const app = window.vilora;
@@ -99,6 +110,23 @@ function measureInPage(page: Page, step: 'products' | 'sales' | 'runs' | 'keystr
           },
         },
         runs: { target: 'sheet', draw: () => app.ops.openBatches(arg) },
+        events: {
+          target: 'screen',
+          draw() {
+            app.tab = 'events';
+            app.ops.render();
+          },
+        },
+        event: { target: 'sheet', draw: () => app.ops.openEvent(arg) },
+        // The whole history: "Sve".
+        reports: {
+          target: 'screen',
+          draw() {
+            app.ops.setReportPeriod('', '');
+            app.tab = 'reports';
+            app.ops.render();
+          },
+        },
         // As a typed letter arrives: the field's new text, then its input event.
         keystroke: {
           target: 'productResults',
@@ -122,6 +150,7 @@ function measureInPage(page: Page, step: 'products' | 'sales' | 'runs' | 'keystr
       };
       if (step !== 'runs') {
         const [ms = NaN, floorMs = NaN] = alternating([draw, floor]);
+        if (target === 'sheet') app.ops.closeModal();
         return { ms, floorMs };
       }
       const [ms = NaN, floorMs = NaN, rulesMs] = alternating([
@@ -134,6 +163,39 @@ function measureInPage(page: Page, step: 'products' | 'sales' | 'runs' | 'keystr
     },
     { step, arg },
   );
+}
+
+/**
+ * In the page: `exportReport` for the whole history up to handing the text to the export channel
+ * (the table and its CSV), against one JSON.stringify of the store. The channel itself is skipped.
+ */
+function measureExport(page: Page) {
+  return page.evaluate((): Measured => {
+    const app = window.vilora;
+    if (!app) throw new Error('The app is not loaded.');
+    const { median } = window.measure;
+    let handed = 0;
+    app.wrap('saveDownload', () => (_name, _mime, text) => {
+      handed += text.length;
+      return Promise.resolve();
+    });
+    app.ops.setReportPeriod('', '');
+    const exportReport = () => void app.ops.exportReport();
+    const stringify = () => JSON.stringify(app.db);
+    const fns = [exportReport, stringify];
+    for (const fn of fns) for (let i = 0; i < 3; i++) fn();
+    const samples: number[][] = [[], []];
+    const start = performance.now();
+    for (let round = 0; round < 41 || (performance.now() - start < 1500 && round < 500); round++) {
+      fns.forEach((fn, i) => {
+        const t0 = performance.now();
+        fn();
+        samples[i]?.push(performance.now() - t0);
+      });
+    }
+    if (handed === 0) throw new Error('exportReport handed no file to the export channel.');
+    return { ms: median(samples[0] ?? []), floorMs: median(samples[1] ?? []) };
+  });
 }
 
 export interface RecordsPage {
@@ -192,11 +254,19 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
       `screens in Chromium: ${store.products.length} products, ${store.sales.length} sales, ` +
         `runs sheet of a product with ${runs} runs`,
     );
+    const eventOf = busiestEvent(store);
+    console.log(
+      `  ${store.events.length} events; detail of one with ${store.sales.filter((s) => s.eventId === eventOf).length} sales; ` +
+        `${store.expenses.length} expenses`,
+    );
     const cases = [
       ['products tab', 'products', ''],
       ['sales tab', 'sales', ''],
       ['production-runs sheet', 'runs', runsOf],
       ['product search, one keystroke', 'keystroke', KEYSTROKE],
+      ['events tab', 'events', ''],
+      ["one event's detail", 'event', eventOf],
+      ['reports tab, "Sve"', 'reports', ''],
     ] as const;
     for (const [name, step, arg] of cases) {
       const { ms, floorMs, rulesMs } = await measureInPage(page, step, arg);
@@ -204,6 +274,14 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
       if (rulesMs !== undefined)
         console.log(`  of which productBatches + expiryInfo ${rulesMs.toFixed(3)} ms`);
     }
+    const exported = await measureExport(page);
+    report({
+      name: 'exportReport, "Sve" (table and csv)',
+      ms: exported.ms,
+      floorName: 'JSON.stringify of the store',
+      floorMs: exported.floorMs,
+      target: 2,
+    });
   } finally {
     await close();
   }

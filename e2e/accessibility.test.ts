@@ -115,6 +115,16 @@ const SHEETS: [string, (page: Page) => Promise<void>][] = [
   ['account', (page) => page.evaluate(() => window.vilora!.ops.openAccount())],
   ['account deletion', (page) => page.evaluate(() => window.vilora!.ops.openDeleteAccount())],
   ['save status', (page) => page.evaluate(() => window.vilora!.ops.openSyncStatus())],
+  ['new event', (page) => page.evaluate(() => window.vilora!.ops.openEvent())],
+  [
+    'event detail',
+    (page) => page.evaluate(() => window.vilora!.ops.openEvent(window.vilora!.db.events[0]!.id)),
+  ],
+  [
+    'event expense',
+    (page) => page.evaluate(() => window.vilora!.ops.openEventExpense(window.vilora!.db.events[0]!.id)),
+  ],
+  ['general expense', (page) => page.evaluate(() => window.vilora!.ops.openExpense())],
 ];
 
 describe('the accessibility check', () => {

@@ -98,6 +98,13 @@ export function saleCost(store: LooseStore, sale: Sale): number {
   return product ? productCost(product) : 0;
 }
 
+/** `saleCost` for many sales of one store: the products' costs are gathered once. */
+export function costResolver(store: LooseStore): (sale: Sale) => number {
+  const costs = new Map<string, number>();
+  for (const p of store.products ?? []) if (!costs.has(p.id)) costs.set(p.id, productCost(p));
+  return (sale) => (hasCost(sale) ? figure(sale.productCost) : (costs.get(sale.productId) ?? 0));
+}
+
 export function orderTotal(order: Pick<Order, 'items'>): number {
   let sum = 0;
   for (const line of order.items ?? []) sum += figure(line.qty) * figure(line.price);

@@ -433,7 +433,10 @@ describe('recording a quick sale', () => {
     press('Zabeleži prodaju');
     expect(app.db.sales[0]).toMatchObject({ location, eventId });
     expect(eventDetail.mock.calls).toEqual(detail ? [[app.db.events[0]]] : []);
-    expect(render).toHaveBeenCalledTimes(detail ? 0 : 1);
+    // The tab behind is redrawn in both cases, before the detail is shown over it.
+    expect(render).toHaveBeenCalledTimes(1);
+    if (detail)
+      expect(render.mock.invocationCallOrder[0]).toBeLessThan(eventDetail.mock.invocationCallOrder[0]!);
     expect(toasts()).toEqual(['Prodaja je sačuvana']);
   });
 

@@ -237,8 +237,9 @@ export function install(app: App): void {
     if (!app.ops.perform(() => quickSale(app.db, entered))) return;
     app.ops.closeModal();
     const event = eventId ? app.db.events.find((e) => e.id === eventId) : undefined;
+    // The tab behind is redrawn first, so that closing the event's detail shows the new sale.
+    app.ops.render();
     if (event) app.ops.eventDetail(event);
-    else app.ops.render();
     app.ops.toast(SALE_SAVED);
   });
 

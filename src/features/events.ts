@@ -1,0 +1,278 @@
+// Fairs and events with their own costs: the events tab, the new event form, an event's detail
+// (its figures, the profit after its extra costs, its expenses, a quick-sale list bound to it and
+// what was sold there), the event expense form and the general expense form. This file follows
+// the steps written at the top of products.ts; the checks are the rules of business/expenses.ts.
+import {
+  addEvent,
+  addEventExpense,
+  byDateNewest,
+  deleteExpense,
+  eventFigures,
+  eventRecords,
+  eventsNewestFirst,
+  expenseRecord,
+  expenseTotal,
+} from '../business/expenses.ts';
+import type { EventFigures, ExpenseInput } from '../business/expenses.ts';
+import { VLBusiness } from '../business/index.ts';
+import type { Event as EventRecord, Expense } from '../business/index.ts';
+import { round } from '../business/values.ts';
+import { paidResolver, stockLevels } from '../business/stock.ts';
+import type { App } from '../shell/app.ts';
+import { actionAttributes, actions, button, command, input, readForm } from '../shell/blocks.ts';
+import { html, money, today } from '../shell/display.ts';
+import type { Html } from '../shell/display.ts';
+import { fillScreen } from '../shell/frame.ts';
+import { platform } from '../shell/platform.ts';
+import { reportCards, saleCard, saleRow, stockProducts } from './sale-blocks.ts';
+
+declare module '../shell/ops.ts' {
+  interface Operations {
+    /** The events tab's builder. */
+    events: () => void;
+    /** With an id, that event's detail; without, the new event form. */
+    openEvent: (eventId?: string) => void;
+    saveEvent: () => void;
+    openEventExpense: (eventId: string) => void;
+    /** The event expense form's "Otkaži": back to the event's detail. */
+    cancelEventExpense: (eventId: string) => void;
+    saveEventExpense: (eventId: string) => void;
+    /** The general expense form. */
+    openExpense: () => void;
+    saveExpense: () => void;
+    /** Checks the description, amount and date fields of the given ids; answers a new expense. */
+    expenseFields: (nameKey: string, amountKey: string, dateKey: string) => Expense;
+    /** Asks, then deletes a mistyped expense; from an event's detail that detail is shown again. */
+    removeExpense: (expenseId: string, eventId?: string) => void;
+  }
+}
+
+export const EVENT_CREATED = 'Manifestacija je kreirana';
+export const EXPENSE_SAVED = 'Trošak je sačuvan';
+export const EXPENSE_DELETED = 'Trošak je obrisan';
+const TENT = '\u{1F3AA}';
+
+// Formatting amounts is the costliest step of drawing these short lists, and the same amounts come
+// back at every redraw (after each sale, each expense), so their texts are kept.
+const amountTexts = new Map<number, string>();
+function amount(value: number): string {
+  let text = amountTexts.get(value);
+  if (text === undefined) {
+    if (amountTexts.size >= 4096) amountTexts.clear();
+    text = money(value);
+    amountTexts.set(value, text);
+  }
+  return text;
+}
+
+function titleRow(title: string, action: Html): Html {
+  return html`<div class="screen-head">
+    <h2 class="screen-title">${title}</h2>
+    ${action}
+  </div>`;
+}
+
+/** The question before an expense is deleted; it names the expense. */
+export function deleteQuestion(expense: Pick<Expense, 'name' | 'amount'>): string {
+  return `Obriši trošak „${expense.name}”, ${money(expense.amount)}? Više se neće računati u izveštajima.`;
+}
+
+/** One expense with its delete button; `meta` is what the list adds after its date. */
+export function expenseRow(expense: Expense, eventId = '', meta = ''): Html {
+  return html`<div class="card expense-row" data-expense="${expense.id}">
+    <div class="expense-row-text">
+      <strong class="expense-row-name">${expense.name}</strong>
+      <span class="muted">${expense.date}${meta && ` • ${meta}`}</span>
+    </div>
+    <strong class="expense-row-amount">${amount(expense.amount)}</strong>
+    ${button('Obriši', 'removeExpense', [expense.id, eventId], 'danger')}
+  </div>`;
+}
+
+const NO_SALES: EventFigures = { revenue: 0, cost: 0, profit: 0, qty: 0 };
+
+function eventCard(event: EventRecord, figures: EventFigures): Html {
+  return html`<button
+    type="button"
+    class="card event-card"
+    data-event="${event.id}"
+    ${actionAttributes(command('openEvent', event.id))}
+  >
+    <span class="event-card-head">
+      <span class="event-card-text">
+        <strong class="event-card-name">${TENT} ${event.name}</strong>
+        <span class="muted">${event.date}</span>
+      </span>
+      <strong class="event-card-revenue">${amount(figures.revenue)}</strong>
+    </span>
+    <span class="event-card-figures"
+      >Prodato: ${figures.qty} kom • Troškovi: ${amount(figures.cost)} • Zarada:
+      ${amount(figures.profit)}</span
+    >
+  </button>`;
+}
+
+function eventsTab(app: App): Html {
+  const figures = eventFigures(app.db);
+  const events = eventsNewestFirst(app.db);
+  return html`${titleRow('Manifestacije', button('+ Nova', 'openEvent', [], ''))}
+  ${
+    events.length
+      ? html`<div class="event-list">
+          ${events.map((event) => eventCard(event, figures.get(event.id) ?? NO_SALES))}
+        </div>`
+      : html`<p class="empty-state">Još nema kreiranih manifestacija.</p>`
+  }`;
+}
+
+function eventSheet(app: App, event: EventRecord): Html {
+  const db = app.db;
+  const { sales, expenses } = eventRecords(db, event.id);
+  const figures = VLBusiness.summary(db, sales);
+  const after = round(figures.profit - expenseTotal(expenses));
+  const levels = stockLevels(db);
+  const inStock = stockProducts(app, levels);
+  const paidOf = paidResolver(db);
+  return html`${titleRow(event.name, button('Zatvori', 'closeModal'))}
+    <p class="muted event-date">${event.date}</p>
+    ${reportCards(figures)}
+    <p class="event-after">Zarada posle dodatnih troškova: <strong>${money(after)}</strong></p>
+    ${button('+ Trošak manifestacije', 'openEventExpense', [event.id])}
+    ${
+      expenses.length > 0 &&
+      html`<h3 class="section-title">Troškovi manifestacije</h3>
+        <div class="expense-list">
+          ${byDateNewest(expenses).map((expense) => expenseRow(expense, event.id))}
+        </div>`
+    }
+    <h3 class="section-title">Proizvodi na stanju</h3>
+    ${
+      inStock.length
+        ? html`<div class="sale-rows">
+            ${inStock.map((product) => saleRow(app, product, event.id, levels.get(product.id) ?? 0))}
+          </div>`
+        : html`<p class="empty-state">Nema proizvoda na stanju.</p>`
+    }
+    <h3 class="section-title">Prodato na manifestaciji</h3>
+    ${
+      sales.length
+        ? html`<div class="sale-list">${sales.map((sale) => saleCard(app, sale, paidOf(sale)))}</div>`
+        : html`<p class="empty-state">Još nema prodaje.</p>`
+    }`;
+}
+
+/** An expense form's three fields as typed. */
+function readExpense(nameKey: string, amountKey: string, dateKey: string): ExpenseInput {
+  return readForm({ name: nameKey, amount: { number: amountKey }, date: dateKey });
+}
+
+const findEvent = (app: App, eventId: string) => app.db.events.find((e) => e.id === eventId);
+
+export function install(app: App): void {
+  app.screens.set('events', 'events');
+  app.define('events', () => fillScreen(eventsTab(app)));
+
+  // The sale screens hand over here after a sale bound to an event.
+  app.replace('eventDetail', (event) => {
+    if (event) app.ops.show(eventSheet(app, event));
+  });
+
+  app.define('openEvent', (eventId) => {
+    if (eventId !== undefined && eventId !== '') {
+      const event = findEvent(app, eventId);
+      if (event) app.ops.eventDetail(event);
+      return;
+    }
+    app.ops.show(
+      html`<h2>Nova manifestacija</h2>
+        ${input('evn', 'Naziv manifestacije', '', 'text', { placeholder: 'npr. Župska berba' })}
+        ${input('evd', 'Datum', today(), 'date')} ${actions('Kreiraj', 'saveEvent')}`,
+    );
+  });
+
+  app.define('saveEvent', () => {
+    app.ops.perform(
+      () => addEvent(app.db, readForm({ name: 'evn', date: 'evd' })),
+      () => {
+        app.ops.closeModal();
+        app.ops.render();
+        app.ops.toast(EVENT_CREATED);
+      },
+    );
+  });
+
+  app.define('expenseFields', (nameKey, amountKey, dateKey) =>
+    expenseRecord(readExpense(nameKey, amountKey, dateKey)),
+  );
+
+  app.define('openEventExpense', (eventId) => {
+    app.ops.show(
+      html`<h2>Trošak manifestacije</h2>
+        ${input('een', 'Opis', '', 'text', { placeholder: 'npr. štand, gorivo, kotizacija' })}
+        ${input('eea', 'Iznos', '', 'number', { min: 0, step: 0.01 })}
+        ${input('eed', 'Datum', today(), 'date')}
+        <div class="actions">
+          ${button('Otkaži', 'cancelEventExpense', [eventId])}${button('Sačuvaj', 'saveEventExpense', [eventId], '')}
+        </div>`,
+    );
+  });
+
+  app.define('cancelEventExpense', (eventId) => {
+    app.ops.closeModal();
+    const event = findEvent(app, eventId);
+    if (event) app.ops.eventDetail(event);
+  });
+
+  app.define('saveEventExpense', (eventId) => {
+    app.ops.perform(
+      () => {
+        // The event is checked before the fields, so its form is read here, not through expenseFields.
+        addEventExpense(app.db, eventId, readExpense('een', 'eea', 'eed'));
+      },
+      () => {
+        app.ops.closeModal();
+        const event = findEvent(app, eventId);
+        if (event) app.ops.eventDetail(event);
+        app.ops.render();
+        app.ops.toast(EXPENSE_SAVED);
+      },
+    );
+  });
+
+  app.define('openExpense', () => {
+    app.ops.show(
+      html`<h2>Novi trošak</h2>
+        ${input('en', 'Opis', '', 'text', { placeholder: 'npr. prevoz, štand, gorivo' })}
+        ${input('ea', 'Iznos', '', 'number', { min: 0, step: 0.01 })} ${input('ed', 'Datum', today(), 'date')}
+        ${actions('Sačuvaj', 'saveExpense')}`,
+    );
+  });
+
+  app.define('saveExpense', () => {
+    app.ops.perform(
+      () => {
+        app.db.expenses.push(app.ops.expenseFields('en', 'ea', 'ed'));
+      },
+      () => {
+        app.ops.closeModal();
+        app.ops.render();
+        app.ops.toast(EXPENSE_SAVED);
+      },
+    );
+  });
+
+  app.define('removeExpense', (expenseId, eventId = '') => {
+    const expense = app.db.expenses.find((e) => e.id === expenseId);
+    if (!expense || !platform.confirm(deleteQuestion(expense))) return;
+    app.ops.perform(
+      () => deleteExpense(app.db, expenseId),
+      () => {
+        // The tab behind first, then the detail the owner was in, drawn from the new records.
+        app.ops.render();
+        const event = eventId ? findEvent(app, eventId) : undefined;
+        if (event) app.ops.eventDetail(event);
+        app.ops.toast(EXPENSE_DELETED);
+      },
+    );
+  });
+}

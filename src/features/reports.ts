@@ -1,0 +1,139 @@
+// The reports tab: a period's sale figures, its extra costs and the profit after them, the
+// period's expenses (each deletable), and the same period exported as a CSV file. This file
+// follows the steps written at the top of products.ts; the figures are the rules of business/reports.ts.
+import { VLBusiness } from '../business/index.ts';
+import type { Event as EventRecord, Sale } from '../business/index.ts';
+import {
+  listedExpenses,
+  periodRange,
+  rangeRefusal,
+  reportFigures,
+  reportFileName,
+  reportRows,
+  reportTable,
+} from '../business/reports.ts';
+import type { Period, PeriodName } from '../business/reports.ts';
+import { viewSlice } from '../shell/app.ts';
+import type { App } from '../shell/app.ts';
+import { button, input, val } from '../shell/blocks.ts';
+import { html, money, today } from '../shell/display.ts';
+import type { Html } from '../shell/display.ts';
+import { fillScreen } from '../shell/frame.ts';
+import { platform } from '../shell/platform.ts';
+import { expenseRow } from './events.ts';
+import { productName, reportCards } from './sale-blocks.ts';
+
+declare module '../shell/ops.ts' {
+  interface Operations {
+    /** The reports tab's builder. */
+    reports: () => void;
+    /** One of the five quick periods, counted from today. */
+    reportPeriod: (period: PeriodName) => void;
+    /** "Prikaži period": the two date fields, checked. */
+    applyReportPeriod: () => void;
+    /** Sets both ends of the period (the home chart sets one day, then opens the tab). */
+    setReportPeriod: (from: string, to: string) => void;
+    /** The active sales dated in the period, in stored order. */
+    reportRows: () => Sale[];
+    exportReport: () => Promise<void>;
+  }
+}
+
+const PERIODS: readonly (readonly [PeriodName, string])[] = [
+  ['day', 'Danas'],
+  ['week', 'Ove nedelje'],
+  ['month', 'Ovog meseca'],
+  ['year', 'Ove godine'],
+  ['all', 'Sve'],
+];
+
+const NOTE =
+  'Period prati datum prodaje. Naplata prikazuje trenutno plaćeni deo tih prodaja. ' +
+  'Avansi za neisporučene porudžbine su u odeljku Porudžbine.';
+
+/** The report period; both ends empty is the whole history. */
+export const reportView = viewSlice((): Period => ({ from: '', to: '' }));
+
+const period = (app: App): Period => ({ ...reportView(app) });
+
+function reportsTab(app: App): Html {
+  const current = period(app);
+  const figures = reportFigures(app.db, current);
+  const expenses = listedExpenses(app.db, current);
+  const events = new Map<string, EventRecord>();
+  for (const event of app.db.events) if (!events.has(event.id)) events.set(event.id, event);
+  return html`<h2 class="screen-title">Izveštaji</h2>
+    <div class="period-buttons">${PERIODS.map(([name, label]) => button(label, 'reportPeriod', [name]))}</div>
+    <div class="sales-dates">
+      ${input('reportFrom', 'Od', current.from, 'date')} ${input('reportTo', 'Do', current.to, 'date')}
+    </div>
+    ${button('Prikaži period', 'applyReportPeriod')} ${reportCards(figures.summary)}
+    <div class="report-cards report-extra">
+      <div class="report-card">
+        <span class="report-label">Dodatni troškovi</span
+        ><strong class="report-value">${money(figures.extraCosts)}</strong>
+      </div>
+      <div class="report-card">
+        <span class="report-label">Zarada posle troškova</span
+        ><strong class="report-value">${money(figures.profitAfter)}</strong>
+      </div>
+    </div>
+    <p class="hint">${NOTE}</p>
+    <div class="report-buttons">
+      ${button('Izvezi CSV', 'exportReport')}${button('+ Dodaj trošak', 'openExpense')}${button(
+        'Rezervne kopije',
+        'goTab',
+        ['backup'],
+      )}
+    </div>
+    <h3 class="section-title">Troškovi u periodu</h3>
+    ${
+      expenses.length
+        ? html`<div class="expense-list">
+            ${expenses.map((expense) =>
+              expenseRow(expense, '', expense.eventId ? (events.get(expense.eventId)?.name ?? '') : ''),
+            )}
+          </div>`
+        : html`<p class="empty-state">Nema troškova u ovom periodu.</p>`
+    }`;
+}
+
+export function install(app: App): void {
+  app.screens.set('reports', 'reports');
+  app.define('reports', () => fillScreen(reportsTab(app)));
+
+  app.define('setReportPeriod', (from, to) => {
+    Object.assign(reportView(app), { from, to });
+  });
+
+  app.define('reportPeriod', (name) => {
+    const range = periodRange(name, today());
+    app.ops.setReportPeriod(range.from, range.to);
+    app.ops.render();
+  });
+
+  app.define('applyReportPeriod', () => {
+    const from = val('reportFrom');
+    const to = val('reportTo');
+    const refusal = rangeRefusal(from, to);
+    if (refusal) {
+      platform.alert(refusal);
+      return;
+    }
+    app.ops.setReportPeriod(from, to);
+    app.ops.render();
+  });
+
+  app.define('reportRows', () => reportRows(app.db, period(app)));
+
+  app.define('exportReport', () => {
+    const db = app.db;
+    // One map of the current names: a sale of a deleted product falls back to its stored name.
+    const names = new Map<string, string>();
+    for (const product of db.products) if (!names.has(product.id)) names.set(product.id, product.name);
+    const nameOf = (sale: Sale) => names.get(sale.productId) ?? productName(app, sale);
+    const current = period(app);
+    const text = VLBusiness.csv(reportTable(db, current, nameOf));
+    return app.ops.saveDownload(reportFileName(current, today()), 'text/csv', text);
+  });
+}

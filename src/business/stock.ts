@@ -180,15 +180,77 @@ export function utcDayStart(text: string): number {
   return d.getTime();
 }
 
+/** Sort key of a run's expiry: a run without one comes after every dated run. */
+function expiryKey(run: Batch): string {
+  return run.expiry || '9999';
+}
+
+const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
+// Day key of a sale or correction without a readable date: after every day, so every run can cover it.
+const LATEST = '\uffff';
+
+interface RunLeft {
+  run: Batch;
+  /** Production date as compared with sale days; "" (made before everything) when unreadable. */
+  made: string;
+  left: number;
+}
+
+/** Takes up to `n` pieces from the runs made by `day`, in the order given; answers what no run covered. */
+function takeFrom(runs: readonly RunLeft[], n: number, day: string): number {
+  for (const r of runs) {
+    if (n <= 0) break;
+    if (r.left <= 0 || r.made > day) continue;
+    const used = Math.min(r.left, n);
+    r.left -= used;
+    n -= used;
+  }
+  return Math.max(0, n);
+}
+
+/**
+ * What each run of one product still holds, nearest expiry first. Pieces taken out on a day can only
+ * come from runs made on or before that day, so the days are walked in order, each taking from the runs
+ * made by then, nearest expiry first. What no such run covers (a run recorded with a later date than
+ * the sales it supplied) is then taken from the runs still holding pieces, in the same order, so the
+ * estimate never holds more pieces than the stock.
+ */
+function runsLeft(runs: readonly Batch[], perDay: ReadonlyMap<string, number> | undefined): RunLeft[] {
+  // Array.prototype.sort is stable: runs with equal keys keep their store order.
+  const byExpiry = runs
+    .map((run) => ({
+      run,
+      made: DAY_SHAPE.test(run.date) ? run.date : '',
+      left: Math.max(0, figure(run.qty)),
+    }))
+    .sort((a, b) => {
+      const ka = expiryKey(a.run);
+      const kb = expiryKey(b.run);
+      return ka < kb ? -1 : ka > kb ? 1 : 0;
+    });
+  if (!perDay) return byExpiry;
+  let uncovered = 0;
+  for (const day of [...perDay.keys()].sort()) uncovered += takeFrom(byExpiry, perDay.get(day) ?? 0, day);
+  takeFrom(byExpiry, uncovered, LATEST);
+  return byExpiry;
+}
+
 export function expiring(store: LooseStore, on: string, days = 30): ExpiryWarning[] {
   const reference = utcDayStart(date(on));
 
-  const consumed = new Map<string, number>();
-  const take = (id: string, n: number) => consumed.set(id, (consumed.get(id) ?? 0) + n);
-  for (const s of store.sales ?? []) if (s.canceled !== true) take(s.productId, figure(s.qty));
+  // Pieces taken out per product and day: active sales, and corrections that remove pieces.
+  const consumed = new Map<string, Map<string, number>>();
+  const take = (productId: string, day: unknown, n: number) => {
+    // Ordering needs only the YYYY-MM-DD shape; a full date check per record would cost more than the rest.
+    const key = typeof day === 'string' && DAY_SHAPE.test(day) ? day : LATEST;
+    let perDay = consumed.get(productId);
+    if (!perDay) consumed.set(productId, (perDay = new Map()));
+    perDay.set(key, (perDay.get(key) ?? 0) + n);
+  };
+  for (const s of store.sales ?? []) if (s.canceled !== true) take(s.productId, s.date, figure(s.qty));
   for (const a of store.adjustments ?? []) {
     const delta = figure(a.delta);
-    if (delta < 0) take(a.productId, -delta);
+    if (delta < 0) take(a.productId, a.date, -delta);
   }
 
   const runs = new Map<string, Batch[]>();
@@ -200,20 +262,10 @@ export function expiring(store: LooseStore, on: string, days = 30): ExpiryWarnin
 
   const warnings: ExpiryWarning[] = [];
   for (const product of store.products ?? []) {
-    const sorted = [...(runs.get(product.id) ?? [])].sort((a, b) => {
-      const ka = a.expiry || '9999';
-      const kb = b.expiry || '9999';
-      return ka < kb ? -1 : ka > kb ? 1 : 0;
-    });
-    let left = consumed.get(product.id) ?? 0;
-    for (const run of sorted) {
-      const qty = figure(run.qty);
-      const used = Math.min(qty, Math.max(0, left));
-      left -= used;
-      const remaining = qty - used;
-      if (remaining <= 0 || !run.expiry) continue;
+    for (const { run, left } of runsLeft(runs.get(product.id) ?? [], consumed.get(product.id))) {
+      if (left <= 0 || !run.expiry) continue;
       const until = Math.ceil((utcDayStart(run.expiry) - reference) / DAY_MS);
-      if (until <= days) warnings.push({ ...run, name: product.name, remaining, days: until });
+      if (until <= days) warnings.push({ ...run, name: product.name, remaining: left, days: until });
     }
   }
   return warnings;

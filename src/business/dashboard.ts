@@ -1,6 +1,15 @@
 // What the home screen shows for one day, and the first-steps guide's progress.
 // Read-only: nothing here changes the store.
-import { activeSales, figure, summary, totalSale, utcDayStart } from './stock.ts';
+import {
+  activeSales,
+  figure,
+  orderPaid,
+  orderTotal,
+  salePaid,
+  summary,
+  totalSale,
+  utcDayStart,
+} from './stock.ts';
 import type { Summary } from './stock.ts';
 import type { LooseStore, Order, Sale } from './types.ts';
 import { date, round } from './values.ts';
@@ -98,6 +107,28 @@ export function dashboard(store: LooseStore, day: string): Dashboard {
     ...(best ? { best } : {}),
     pending,
   };
+}
+
+const CANCELLED_ORDER = 'Otkazano';
+
+/**
+ * Money still owed over the whole store: what each sale outside an order still lacks, plus what each
+ * order that is not cancelled still lacks. A delivered order counts once, as an order: its sales only
+ * share out the order's payments.
+ */
+export function totalOwed(store: LooseStore): number {
+  const orders = new Set<string>();
+  let owed = 0;
+  for (const order of store.orders ?? []) {
+    orders.add(order.id);
+    if (order.status !== CANCELLED_ORDER) owed += Math.max(0, orderTotal(order) - orderPaid(order));
+  }
+  for (const sale of activeSales(store)) {
+    // A sale of an order that no longer exists has no order to count it.
+    if (sale.orderId !== undefined && orders.has(sale.orderId)) continue;
+    owed += Math.max(0, totalSale(sale) - salePaid(store, sale));
+  }
+  return round(owed);
 }
 
 export function introProgress(store: LooseStore): GuideStep[] {

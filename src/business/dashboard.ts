@@ -5,7 +5,7 @@ import {
   figure,
   orderPaid,
   orderTotal,
-  salePaid,
+  paidResolver,
   summary,
   totalSale,
   utcDayStart,
@@ -118,6 +118,7 @@ const CANCELLED_ORDER = 'Otkazano';
  */
 export function totalOwed(store: LooseStore): number {
   const orders = new Set<string>();
+  const paidOf = paidResolver(store);
   let owed = 0;
   for (const order of store.orders ?? []) {
     orders.add(order.id);
@@ -126,7 +127,7 @@ export function totalOwed(store: LooseStore): number {
   for (const sale of activeSales(store)) {
     // A sale of an order that no longer exists has no order to count it.
     if (sale.orderId !== undefined && orders.has(sale.orderId)) continue;
-    owed += Math.max(0, totalSale(sale) - salePaid(store, sale));
+    owed += Math.max(0, totalSale(sale) - paidOf(sale));
   }
   return round(owed);
 }

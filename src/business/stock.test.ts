@@ -11,6 +11,7 @@ import {
   saleCost,
   salePaid,
   stock,
+  stockLevels,
   summary,
   totalSale,
 } from './stock.ts';
@@ -189,6 +190,8 @@ describe('lowStock', () => {
     const db = store({ products: [p], batches: pieces > 0 ? [batch('b', pieces)] : [] });
     if (pieces < 0) db.sales.push(sale('s', { qty: -pieces }));
     expect(lowStock(db)).toEqual(listed ? [p] : []);
+    // A screen's own stock map gives the same list.
+    expect(lowStock(db, stockLevels(db))).toEqual(listed ? [p] : []);
   });
 });
 

@@ -103,7 +103,7 @@ export function orderPaid(order: Pick<Order, 'payments'>): number {
  * Money received per sale for one store. Order-linked sales share their order's payments,
  * so the lookups are built once per resolver (lazily) instead of once per sale.
  */
-function paidResolver(store: LooseStore): (sale: Sale) => number {
+export function paidResolver(store: LooseStore): (sale: Sale) => number {
   let orders: Map<string, { paid: number; total: number; sales: Sale[] }> | undefined;
   const orderShares = () => {
     if (orders) return orders;
@@ -163,8 +163,11 @@ export function summary(store: LooseStore, sales: readonly Sale[] = activeSales(
   return { revenue, cost, profit: round(revenue - cost), qty, paid, due: round(Math.max(0, revenue - paid)) };
 }
 
-export function lowStock(store: LooseStore): Product[] {
-  const levels = stockLevels(store);
+/** A screen that already holds the stock map of its draw passes it, so the store is not walked again. */
+export function lowStock(
+  store: LooseStore,
+  levels: ReadonlyMap<string, number> = stockLevels(store),
+): Product[] {
   return (store.products ?? []).filter((p) => {
     const limit = p.minStock === undefined ? DEFAULT_MIN_STOCK : figure(p.minStock);
     return limit > 0 && (levels.get(p.id) ?? 0) <= limit;

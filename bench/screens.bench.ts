@@ -1,6 +1,6 @@
-// The business screens drawn in Chromium for the "records" store at the size limit: the products
-// tab, the sales tab, the production-runs sheet and the product list redrawn on one keystroke in the
-// search. Each median is set beside its floor, measured in the same page on the same element:
+// The screens drawn in Chromium for the "records" store at the size limit: the products tab, the
+// sales tab, the production-runs sheet, the product list redrawn on one keystroke in the search, and
+// the home screen. Each median is set beside its floor, measured in the same page on the same element:
 // assigning the final markup that the screen drew to that element as a fixed string.
 //
 // `benchScreens(report)` starts the app server of the browser journeys without its build, signs a
@@ -56,7 +56,7 @@ function busiestProduct(store: Store): string {
  * gets busier or quieter meanwhile moves both alike. The runs sheet and the search start from the
  * products tab, where the owner taps them.
  */
-function measureInPage(page: Page, step: 'products' | 'sales' | 'runs' | 'keystroke', arg: string) {
+function measureInPage(page: Page, step: 'products' | 'sales' | 'runs' | 'keystroke' | 'home', arg: string) {
   return page.evaluate(
     ({ step, arg }): Measured => {
       const app = window.vilora;
@@ -99,6 +99,13 @@ function measureInPage(page: Page, step: 'products' | 'sales' | 'runs' | 'keystr
           },
         },
         runs: { target: 'sheet', draw: () => app.ops.openBatches(arg) },
+        home: {
+          target: 'screen',
+          draw() {
+            app.tab = 'home';
+            app.ops.render();
+          },
+        },
         // As a typed letter arrives: the field's new text, then its input event.
         keystroke: {
           target: 'productResults',
@@ -197,6 +204,7 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
       ['sales tab', 'sales', ''],
       ['production-runs sheet', 'runs', runsOf],
       ['product search, one keystroke', 'keystroke', KEYSTROKE],
+      ['home screen', 'home', ''],
     ] as const;
     for (const [name, step, arg] of cases) {
       const { ms, floorMs, rulesMs } = await measureInPage(page, step, arg);

@@ -142,6 +142,10 @@ export function introProgress(store: LooseStore): GuideStep[] {
       title: 'Unesi prvu proizvodnju',
       done: (store.batches ?? []).some((b) => ids.has(b.productId)),
     },
-    { id: 'sale', title: 'Zabeleži prvu prodaju', done: activeSales(store).length > 0 },
+    {
+      id: 'sale',
+      title: 'Zabeleži prvu prodaju',
+      done: (store.sales ?? []).some((s) => s.canceled !== true),
+    },
   ];
 }

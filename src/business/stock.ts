@@ -189,8 +189,6 @@ function expiryKey(run: Batch): string {
 }
 
 const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
-// Day key of a sale or correction without a readable date: after every day, so every run can cover it.
-const LATEST = '\uffff';
 
 interface RunLeft {
   run: Batch;
@@ -199,27 +197,20 @@ interface RunLeft {
   left: number;
 }
 
-/** Takes up to `n` pieces from the runs made by `day`, in the order given; answers what no run covered. */
-function takeFrom(runs: readonly RunLeft[], n: number, day: string): number {
-  for (const r of runs) {
-    if (n <= 0) break;
-    if (r.left <= 0 || r.made > day) continue;
-    const used = Math.min(r.left, n);
-    r.left -= used;
-    n -= used;
-  }
-  return Math.max(0, n);
+/**
+ * The runs of one product and the pieces taken out of them. Every day between two production dates
+ * sees the same runs, so the pieces are summed per such period rather than per day.
+ */
+interface ProductRuns {
+  /** Nearest expiry first; runs with equal keys keep their store order. */
+  byExpiry: RunLeft[];
+  /** The distinct readable production dates, ascending. */
+  madeDays: string[];
+  /** Pieces taken out per period: [k] counts the days on which exactly k of `madeDays` have come. */
+  taken: number[];
 }
 
-/**
- * What each run of one product still holds, nearest expiry first. Pieces taken out on a day can only
- * come from runs made on or before that day, so the days are walked in order, each taking from the runs
- * made by then, nearest expiry first. What no such run covers (a run recorded with a later date than
- * the sales it supplied) is then taken from the runs still holding pieces, in the same order, so the
- * estimate never holds more pieces than the stock.
- */
-function runsLeft(runs: readonly Batch[], perDay: ReadonlyMap<string, number> | undefined): RunLeft[] {
-  // Array.prototype.sort is stable: runs with equal keys keep their store order.
+function productRuns(runs: readonly Batch[]): ProductRuns {
   const byExpiry = runs
     .map((run) => ({
       run,
@@ -231,41 +222,81 @@ function runsLeft(runs: readonly Batch[], perDay: ReadonlyMap<string, number> | 
       const kb = expiryKey(b.run);
       return ka < kb ? -1 : ka > kb ? 1 : 0;
     });
-  if (!perDay) return byExpiry;
+  const madeDays = [...new Set(byExpiry.map((r) => r.made).filter((d) => d !== ''))].sort();
+  return { byExpiry, madeDays, taken: Array<number>(madeDays.length + 1).fill(0) };
+}
+
+/** Counts pieces taken out on `day`; a day that cannot be read counts after every production date. */
+function takeOut(runs: ProductRuns, day: unknown, n: number): void {
+  const { madeDays } = runs;
+  let period = madeDays.length;
+  if (typeof day === 'string' && DAY_SHAPE.test(day)) {
+    period = 0;
+    while (period < madeDays.length && (madeDays[period] as string) <= day) period++;
+  }
+  runs.taken[period] = (runs.taken[period] ?? 0) + n;
+}
+
+/** Takes up to `n` pieces from the runs made by `until`, in the order given; answers what no run covered. */
+function takeFrom(runs: readonly RunLeft[], n: number, until: string | null): number {
+  for (const r of runs) {
+    if (n <= 0) break;
+    if (r.left <= 0 || (until !== null && r.made > until)) continue;
+    const used = Math.min(r.left, n);
+    r.left -= used;
+    n -= used;
+  }
+  return Math.max(0, n);
+}
+
+/**
+ * What each run still holds, nearest expiry first. Pieces taken out on a day can only come from runs
+ * made on or before that day, so the periods are walked in order, each taking from the runs made by
+ * then, nearest expiry first. What no such run covers (a run recorded with a later date than the
+ * sales it supplied) is then taken from the runs still holding pieces, in the same order, so the
+ * estimate never holds more pieces than the stock.
+ */
+function runsLeft({ byExpiry, madeDays, taken }: ProductRuns): RunLeft[] {
   let uncovered = 0;
-  for (const day of [...perDay.keys()].sort()) uncovered += takeFrom(byExpiry, perDay.get(day) ?? 0, day);
-  takeFrom(byExpiry, uncovered, LATEST);
+  taken.forEach((n, period) => {
+    // Period 0 comes before every readable production date: only runs without one are made by then.
+    if (n > 0) uncovered += takeFrom(byExpiry, n, period === 0 ? '' : (madeDays[period - 1] as string));
+  });
+  takeFrom(byExpiry, uncovered, null);
+  // Taken once: a second product record with the same id reads the same runs.
+  taken.fill(0);
   return byExpiry;
 }
 
 export function expiring(store: LooseStore, on: string, days = 30): ExpiryWarning[] {
   const reference = utcDayStart(date(on));
 
-  // Pieces taken out per product and day: active sales, and corrections that remove pieces.
-  const consumed = new Map<string, Map<string, number>>();
-  const take = (productId: string, day: unknown, n: number) => {
-    // Ordering needs only the YYYY-MM-DD shape; a full date check per record would cost more than the rest.
-    const key = typeof day === 'string' && DAY_SHAPE.test(day) ? day : LATEST;
-    let perDay = consumed.get(productId);
-    if (!perDay) consumed.set(productId, (perDay = new Map()));
-    perDay.set(key, (perDay.get(key) ?? 0) + n);
-  };
-  for (const s of store.sales ?? []) if (s.canceled !== true) take(s.productId, s.date, figure(s.qty));
+  const grouped = new Map<string, Batch[]>();
+  for (const b of store.batches ?? []) {
+    const list = grouped.get(b.productId);
+    if (list) list.push(b);
+    else grouped.set(b.productId, [b]);
+  }
+  const runs = new Map<string, ProductRuns>();
+  for (const [productId, list] of grouped) runs.set(productId, productRuns(list));
+
+  // Pieces taken out: active sales, and corrections that remove pieces. A product without runs has
+  // nothing to take them from.
+  for (const s of store.sales ?? []) {
+    const of = s.canceled !== true ? runs.get(s.productId) : undefined;
+    if (of) takeOut(of, s.date, figure(s.qty));
+  }
   for (const a of store.adjustments ?? []) {
     const delta = figure(a.delta);
-    if (delta < 0) take(a.productId, a.date, -delta);
-  }
-
-  const runs = new Map<string, Batch[]>();
-  for (const b of store.batches ?? []) {
-    const list = runs.get(b.productId);
-    if (list) list.push(b);
-    else runs.set(b.productId, [b]);
+    const of = delta < 0 ? runs.get(a.productId) : undefined;
+    if (of) takeOut(of, a.date, -delta);
   }
 
   const warnings: ExpiryWarning[] = [];
   for (const product of store.products ?? []) {
-    for (const { run, left } of runsLeft(runs.get(product.id) ?? [], consumed.get(product.id))) {
+    const of = runs.get(product.id);
+    if (!of) continue;
+    for (const { run, left } of runsLeft(of)) {
       if (left <= 0 || !run.expiry) continue;
       const until = Math.ceil((utcDayStart(run.expiry) - reference) / DAY_MS);
       if (until <= days) warnings.push({ ...run, name: product.name, remaining: left, days: until });

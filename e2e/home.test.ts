@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Batch, Customer, Order, Product, Sale } from '../src/business/types.ts';
-import { loadShellModules, useApp, waitUntilOpen } from './browser.ts';
+import { loadShellModules, sheet, tap, useApp, waitUntilOpen } from './kit.ts';
 
 const browser = useApp();
 
@@ -15,10 +15,7 @@ const LATIN_SHORT_DATE = /^\d{1,2}\. [a-z]{3}$/;
 const shown = async (locator: Locator) => ((await locator.textContent()) ?? '').replace(BLANKS, ' ').trim();
 const allShown = (locator: Locator) =>
   locator.evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? '').replace(/[ \t\r\n]+/g, ' ').trim()));
-const tap = (scope: Page | Locator, label: string) =>
-  scope.getByRole('button', { name: label, exact: true }).first().click();
 const home = (page: Page) => page.locator('#screen .home');
-const sheet = (page: Page) => page.locator('#sheet');
 
 /** Signed in as a fresh owner, on the home screen, with the page's own display rules loaded. */
 async function freshOwner() {

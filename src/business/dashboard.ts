@@ -2,6 +2,8 @@
 // Read-only: nothing here changes the store.
 import {
   activeSales,
+  DAY_MS,
+  DELETED_PRODUCT,
   figure,
   orderPaid,
   orderTotal,
@@ -11,6 +13,7 @@ import {
   utcDayStart,
 } from './stock.ts';
 import type { Summary } from './stock.ts';
+import { OPEN_STATUSES } from './orders.ts';
 import type { LooseStore, Order, Sale } from './types.ts';
 import { date, round } from './values.ts';
 
@@ -42,9 +45,6 @@ export interface GuideStep {
 }
 
 const CHART_DAYS = 7;
-const DAY_MS = 86400000;
-const PENDING_STATUSES: readonly string[] = ['Novo', 'Pripremljeno'];
-const DELETED_PRODUCT = 'Obrisan proizvod';
 
 /** The seven chart dates ending with `day`, oldest first, stepped in UTC from noon so no clock change shifts them. */
 function chartDates(day: string): string[] {
@@ -98,7 +98,7 @@ export function dashboard(store: LooseStore, day: string): Dashboard {
   // Strictly larger only: on a tie the group created first keeps its place.
   for (const group of groups.values()) if (!best || group.qty > best.qty) best = group;
 
-  const pending = (store.orders ?? []).filter((o) => PENDING_STATUSES.includes(o.status)).sort(byDate);
+  const pending = (store.orders ?? []).filter((o) => OPEN_STATUSES.includes(o.status)).sort(byDate);
 
   return {
     ...daySummary,

@@ -1,4 +1,4 @@
-import { date, round } from './values.ts';
+import { date, linkedId, round } from './values.ts';
 import type { Batch, LooseStore, Order, Product, Sale } from './types.ts';
 
 export const CATEGORIES: readonly string[] = Object.freeze([
@@ -11,6 +11,13 @@ export const CATEGORIES: readonly string[] = Object.freeze([
 ]);
 export const DEFAULT_CATEGORY = 'Ostalo';
 export const DEFAULT_MIN_STOCK = 10;
+
+/** The category a product is shown and filtered under; a missing or empty one is the default. */
+export function categoryOf(product: Pick<Partial<Product>, 'category'>): string {
+  return product.category || DEFAULT_CATEGORY;
+}
+/** The name a sale of a product that no longer exists is listed under, when it kept none. */
+export const DELETED_PRODUCT = 'Obrisan proizvod';
 
 export interface Summary {
   revenue: number;
@@ -64,12 +71,16 @@ export function stockLevels(store: LooseStore): Map<string, number> {
   return levels;
 }
 
-export function productCost(product: Partial<Product>): number {
-  const material = Array.isArray(product.materials)
+/** The raw-material cost: the sum of the rows, or the single amount of a product without rows. */
+export function materialCost(product: Pick<Partial<Product>, 'materials' | 'material'>): number {
+  return Array.isArray(product.materials)
     ? product.materials.reduce((sum, row) => sum + figure(row?.cost), 0)
     : figure(product.material);
+}
+
+export function productCost(product: Partial<Product>): number {
   return (
-    material +
+    materialCost(product) +
     figure(product.packaging) +
     figure(product.labels) +
     figure(product.other) +
@@ -101,7 +112,8 @@ export function orderPaid(order: Pick<Order, 'payments'>): number {
 
 /**
  * Money received per sale for one store. Order-linked sales share their order's payments,
- * so the lookups are built once per resolver (lazily) instead of once per sale.
+ * so the lookups are built once per resolver (lazily) instead of once per sale: a list builds
+ * one resolver per draw and asks it for each of its sales.
  */
 export function paidResolver(store: LooseStore): (sale: Sale) => number {
   let orders: Map<string, { paid: number; total: number; sales: Sale[] }> | undefined;
@@ -113,15 +125,17 @@ export function paidResolver(store: LooseStore): (sale: Sale) => number {
         orders.set(order.id, { paid: orderPaid(order), total: orderTotal(order), sales: [] });
     }
     for (const s of store.sales ?? []) {
-      if (s.canceled !== true && s.orderId !== undefined) orders.get(s.orderId)?.sales.push(s);
+      const orderId = linkedId(s.orderId);
+      if (s.canceled !== true && orderId !== undefined) orders.get(orderId)?.sales.push(s);
     }
     return orders;
   };
 
   return (sale) => {
     if (sale.canceled === true) return 0;
-    if (sale.orderId !== undefined) {
-      const order = orderShares().get(sale.orderId);
+    const orderId = linkedId(sale.orderId);
+    if (orderId !== undefined) {
+      const order = orderShares().get(orderId);
       if (!order || order.total === 0) return 0;
       const { paid: P, total: T, sales: L } = order;
       const last = L[L.length - 1];
@@ -174,7 +188,7 @@ export function lowStock(
   });
 }
 
-const DAY_MS = 86400000;
+export const DAY_MS = 86400000;
 
 /** Milliseconds of the start of a calendar date in UTC (valid for years 0000–9999). */
 export function utcDayStart(text: string): number {
@@ -183,9 +197,16 @@ export function utcDayStart(text: string): number {
   return d.getTime();
 }
 
-/** Sort key of a run's expiry: a run without one comes after every dated run. */
-function expiryKey(run: Batch): string {
-  return run.expiry || '9999';
+/** Whole calendar days from `from` to `to` (negative when `to` is earlier). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((utcDayStart(to) - utcDayStart(from)) / DAY_MS);
+}
+
+/** Production runs by expiry, soonest first; a run without an expiry comes last. */
+export function byExpiry(a: Pick<Batch, 'expiry'>, b: Pick<Batch, 'expiry'>): number {
+  const ka = a.expiry || '9999';
+  const kb = b.expiry || '9999';
+  return ka < kb ? -1 : ka > kb ? 1 : 0;
 }
 
 const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
@@ -203,7 +224,7 @@ interface RunLeft {
  */
 interface ProductRuns {
   /** Nearest expiry first; runs with equal keys keep their store order. */
-  byExpiry: RunLeft[];
+  ordered: RunLeft[];
   /** The distinct readable production dates, ascending. */
   madeDays: string[];
   /** Pieces taken out per period: [k] counts the days on which exactly k of `madeDays` have come. */
@@ -211,19 +232,15 @@ interface ProductRuns {
 }
 
 function productRuns(runs: readonly Batch[]): ProductRuns {
-  const byExpiry = runs
+  const ordered = runs
     .map((run) => ({
       run,
       made: DAY_SHAPE.test(run.date) ? run.date : '',
       left: Math.max(0, figure(run.qty)),
     }))
-    .sort((a, b) => {
-      const ka = expiryKey(a.run);
-      const kb = expiryKey(b.run);
-      return ka < kb ? -1 : ka > kb ? 1 : 0;
-    });
-  const madeDays = [...new Set(byExpiry.map((r) => r.made).filter((d) => d !== ''))].sort();
-  return { byExpiry, madeDays, taken: Array<number>(madeDays.length + 1).fill(0) };
+    .sort((a, b) => byExpiry(a.run, b.run));
+  const madeDays = [...new Set(ordered.map((r) => r.made).filter((d) => d !== ''))].sort();
+  return { ordered, madeDays, taken: Array<number>(madeDays.length + 1).fill(0) };
 }
 
 /** Counts pieces taken out on `day`; a day that cannot be read counts after every production date. */
@@ -256,20 +273,20 @@ function takeFrom(runs: readonly RunLeft[], n: number, until: string | null): nu
  * sales it supplied) is then taken from the runs still holding pieces, in the same order, so the
  * estimate never holds more pieces than the stock.
  */
-function runsLeft({ byExpiry, madeDays, taken }: ProductRuns): RunLeft[] {
+function runsLeft({ ordered, madeDays, taken }: ProductRuns): RunLeft[] {
   let uncovered = 0;
   taken.forEach((n, period) => {
     // Period 0 comes before every readable production date: only runs without one are made by then.
-    if (n > 0) uncovered += takeFrom(byExpiry, n, period === 0 ? '' : (madeDays[period - 1] as string));
+    if (n > 0) uncovered += takeFrom(ordered, n, period === 0 ? '' : (madeDays[period - 1] as string));
   });
-  takeFrom(byExpiry, uncovered, null);
+  takeFrom(ordered, uncovered, null);
   // Taken once: a second product record with the same id reads the same runs.
   taken.fill(0);
-  return byExpiry;
+  return ordered;
 }
 
 export function expiring(store: LooseStore, on: string, days = 30): ExpiryWarning[] {
-  const reference = utcDayStart(date(on));
+  const reference = date(on);
 
   const grouped = new Map<string, Batch[]>();
   for (const b of store.batches ?? []) {
@@ -298,7 +315,7 @@ export function expiring(store: LooseStore, on: string, days = 30): ExpiryWarnin
     if (!of) continue;
     for (const { run, left } of runsLeft(of)) {
       if (left <= 0 || !run.expiry) continue;
-      const until = Math.ceil((utcDayStart(run.expiry) - reference) / DAY_MS);
+      const until = daysBetween(reference, run.expiry);
       if (until <= days) warnings.push({ ...run, name: product.name, remaining: left, days: until });
     }
   }
@@ -316,8 +333,6 @@ export function foldText(text: string): string {
 export function filterProducts(store: LooseStore, query = '', category = ''): Product[] {
   const needle = foldText(String(query));
   return (store.products ?? []).filter(
-    (p) =>
-      (category === '' || (p.category ?? DEFAULT_CATEGORY) === category) &&
-      foldText(String(p.name ?? '')).includes(needle),
+    (p) => (category === '' || categoryOf(p) === category) && foldText(String(p.name ?? '')).includes(needle),
   );
 }

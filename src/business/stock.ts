@@ -177,13 +177,18 @@ export function summary(store: LooseStore, sales: readonly Sale[] = activeSales(
   return { revenue, cost, profit: round(revenue - cost), qty, paid, due: round(Math.max(0, revenue - paid)) };
 }
 
+/** The stock at or below which a product is low: its `minStock`, or 10 without one; 0 never warns. */
+export function stockLimit(product: Pick<Product, 'minStock'>): number {
+  return product.minStock === undefined ? DEFAULT_MIN_STOCK : figure(product.minStock);
+}
+
 /** A screen that already holds the stock map of its draw passes it, so the store is not walked again. */
 export function lowStock(
   store: LooseStore,
   levels: ReadonlyMap<string, number> = stockLevels(store),
 ): Product[] {
   return (store.products ?? []).filter((p) => {
-    const limit = p.minStock === undefined ? DEFAULT_MIN_STOCK : figure(p.minStock);
+    const limit = stockLimit(p);
     return limit > 0 && (levels.get(p.id) ?? 0) <= limit;
   });
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../business/clock.ts';
 import { emptyDatabase } from '../business/index.ts';
 import type { Batch, Order, OrderStatus, Product, Sale, Store } from '../business/index.ts';
@@ -7,6 +7,7 @@ import type { App } from '../shell/app.ts';
 import { money, shortDate } from '../shell/display.ts';
 import type { OpName } from '../shell/ops.ts';
 import { loadedApp } from '../shell/test-app.ts';
+import { $, $$, press, text, texts } from '../test-kit.ts';
 import { barHeight, install } from './home.ts';
 
 const TODAY = '2024-03-07';
@@ -86,14 +87,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   setClock();
-  vi.restoreAllMocks();
 });
 
-const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
-const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
-const text = (element: Element | null | undefined) =>
-  element?.textContent?.replace(/[ \t\r\n]+/g, ' ').trim();
-const texts = (selector: string) => $$(selector).map(text);
 /** The section that follows a section title, up to the next title. */
 function section(title: string): HTMLElement[] {
   const heading = $$('.section-title').find((h) => text(h)?.startsWith(title));
@@ -108,11 +103,6 @@ function section(title: string): HTMLElement[] {
   return parts;
 }
 const sectionText = (title: string) => section(title).map(text).join(' | ');
-function press(label: string, within: ParentNode = document): void {
-  const found = [...within.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label);
-  if (!found) throw new Error(`No button "${label}"`);
-  found.click();
-}
 const barHeights = () => $$('.home-bar-fill').map((bar) => bar.style.height);
 
 describe('the home screen', () => {

@@ -5,14 +5,7 @@
 import { dashboard, introProgress, totalOwed } from '../business/dashboard.ts';
 import type { ChartPoint, Dashboard } from '../business/dashboard.ts';
 import { preferences } from '../business/preferences.ts';
-import {
-  DEFAULT_CATEGORY,
-  DEFAULT_MIN_STOCK,
-  expiring,
-  figure,
-  lowStock,
-  stockLevels,
-} from '../business/stock.ts';
+import { categoryOf, expiring, figure, lowStock, stockLevels, stockLimit } from '../business/stock.ts';
 import type { ExpiryWarning } from '../business/stock.ts';
 import type { Order, Product } from '../business/types.ts';
 import type { App, Install } from '../shell/app.ts';
@@ -185,9 +178,7 @@ function stockCards(app: App, products: readonly Product[], levels: ReadonlyMap<
                 ${thumbnail(app, product)}
                 <div class="product-info">
                   <strong class="product-name">${product.name}</strong>
-                  <span class="product-line"
-                    >${money(figure(product.price))} • ${product.category || DEFAULT_CATEGORY}</span
-                  >
+                  <span class="product-line">${money(figure(product.price))} • ${categoryOf(product)}</span>
                 </div>
                 <span class="stock-badge${stock > 0 ? '' : ' out'}">${stock} kom</span>
               </article>`;
@@ -211,15 +202,14 @@ export function alertCards(
   levels: ReadonlyMap<string, number>,
   soon: readonly ExpiryWarning[],
 ): Html {
-  const lowCards = low.map((product) => {
-    const limit = product.minStock === undefined ? DEFAULT_MIN_STOCK : figure(product.minStock);
-    return notice(
+  const lowCards = low.map((product) =>
+    notice(
       `Mala zaliha: ${product.name}`,
-      `${levels.get(product.id) ?? 0} kom • granica ${limit} kom`,
+      `${levels.get(product.id) ?? 0} kom • granica ${stockLimit(product)} kom`,
       button('Otvori proizvod', 'editProduct', [product.id]),
       'low',
-    );
-  });
+    ),
+  );
   const expiryCards = soon.map((run) =>
     notice(
       `${run.days < 0 ? 'Istekao rok' : 'Rok uskoro ističe'}: ${run.name}`,

@@ -192,9 +192,15 @@ describe('the home screen', () => {
     ]);
   });
 
-  it('rounds a bar half up to a whole pixel', () => {
-    expect([barHeight(0.5, 1), barHeight(1, 188), barHeight(3, 94), barHeight(0, 1)]).toEqual([47, 6, 6, 6]);
-    expect(barHeight(25, 94)).toBe(25);
+  it.each([
+    ['half a pixel goes up', 50.5, 94, 51],
+    ['less than half goes down', 50.4, 94, 50],
+    ['a share of the largest day', 47, 100, 44],
+    ['the largest day', 100, 100, 94],
+    ['below the floor', 3, 94, 6],
+    ['nothing sold', 0, 1, 6],
+  ])('sizes a bar: %s', (_, value, max, pixels) => {
+    expect(barHeight(value, max)).toBe(pixels);
   });
 
   it.each([

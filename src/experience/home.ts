@@ -131,10 +131,10 @@ function shortcuts(): Html {
     </div>`;
 }
 
-function bestSeller(app: App, best: Dashboard['best'], products: ReadonlyMap<string, Product>): Html | '' {
+function bestSeller(app: App, best: Dashboard['best']): Html | '' {
   if (!best) return '';
   // A deleted product's card keeps the name from its sales and shows the jar drawing.
-  const product = products.get(best.productId) ?? { name: best.name };
+  const product = app.db.products.find((p) => p.id === best.productId) ?? { name: best.name };
   return html`<h3 class="section-title">Najprodavaniji ove nedelje</h3>
     <article class="card home-line">
       ${thumbnail(app, product)}
@@ -230,8 +230,6 @@ function homeScreen(app: App): Html {
   const data = dashboard(db, day);
   // One stock map for the whole draw: the stock cards and the low-stock warnings read it.
   const levels = stockLevels(db);
-  const products = new Map<string, Product>();
-  for (const product of db.products) if (!products.has(product.id)) products.set(product.id, product);
   return html`<div class="home">
     <div class="screen-head home-head">
       <div>
@@ -241,7 +239,7 @@ function homeScreen(app: App): Html {
       <span class="home-date">${shortDate(day)}</span>
     </div>
     ${guideBanner(app)} ${heroDashboard({ ...data, owed: totalOwed(db) })} ${chartMarkup(data.chart)}
-    ${shortcuts()} ${bestSeller(app, data.best, products)} ${pendingOrders(data.pending)}
+    ${shortcuts()} ${bestSeller(app, data.best)} ${pendingOrders(data.pending)}
     ${stockCards(app, db.products, levels)} ${alertCards(lowStock(db, levels), levels, expiring(db, day))}
   </div>`;
 }

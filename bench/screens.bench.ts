@@ -1,6 +1,6 @@
-// The business screens drawn in Chromium for the "records" store at the size limit: the products
-// tab, the sales tab, the production-runs sheet and the product list redrawn on one keystroke in the
-// search. Each median is set beside its floor, measured in the same page on the same element:
+// The screens drawn in Chromium for the "records" store at the size limit: the products tab, the
+// sales tab, the production-runs sheet, the product list redrawn on one keystroke in the search, and
+// the home screen. Each median is set beside its floor, measured in the same page on the same element:
 // assigning the final markup that the screen drew to that element as a fixed string.
 //
 // `benchScreens(report)` starts the app server of the browser journeys without its build, signs a
@@ -65,7 +65,7 @@ function busiestEvent(store: Store): string {
   return best;
 }
 
-type Step = 'products' | 'sales' | 'runs' | 'keystroke' | 'events' | 'event' | 'reports';
+type Step = 'products' | 'sales' | 'runs' | 'keystroke' | 'home' | 'events' | 'event' | 'reports';
 
 function measureInPage(page: Page, step: Step, arg: string) {
   return page.evaluate(
@@ -110,6 +110,13 @@ function measureInPage(page: Page, step: Step, arg: string) {
           },
         },
         runs: { target: 'sheet', draw: () => app.ops.openBatches(arg) },
+        home: {
+          target: 'screen',
+          draw() {
+            app.tab = 'home';
+            app.ops.render();
+          },
+        },
         events: {
           target: 'screen',
           draw() {
@@ -264,6 +271,7 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
       ['sales tab', 'sales', ''],
       ['production-runs sheet', 'runs', runsOf],
       ['product search, one keystroke', 'keystroke', KEYSTROKE],
+      ['home screen', 'home', ''],
       ['events tab', 'events', ''],
       ["one event's detail", 'event', eventOf],
       ['reports tab, "Sve"', 'reports', ''],

@@ -8,7 +8,7 @@ const browser = useApp();
 const litTabs = (page: Page) =>
   page.$$eval('#tabbar .tab.on', (tabs) => tabs.map((tab) => (tab as HTMLElement).dataset.tab));
 const screenTitle = (page: Page) => page.textContent('#screen h2');
-const HOME_TITLE = 'Proizvodi, prodaja i porudžbine na jednom mestu';
+const HOME_TITLE = 'Pregled danas';
 
 describe('the frame', () => {
   it('shows the header, the screen and six tabs, and every tab opens its screen', async () => {

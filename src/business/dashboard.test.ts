@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dashboard, introProgress } from './dashboard.ts';
+import { dashboard, introProgress, totalOwed } from './dashboard.ts';
 import { RuleError } from './errors.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
 import type { LooseStore, Order, OrderStatus, Product, Sale, Store } from './types.ts';
@@ -292,6 +292,66 @@ describe('dashboard', () => {
       chart: chartDates(DAY).map((date) => ({ date, value: 0 })),
       pending: [],
     });
+  });
+});
+
+describe('totalOwed', () => {
+  const owing = (amounts: number[]) =>
+    amounts.map((amount, i) => ({ id: `pay${i}`, amount, date: DAY, note: '' }));
+  const items = (total: number) => [
+    { productId: 'p1', name: 'Džem', qty: 2, price: total / 2, productCost: 0 },
+  ];
+
+  it.each<[string, Sale[], Order[], number]>([
+    ['an empty store', [], [], 0],
+    [
+      'sales: unpaid, part paid, paid in full, without paid',
+      [
+        sale('p1', 2, 100, DAY, { paid: 0 }),
+        sale('p1', 1, 300, '2024-01-05', { paid: 120.5 }),
+        sale('p2', 1, 80, DAY, { paid: 80 }),
+        sale('p2', 1, 80, DAY),
+      ],
+      [],
+      379.5,
+    ],
+    ['a cancelled sale owes nothing', [sale('p1', 2, 100, DAY, { paid: 0, canceled: true })], [], 0],
+    [
+      'orders waiting, with an advance and with a refund',
+      [],
+      [
+        order('o1', 'Novo', DAY, { items: items(500), payments: owing([200]) }),
+        order('o2', 'Pripremljeno', DAY, { items: items(300), payments: owing([300, -100]) }),
+      ],
+      400,
+    ],
+    ['a cancelled order owes nothing', [], [order('o1', 'Otkazano', DAY, { items: items(500) })], 0],
+    [
+      'an overpaid order does not lower the rest',
+      [sale('p1', 1, 50, DAY, { paid: 0 })],
+      [order('o1', 'Novo', DAY, { items: items(100), payments: owing([100]) })],
+      50,
+    ],
+    [
+      'a delivered order counts once, not again through its sales',
+      [sale('p1', 1, 60, DAY, { orderId: 'o1' }), sale('p1', 1, 40, DAY, { orderId: 'o1' })],
+      [order('o1', 'Isporučeno', DAY, { items: items(100), payments: owing([30]) })],
+      70,
+    ],
+    [
+      'a sale of an order that is gone counts as a sale',
+      [sale('p1', 1, 60, DAY, { orderId: 'gone' })],
+      [],
+      60,
+    ],
+  ])('%s', (_, sales, orders, owed) => {
+    const db = storeWith(sales);
+    db.orders.push(...orders);
+    expect(totalOwed(db)).toBe(owed);
+  });
+
+  it('reads a store with missing lists', () => {
+    expect(totalOwed({})).toBe(0);
   });
 });
 

@@ -1,6 +1,17 @@
 // What the home screen shows for one day, and the first-steps guide's progress.
 // Read-only: nothing here changes the store.
-import { activeSales, DAY_MS, DELETED_PRODUCT, figure, summary, totalSale, utcDayStart } from './stock.ts';
+import {
+  activeSales,
+  DAY_MS,
+  DELETED_PRODUCT,
+  figure,
+  orderPaid,
+  orderTotal,
+  paidResolver,
+  summary,
+  totalSale,
+  utcDayStart,
+} from './stock.ts';
 import type { Summary } from './stock.ts';
 import { OPEN_STATUSES } from './orders.ts';
 import type { LooseStore, Order, Sale } from './types.ts';
@@ -98,6 +109,29 @@ export function dashboard(store: LooseStore, day: string): Dashboard {
   };
 }
 
+const CANCELLED_ORDER = 'Otkazano';
+
+/**
+ * Money still owed over the whole store: what each sale outside an order still lacks, plus what each
+ * order that is not cancelled still lacks. A delivered order counts once, as an order: its sales only
+ * share out the order's payments.
+ */
+export function totalOwed(store: LooseStore): number {
+  const orders = new Set<string>();
+  const paidOf = paidResolver(store);
+  let owed = 0;
+  for (const order of store.orders ?? []) {
+    orders.add(order.id);
+    if (order.status !== CANCELLED_ORDER) owed += Math.max(0, orderTotal(order) - orderPaid(order));
+  }
+  for (const sale of activeSales(store)) {
+    // A sale of an order that no longer exists has no order to count it.
+    if (sale.orderId !== undefined && orders.has(sale.orderId)) continue;
+    owed += Math.max(0, totalSale(sale) - paidOf(sale));
+  }
+  return round(owed);
+}
+
 export function introProgress(store: LooseStore): GuideStep[] {
   const products = store.products ?? [];
   const ids = new Set(products.map((p) => p.id));
@@ -108,6 +142,10 @@ export function introProgress(store: LooseStore): GuideStep[] {
       title: 'Unesi prvu proizvodnju',
       done: (store.batches ?? []).some((b) => ids.has(b.productId)),
     },
-    { id: 'sale', title: 'Zabeleži prvu prodaju', done: activeSales(store).length > 0 },
+    {
+      id: 'sale',
+      title: 'Zabeleži prvu prodaju',
+      done: (store.sales ?? []).some((s) => s.canceled !== true),
+    },
   ];
 }

@@ -11,6 +11,7 @@ import {
   saleCost,
   salePaid,
   stock,
+  stockLevels,
   summary,
   totalSale,
 } from './stock.ts';
@@ -190,6 +191,8 @@ describe('lowStock', () => {
     const db = store({ products: [p], batches: pieces > 0 ? [batch('b', pieces)] : [] });
     if (pieces < 0) db.sales.push(sale('s', { qty: -pieces }));
     expect(lowStock(db)).toEqual(listed ? [p] : []);
+    // A screen's own stock map gives the same list.
+    expect(lowStock(db, stockLevels(db))).toEqual(listed ? [p] : []);
   });
 });
 
@@ -237,6 +240,101 @@ describe('expiring', () => {
     });
     expect(expiring(db, on, 7)).toEqual([{ ...runs[0], name: 'p', remaining: 3, days: 2 }]);
     expect(expiring(db, on, 1)).toEqual([]);
+  });
+
+  describe('takes each sale and removal only from runs made on or before its day', () => {
+    const run = (id: string, qty: number, made: string, expiry: string): Batch => ({
+      id,
+      productId: 'p',
+      qty,
+      date: made,
+      expiry,
+    });
+    const out = (id: string, delta: number, day: string) => ({
+      id,
+      productId: 'p',
+      delta,
+      reason: 'Lom',
+      note: '',
+      date: day,
+      created: '',
+    });
+    // Run A lasts into next year; run B, made later, expires soon.
+    const A = run('A', 10, '2024-01-10', '2025-01-01');
+    const B = run('B', 10, '2024-06-01', '2024-06-20');
+    const soldOn = (...days: [string, number][]) =>
+      days.map(([day, qty], i) => sale(`s${i}`, { date: day, qty }));
+
+    it.each<[string, Batch[], Sale[], ReturnType<typeof out>[], [string, number, number][]]>([
+      [
+        'a run made after every sale keeps all its pieces',
+        [A, B],
+        soldOn(['2024-02-01', 4], ['2024-03-01', 6]),
+        [],
+        [['B', 10, 5]],
+      ],
+      [
+        'a sale on the production day can take from that run',
+        [A, B],
+        soldOn(['2024-06-01', 3]),
+        [],
+        [['B', 7, 5]],
+      ],
+      [
+        'a later sale takes the nearest expiry among the runs made by then',
+        [A, B],
+        soldOn(['2024-03-01', 4], ['2024-06-05', 3]),
+        [],
+        [['B', 7, 5]],
+      ],
+      [
+        'a removal is dated like a sale',
+        [A, B],
+        [],
+        [out('x', -6, '2024-03-01'), out('y', -2, '2024-06-02')],
+        [['B', 8, 5]],
+      ],
+      [
+        'a sale made before the soonest-expiring run existed takes from an older run',
+        [run('L', 10, '2024-01-01', '2024-06-25'), run('E', 10, '2024-02-01', '2024-06-17')],
+        soldOn(['2024-03-01', 3], ['2024-01-15', 5]),
+        [],
+        [
+          ['E', 7, 2],
+          ['L', 5, 10],
+        ],
+      ],
+      [
+        'pieces sold before any run was made still leave the runs, nearest expiry first',
+        [run('F', 5, '2024-06-01', '2024-07-01'), run('E', 5, '2024-06-01', '2024-06-18')],
+        soldOn(['2024-05-01', 7]),
+        [],
+        [['F', 3, 16]],
+      ],
+      [
+        'a run without a readable production date counts as made before every sale',
+        [run('N', 4, '', '2024-06-25'), run('Z', 4, '2024-06-01', '2024-06-18')],
+        soldOn(['2024-03-01', 3]),
+        [],
+        [
+          ['Z', 4, 3],
+          ['N', 1, 10],
+        ],
+      ],
+    ])('%s', (_, runs, sales, adjustments, expected) => {
+      const db = store({ products: [product('p')], batches: runs, sales, adjustments });
+      const warnings = expiring(db, '2024-06-15');
+      expect(warnings.map((w) => [w.id, w.remaining, w.days])).toEqual(expected);
+    });
+
+    it('never estimates more pieces in the runs than the stock holds', () => {
+      const runs = [run('E', 6, '2024-06-01', '2024-06-16'), run('F', 6, '2024-06-10', '2024-06-18')];
+      const sales = soldOn(['2024-05-20', 2], ['2024-06-05', 5], ['2024-06-12', 2]);
+      const db = store({ products: [product('p')], batches: runs, sales });
+      const left = expiring(db, '2024-06-15').reduce((n, w) => n + w.remaining, 0);
+      expect(left).toBe(stock(db, 'p'));
+      expect(left).toBe(3);
+    });
   });
 
   it('refuses an invalid date', () => {

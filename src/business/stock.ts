@@ -184,10 +184,18 @@ export function summary(store: LooseStore, sales: readonly Sale[] = activeSales(
   return { revenue, cost, profit: round(revenue - cost), qty, paid, due: round(Math.max(0, revenue - paid)) };
 }
 
-export function lowStock(store: LooseStore): Product[] {
-  const levels = stockLevels(store);
+/** The stock at or below which a product is low: its `minStock`, or 10 without one; 0 never warns. */
+export function stockLimit(product: Pick<Product, 'minStock'>): number {
+  return product.minStock === undefined ? DEFAULT_MIN_STOCK : figure(product.minStock);
+}
+
+/** A screen that already holds the stock map of its draw passes it, so the store is not walked again. */
+export function lowStock(
+  store: LooseStore,
+  levels: ReadonlyMap<string, number> = stockLevels(store),
+): Product[] {
   return (store.products ?? []).filter((p) => {
-    const limit = p.minStock === undefined ? DEFAULT_MIN_STOCK : figure(p.minStock);
+    const limit = stockLimit(p);
     return limit > 0 && (levels.get(p.id) ?? 0) <= limit;
   });
 }
@@ -213,36 +221,114 @@ export function byExpiry(a: Pick<Batch, 'expiry'>, b: Pick<Batch, 'expiry'>): nu
   return ka < kb ? -1 : ka > kb ? 1 : 0;
 }
 
+const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
+
+interface RunLeft {
+  run: Batch;
+  /** Production date as compared with sale days; "" (made before everything) when unreadable. */
+  made: string;
+  left: number;
+}
+
+/**
+ * The runs of one product and the pieces taken out of them. Every day between two production dates
+ * sees the same runs, so the pieces are summed per such period rather than per day.
+ */
+interface ProductRuns {
+  /** Nearest expiry first; runs with equal keys keep their store order. */
+  ordered: RunLeft[];
+  /** The distinct readable production dates, ascending. */
+  madeDays: string[];
+  /** Pieces taken out per period: [k] counts the days on which exactly k of `madeDays` have come. */
+  taken: number[];
+}
+
+function productRuns(runs: readonly Batch[]): ProductRuns {
+  const ordered = runs
+    .map((run) => ({
+      run,
+      made: DAY_SHAPE.test(run.date) ? run.date : '',
+      left: Math.max(0, figure(run.qty)),
+    }))
+    .sort((a, b) => byExpiry(a.run, b.run));
+  const madeDays = [...new Set(ordered.map((r) => r.made).filter((d) => d !== ''))].sort();
+  return { ordered, madeDays, taken: Array<number>(madeDays.length + 1).fill(0) };
+}
+
+/** Counts pieces taken out on `day`; a day that cannot be read counts after every production date. */
+function takeOut(runs: ProductRuns, day: unknown, n: number): void {
+  const { madeDays } = runs;
+  let period = madeDays.length;
+  if (typeof day === 'string' && DAY_SHAPE.test(day)) {
+    period = 0;
+    while (period < madeDays.length && (madeDays[period] as string) <= day) period++;
+  }
+  runs.taken[period] = (runs.taken[period] ?? 0) + n;
+}
+
+/** Takes up to `n` pieces from the runs made by `until`, in the order given; answers what no run covered. */
+function takeFrom(runs: readonly RunLeft[], n: number, until: string | null): number {
+  for (const r of runs) {
+    if (n <= 0) break;
+    if (r.left <= 0 || (until !== null && r.made > until)) continue;
+    const used = Math.min(r.left, n);
+    r.left -= used;
+    n -= used;
+  }
+  return Math.max(0, n);
+}
+
+/**
+ * What each run still holds, nearest expiry first. Pieces taken out on a day can only come from runs
+ * made on or before that day, so the periods are walked in order, each taking from the runs made by
+ * then, nearest expiry first. What no such run covers (a run recorded with a later date than the
+ * sales it supplied) is then taken from the runs still holding pieces, in the same order, so the
+ * estimate never holds more pieces than the stock.
+ */
+function runsLeft({ ordered, madeDays, taken }: ProductRuns): RunLeft[] {
+  let uncovered = 0;
+  taken.forEach((n, period) => {
+    // Period 0 comes before every readable production date: only runs without one are made by then.
+    if (n > 0) uncovered += takeFrom(ordered, n, period === 0 ? '' : (madeDays[period - 1] as string));
+  });
+  takeFrom(ordered, uncovered, null);
+  // Taken once: a second product record with the same id reads the same runs.
+  taken.fill(0);
+  return ordered;
+}
+
 export function expiring(store: LooseStore, on: string, days = 30): ExpiryWarning[] {
   const reference = date(on);
 
-  const consumed = new Map<string, number>();
-  const take = (id: string, n: number) => consumed.set(id, (consumed.get(id) ?? 0) + n);
-  for (const s of store.sales ?? []) if (s.canceled !== true) take(s.productId, figure(s.qty));
+  const grouped = new Map<string, Batch[]>();
+  for (const b of store.batches ?? []) {
+    const list = grouped.get(b.productId);
+    if (list) list.push(b);
+    else grouped.set(b.productId, [b]);
+  }
+  const runs = new Map<string, ProductRuns>();
+  for (const [productId, list] of grouped) runs.set(productId, productRuns(list));
+
+  // Pieces taken out: active sales, and corrections that remove pieces. A product without runs has
+  // nothing to take them from.
+  for (const s of store.sales ?? []) {
+    const of = s.canceled !== true ? runs.get(s.productId) : undefined;
+    if (of) takeOut(of, s.date, figure(s.qty));
+  }
   for (const a of store.adjustments ?? []) {
     const delta = figure(a.delta);
-    if (delta < 0) take(a.productId, -delta);
-  }
-
-  const runs = new Map<string, Batch[]>();
-  for (const b of store.batches ?? []) {
-    const list = runs.get(b.productId);
-    if (list) list.push(b);
-    else runs.set(b.productId, [b]);
+    const of = delta < 0 ? runs.get(a.productId) : undefined;
+    if (of) takeOut(of, a.date, -delta);
   }
 
   const warnings: ExpiryWarning[] = [];
   for (const product of store.products ?? []) {
-    const sorted = [...(runs.get(product.id) ?? [])].sort(byExpiry);
-    let left = consumed.get(product.id) ?? 0;
-    for (const run of sorted) {
-      const qty = figure(run.qty);
-      const used = Math.min(qty, Math.max(0, left));
-      left -= used;
-      const remaining = qty - used;
-      if (remaining <= 0 || !run.expiry) continue;
+    const of = runs.get(product.id);
+    if (!of) continue;
+    for (const { run, left } of runsLeft(of)) {
+      if (left <= 0 || !run.expiry) continue;
       const until = daysBetween(reference, run.expiry);
-      if (until <= days) warnings.push({ ...run, name: product.name, remaining, days: until });
+      if (until <= days) warnings.push({ ...run, name: product.name, remaining: left, days: until });
     }
   }
   return warnings;

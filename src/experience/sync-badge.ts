@@ -3,7 +3,7 @@
 import { SYNC_EVENT } from '../business/contracts.ts';
 import type { App, Install } from '../shell/app.ts';
 import { actionAttributes, button, command } from '../shell/blocks.ts';
-import { html, insertHtml } from '../shell/display.ts';
+import { dateTime, html, insertHtml } from '../shell/display.ts';
 import { headerTools } from '../shell/frame.ts';
 
 declare module '../shell/ops.ts' {
@@ -107,7 +107,7 @@ const NOTE =
 function confirmationLine(lastSynced: string | null | undefined): string {
   // The phone's local time, in the locale's own numeric date and time.
   return lastSynced
-    ? `Poslednja potvrda: ${new Date(lastSynced).toLocaleString('sr-RS')}`
+    ? `Poslednja potvrda: ${dateTime(lastSynced)}`
     : 'Potvrda sinhronizacije još nije stigla.';
 }
 

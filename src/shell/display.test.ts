@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from '../business/clock.ts';
-import { esc, html, isHtml, money, shortDate, today } from './display.ts';
+import { dateTime, esc, html, isHtml, money, shortDate, today } from './display.ts';
 
-// The locale data decides the exact text; the tests pin it to what sr-RS itself produces.
+// The locale data decides the exact text; the tests pin it to what Latin-script Serbian produces.
 const rsd = (n: number) =>
-  new Intl.NumberFormat('sr-RS', {
+  new Intl.NumberFormat('sr-Latn-RS', {
     style: 'currency',
     currency: 'RSD',
     minimumFractionDigits: 0,
@@ -25,23 +25,54 @@ describe('money', () => {
     expect(money(amount)).toBe(rsd(shown));
   });
 
-  it('writes RSD in the sr-RS format, without a forced fraction', () => {
+  it('writes RSD in the Serbian format, without a forced fraction', () => {
     expect(money(1234.5)).toMatch(/^1\.234,5\sRSD$/);
     expect(money(NaN)).toMatch(/^0\sRSD$/);
   });
 });
 
 describe('shortDate', () => {
-  it('shows the day and the abbreviated month of sr-RS, for the day as written', () => {
-    const expected = new Intl.DateTimeFormat('sr-RS', { day: 'numeric', month: 'short' }).format(
+  it('shows the day and the abbreviated month in Latin-script Serbian, for the day as written', () => {
+    const expected = new Intl.DateTimeFormat('sr-Latn-RS', { day: 'numeric', month: 'short' }).format(
       new Date(2024, 2, 10, 12),
     );
     expect(shortDate('2024-03-10')).toBe(expected);
     expect(expected).toMatch(/^10\./);
   });
 
+  it.each([
+    ['2024-03-01', '1. mar'],
+    ['2024-01-31', '31. jan'],
+    ['2025-08-15', '15. avg'],
+    ['2024-12-24', '24. dec'],
+  ])('writes %s as %s', (day, shown) => {
+    expect(shortDate(day)).toBe(shown);
+  });
+
+  it('writes no Cyrillic letter for any month', () => {
+    const months = Array.from({ length: 12 }, (_, m) =>
+      shortDate(`2024-${String(m + 1).padStart(2, '0')}-01`),
+    );
+    expect(months.join(' ')).toMatch(/^[0-9a-z. ]+$/);
+    expect(new Set(months).size).toBe(12);
+  });
+
   it.each(['', 'danas', '2024-02-30'])('returns %j unchanged when it is not a date', (text) => {
     expect(shortDate(text)).toBe(text);
+  });
+});
+
+describe('dateTime', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it('writes an instant as the local numeric date and time', () => {
+    process.env.TZ = 'Europe/Belgrade';
+    expect(dateTime('2024-03-05T08:07:09.000Z')).toBe('5. 3. 2024. 09:07:09');
+    expect(dateTime(Date.UTC(2024, 6, 5, 22, 7, 9))).toBe('6. 7. 2024. 00:07:09');
   });
 });
 

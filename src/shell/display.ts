@@ -67,8 +67,9 @@ export function today(): string {
   return localToday();
 }
 
-// The locale is "sr-RS" exactly: its standard script is Cyrillic, and that is the output wanted.
-const LOCALE = 'sr-RS';
+// The interface is Serbian in Latin script. Plain "sr-RS" is Cyrillic ("1. мар"), so every amount and
+// date goes through the Latin-script locale ("1. mar"); amounts read the same in both.
+const LOCALE = 'sr-Latn-RS';
 let moneyFormat: Intl.NumberFormat | undefined;
 let dayFormat: Intl.DateTimeFormat | undefined;
 
@@ -97,4 +98,18 @@ export function shortDate(date: string): string {
   );
   noon.setFullYear(Number(date.slice(0, 4))); // years 0–99 would otherwise be taken as 1900–1999
   return dayFormat.format(noon);
+}
+
+/** An instant (ISO text or milliseconds) as the phone's local date and time, in the locale's numeric form. */
+export function dateTime(instant: string | number): string {
+  // The same fields as toLocaleString's default. Not kept: a kept format would keep the time zone it
+  // was made in, and this line is the phone's local time now.
+  return new Intl.DateTimeFormat(LOCALE, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).format(new Date(instant));
 }

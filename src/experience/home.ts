@@ -1,0 +1,256 @@
+// The home dashboard: today's figures, the seven-day chart, the best seller, orders waiting for
+// delivery, the stock of every product, the warnings, the shortcuts and the banner into the guide.
+// It changes nothing: it is drawn anew from the store on every render, and every button hands over
+// to an operation of another screen.
+import { dashboard, introProgress, totalOwed } from '../business/dashboard.ts';
+import type { ChartPoint, Dashboard } from '../business/dashboard.ts';
+import { preferences } from '../business/preferences.ts';
+import { categoryOf, expiring, figure, lowStock, stockLevels, stockLimit } from '../business/stock.ts';
+import type { ExpiryWarning } from '../business/stock.ts';
+import type { Order, Product } from '../business/types.ts';
+import type { App, Install } from '../shell/app.ts';
+import { actionAttributes, button, command, thumbnail } from '../shell/blocks.ts';
+import { html, money, shortDate, today } from '../shell/display.ts';
+import type { Html } from '../shell/display.ts';
+import { fillScreen } from '../shell/frame.ts';
+
+declare module '../shell/ops.ts' {
+  interface Operations {
+    /** A chart bar: the reports screen opens on that single day. */
+    openChartDay: (day: string) => void;
+    /** The first-steps guide. The guide replaces this hand-over; until then the banner opens nothing. */
+    openIntro: () => void;
+    // Defined by fair mode; the home screen hands over to it.
+    openFair: () => void;
+  }
+}
+
+const CHART_HEIGHT = 94;
+const BAR_FLOOR = 6;
+const PENDING_SHOWN = 3;
+const GUIDE_STEPS = 3;
+
+const CHART_EMPTY = 'Ovde će se pojaviti tvoja prodaja. Zabeleži prvu prodaju i prati kako posao raste.';
+const EXPIRY_NOTE =
+  'Rokovi se procenjuju uz pretpostavku da prvo prodaješ ture sa najbližim rokom. Upozorenja se prikazuju u aplikaciji.';
+
+/** A bar's height in pixels: its share of the week's largest day, never below the floor. */
+export function barHeight(value: number, max: number): number {
+  return Math.max(BAR_FLOOR, Math.round((value / max) * CHART_HEIGHT));
+}
+
+function guideBanner(app: App): Html | '' {
+  if (preferences(app.db).introDismissed === true) return '';
+  const done = introProgress(app.db).filter((step) => step.done).length;
+  if (done >= GUIDE_STEPS) return '';
+  return html`<section class="card home-guide">
+    <strong class="home-guide-title"
+      >${done === 0 ? 'Dobro došao u Vilora' : 'Nastavi tamo gde si stao'}</strong
+    >
+    <p class="muted">${done}/3 koraka • proizvod, proizvodnja i prva prodaja.</p>
+    ${button('Započni vođenje', 'openIntro', [], '')}
+  </section>`;
+}
+
+/** Today's figures, and `owed`: what is still to collect over every sale and order. */
+export type HomeFigures = Pick<Dashboard, 'revenue' | 'paid' | 'qty' | 'net' | 'due'> & { owed: number };
+
+/** Today's figures: the hero block, then net profit and money still due side by side. */
+export function heroDashboard(data: HomeFigures): Html {
+  return html`<section class="hero home-hero">
+      <p class="hero-kicker">Prihod danas</p>
+      <strong class="home-revenue">${money(data.revenue)}</strong>
+      <div class="home-hero-foot">
+        <div>
+          <span class="home-hero-label">Naplaćeno</span>
+          <strong>${money(data.paid)}</strong>
+        </div>
+        <div>
+          <span class="home-hero-label">Prodato</span>
+          <strong>${data.qty} kom</strong>
+        </div>
+      </div>
+    </section>
+    <div class="home-figures">
+      <div class="card home-figure">
+        <span class="home-figure-label">Zarada posle troškova</span>
+        <strong class="home-figure-value accent">${money(data.net)}</strong>
+      </div>
+      <div class="card home-figure">
+        <span class="home-figure-label">Danas za naplatu</span>
+        <strong class="home-figure-value">${money(data.due)}</strong>
+        <span class="home-owed">Ukupno za naplatu: ${money(data.owed)}</span>
+      </div>
+    </div>`;
+}
+
+/** The seven-day chart card; each bar opens that day in the reports. */
+export function chartMarkup(rows: readonly ChartPoint[]): Html {
+  let max = 1;
+  let sum = 0;
+  for (const row of rows) {
+    if (row.value > max) max = row.value;
+    sum += row.value;
+  }
+  const labels = rows.map((row) => `${shortDate(row.date)}: ${money(row.value)}`);
+  const last = rows.length - 1;
+  return html`<section class="card home-chart">
+    <div class="home-chart-head">
+      <strong>Prodaja u poslednjih 7 dana</strong><span class="home-chart-sum">${money(sum)}</span>
+    </div>
+    <div class="home-bars" role="group" aria-label="${labels.join('; ')}">
+      ${rows.map(
+        (row, i) =>
+          html`<button
+            type="button"
+            class="home-bar${i === last ? ' today' : ''}"
+            aria-label="${labels[i]}"
+            ${i === last ? html`aria-current="date"` : ''}
+            ${actionAttributes(command('openChartDay', row.date))}
+          >
+            <span class="home-bar-fill" style="height: ${barHeight(row.value, max)}px"></span>
+            <span class="home-bar-date" aria-hidden="true">${shortDate(row.date)}</span>
+          </button>`,
+      )}
+    </div>
+    ${sum === 0 && html`<p class="muted home-chart-empty">${CHART_EMPTY}</p>`}
+  </section>`;
+}
+
+function shortcuts(): Html {
+  return html`<div class="home-shortcuts">
+      <button type="button" class="btn primary home-fair" ${actionAttributes(command('openFair'))}>
+        Sajamski režim
+      </button>
+      ${button('+ Nova prodaja', 'openSale')} ${button('+ Nova proizvodnja', 'openBatch')}
+      ${button('Moji proizvodi', 'goTab', ['products'])} ${button('+ Dodaj proizvod', 'openProduct')}
+    </div>
+    <div class="home-row">
+      ${button('Porudžbine', 'goTab', ['orders'])}${button('Kupci', 'goTab', ['customers'])}
+    </div>`;
+}
+
+function bestSeller(app: App, best: Dashboard['best']): Html | '' {
+  if (!best) return '';
+  // A deleted product's card keeps the name from its sales and shows the jar drawing.
+  const product = app.db.products.find((p) => p.id === best.productId) ?? { name: best.name };
+  return html`<h3 class="section-title">Najprodavaniji ove nedelje</h3>
+    <article class="card home-line">
+      ${thumbnail(app, product)}
+      <div class="product-info">
+        <strong class="product-name">${best.name}</strong>
+        <span class="product-line">${best.qty} prodatih komada u poslednjih 7 dana</span>
+      </div>
+    </article>`;
+}
+
+function pendingOrders(pending: readonly Order[]): Html {
+  const shown = pending.slice(0, PENDING_SHOWN);
+  return html`<h3 class="section-title">Čekaju isporuku (${pending.length})</h3>
+    ${
+      shown.length
+        ? html`<div class="home-list">
+            ${shown.map(
+              (order) =>
+                html`<article class="card home-line" data-order="${order.id}">
+                  <div class="product-info">
+                    <strong class="product-name">${order.customerName}</strong>
+                    <span class="product-line">${order.status} • ${shortDate(order.date)}</span>
+                  </div>
+                  ${button('Otvori', 'openOrderDetail', [order.id])}
+                </article>`,
+            )}
+          </div>`
+        : html`<p class="empty-state">Sve isporuke su završene.</p>`
+    }
+    ${pending.length > PENDING_SHOWN && html`<div class="home-row">${button('Sve porudžbine', 'goTab', ['orders'])}</div>`}`;
+}
+
+function stockCards(app: App, products: readonly Product[], levels: ReadonlyMap<string, number>): Html {
+  return html`<h3 class="section-title">Zalihe</h3>
+    ${
+      products.length
+        ? html`<div class="home-list">
+            ${products.map((product) => {
+              const stock = levels.get(product.id) ?? 0;
+              return html`<article class="card home-line" data-product="${product.id}">
+                ${thumbnail(app, product)}
+                <div class="product-info">
+                  <strong class="product-name">${product.name}</strong>
+                  <span class="product-line">${money(figure(product.price))} • ${categoryOf(product)}</span>
+                </div>
+                <span class="stock-badge${stock > 0 ? '' : ' out'}">${stock} kom</span>
+              </article>`;
+            })}
+          </div>`
+        : html`<p class="empty-state">Dodaj prvi proizvod.</p>`
+    }`;
+}
+
+function notice(title: string, line: string, action: Html, kind: 'low' | 'expired' | 'soon'): Html {
+  return html`<article class="card home-notice ${kind}">
+    <strong>${title}</strong>
+    <span class="product-line">${line}</span>
+    ${action}
+  </article>`;
+}
+
+/** The warnings: low stock in store order, then expiring runs, then the note on how expiry is estimated. */
+export function alertCards(
+  low: readonly Product[],
+  levels: ReadonlyMap<string, number>,
+  soon: readonly ExpiryWarning[],
+): Html {
+  const lowCards = low.map((product) =>
+    notice(
+      `Mala zaliha: ${product.name}`,
+      `${levels.get(product.id) ?? 0} kom • granica ${stockLimit(product)} kom`,
+      button('Otvori proizvod', 'editProduct', [product.id]),
+      'low',
+    ),
+  );
+  const expiryCards = soon.map((run) =>
+    notice(
+      `${run.days < 0 ? 'Istekao rok' : 'Rok uskoro ističe'}: ${run.name}`,
+      `${run.expiry} • oko ${run.remaining} kom u turi`,
+      button('Ture i rokovi', 'openBatches', [run.productId]),
+      run.days < 0 ? 'expired' : 'soon',
+    ),
+  );
+  const none = lowCards.length === 0 && expiryCards.length === 0;
+  return html`<h3 class="section-title">Upozorenja</h3>
+    ${none ? html`<p class="empty-state">Nema upozorenja.</p>` : html`<div class="home-list">${lowCards}${expiryCards}</div>`}
+    <p class="hint">${EXPIRY_NOTE}</p>`;
+}
+
+function homeScreen(app: App): Html {
+  const db = app.db;
+  const day = today();
+  const data = dashboard(db, day);
+  // One stock map for the whole draw: the stock cards and the low-stock warnings read it.
+  const levels = stockLevels(db);
+  return html`<div class="home">
+    <div class="screen-head home-head">
+      <div>
+        <p class="home-kicker">Tvoj posao, na jednom mestu</p>
+        <h2 class="screen-title">Pregled danas</h2>
+      </div>
+      <span class="home-date">${shortDate(day)}</span>
+    </div>
+    ${guideBanner(app)} ${heroDashboard({ ...data, owed: totalOwed(db) })} ${chartMarkup(data.chart)}
+    ${shortcuts()} ${bestSeller(app, data.best)} ${pendingOrders(data.pending)}
+    ${stockCards(app, db.products, levels)} ${alertCards(lowStock(db, levels), levels, expiring(db, day))}
+  </div>`;
+}
+
+export const install: Install = (app) => {
+  app.replace('home', () => fillScreen(homeScreen(app)));
+
+  app.define('openChartDay', (day) => {
+    app.ops.setReportPeriod(day, day);
+    app.ops.goTab('reports');
+  });
+
+  // The hand-over into the guide, which replaces it.
+  app.define('openIntro', () => {});
+};

@@ -7,7 +7,7 @@ import { CATEGORIES, orderPaid, orderTotal, totalSale } from './stock.ts';
 import { DATA_KEYS, deepCopy, normalizeDatabase } from './store.ts';
 import type { DataKey, Order, Store } from './types.ts';
 import type { NumberOptions } from './values.ts';
-import { date, number, validPhoto } from './values.ts';
+import { assertDataBudget, date, number, validPhoto } from './values.ts';
 
 /** 10 MB; a file of exactly this many bytes is read. */
 export const BACKUP_FILE_LIMIT = 10 * 1024 * 1024;
@@ -353,12 +353,19 @@ export function validateBackup(value: unknown): Store {
   return copies as unknown as Store;
 }
 
+/** A chosen file after reading and validation: the store it holds and its top-level members. */
+export interface BackupRead {
+  store: Store;
+  ownerUid: unknown;
+  created: unknown;
+}
+
 /**
  * Acceptance of a chosen file up to the owner check: size, UTF-8 reading (a leading byte order
  * mark is dropped by the decoder), JSON parsing and validation. The owner is checked separately
- * with `assertBackupOwner`, after the caller's own staleness test.
+ * (`acceptBackup`), after the caller's own staleness test.
  */
-export async function readBackupFile(file: Blob): Promise<{ store: Store; ownerUid: unknown }> {
+export async function readBackupFile(file: Blob): Promise<BackupRead> {
   if (file.size > BACKUP_FILE_LIMIT) fail(TOO_LARGE);
   const text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
   let parsed: unknown;
@@ -369,10 +376,50 @@ export async function readBackupFile(file: Blob): Promise<{ store: Store; ownerU
     fail(error instanceof Error ? error.message : String(error));
   }
   const store = validateBackup(parsed);
-  return { store, ownerUid: (parsed as JsonObject).ownerUid };
+  const { ownerUid, created } = parsed as JsonObject;
+  return { store, ownerUid, created };
 }
 
 /** A backup is restored only into the account that made it; a file without an owner matches none. */
 export function assertBackupOwner(ownerUid: unknown, accountId: string): void {
   if (typeof ownerUid !== 'string' || ownerUid === '' || ownerUid !== accountId) fail(OTHER_OWNER);
+}
+
+/** What the preview shows of a file it accepted, and the store a restore would install. */
+export interface BackupPreview {
+  store: Store;
+  products: number;
+  sales: number;
+  orders: number;
+  /** When the file was made, when it says so as a valid instant; null otherwise. */
+  created: Date | null;
+}
+
+/**
+ * The last checks before a file is offered for restoring: the owner, then the size guard on the
+ * store it would install. Run here rather than only at restore time, a file that could never be
+ * saved is refused while the owner is still looking at it, not after "Zameni sve podatke…".
+ */
+export function acceptBackup(read: BackupRead, accountId: string): BackupPreview {
+  assertBackupOwner(read.ownerUid, accountId);
+  assertDataBudget(read.store);
+  const { store } = read;
+  return {
+    store,
+    // Cancelled sales count: the file holds them and a restore brings them back.
+    products: store.products.length,
+    sales: store.sales.length,
+    orders: store.orders.length,
+    created: backupCreated(read.created),
+  };
+}
+
+// An ISO 8601 instant with its offset: the only form whose reading does not depend on the browser.
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** The file's `created` as an instant; anything that does not name one is left unshown. */
+export function backupCreated(value: unknown): Date | null {
+  if (typeof value !== 'string' || !INSTANT.test(value)) return null;
+  const instant = new Date(value);
+  return Number.isNaN(instant.getTime()) ? null : instant;
 }

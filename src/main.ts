@@ -4,6 +4,7 @@
 import { startSession } from './cloud/session.ts';
 import { install as installFairCart } from './experience/fair-cart.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
+import { install as installBackup } from './features/backup.ts';
 import { install as installProducts } from './features/products.ts';
 import { install as installSales } from './features/sales.ts';
 import { createApp, exposeApp } from './shell/app.ts';
@@ -23,6 +24,7 @@ const BUSINESS_LAYER: readonly Install[] = [
   installMore,
   installProducts,
   installSales,
+  installBackup,
 ];
 // The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
 const EXPERIENCE_LAYER: readonly Install[] = [installSyncBadge, installFairCart];

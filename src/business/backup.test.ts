@@ -9,6 +9,7 @@ import {
   backupText,
   makeBackup,
   readBackupFile,
+  storeBackupText,
   validateBackup,
 } from './backup.ts';
 import { RuleError } from './errors.ts';
@@ -1035,6 +1036,44 @@ describe('validateBackup on generated files', () => {
         const restored = validateBackup(parsed);
         expect(Object.keys(restored)).toEqual([...DATA_KEYS]);
         expect(restored).toEqual(store);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('writes the same file text straight from the store as from its backup object', () => {
+    fc.assert(
+      fc.property(storeOf(0), idArb, stampArb, (store, ownerUid, created) => {
+        expect(storeBackupText(store, ownerUid, created)).toBe(
+          backupText(makeBackup(store, ownerUid, created)),
+        );
+      }),
+      { numRuns: 200 },
+    );
+    // Lists that are missing or not lists are written empty, as `makeBackup` does.
+    const odd = { products: 'x', sales: [{ id: 's' }] } as unknown as Store;
+    expect(storeBackupText(odd, 'u', 't')).toBe(backupText(makeBackup(odd, 'u', 't')));
+  });
+
+  it('reading a chosen file decides as validating its parsed text does', async () => {
+    await fc.assert(
+      fc.asyncProperty(storeOf(1), fc.array(mutationArb, { maxLength: 3 }), async (store, mutations) => {
+        const file = JSON.parse(backupText(makeBackup(store, 'uid-1', '2024-05-05T08:00:00.000Z'))) as Rec;
+        for (const m of mutations) mutate(file, m);
+        const text = JSON.stringify(file, null, 2);
+        const outcome = (run: () => unknown) => {
+          try {
+            return { store: run() };
+          } catch (error) {
+            return { refusal: (error as Error).message };
+          }
+        };
+        const expected = outcome(() => validateBackup(JSON.parse(text)));
+        const read = await readBackupFile(new Blob([text])).then(
+          (r) => ({ store: r.store }),
+          (error: unknown) => ({ refusal: (error as Error).message }),
+        );
+        expect(read).toEqual(expected);
       }),
       { numRuns: 300 },
     );

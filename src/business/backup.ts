@@ -70,6 +70,16 @@ export function backupText(backup: Backup): string {
   return JSON.stringify(backup, null, 2);
 }
 
+/**
+ * The text of `makeBackup`'s file, written straight from the store's lists. The text is made at
+ * once, so copying the store first would change nothing in it but the time it takes.
+ */
+export function storeBackupText(store: Store, ownerUid: string, created: string): string {
+  const data = {} as Record<DataKey, unknown>;
+  for (const key of DATA_KEYS) data[key] = Array.isArray(store[key]) ? store[key] : [];
+  return backupText({ app: BACKUP_APP, schema: BACKUP_SCHEMA, created, ownerUid, data: data as Store });
+}
+
 export function backupFileName(today: string): string {
   return `Vilora-kopija-${today}.json`;
 }
@@ -315,6 +325,14 @@ function checkPreferences(preferences: JsonObject[]): void {
 
 /** A new store built from a parsed backup file; fails with the first broken rule's message. */
 export function validateBackup(value: unknown): Store {
+  return checkedStore(value, copyList);
+}
+
+/**
+ * The checks of `validateBackup`; the store is built from `take` of each list. A value that no
+ * one else holds (fresh from the JSON reader) may give its own lists.
+ */
+function checkedStore(value: unknown, take: (list: unknown[]) => unknown[]): Store {
   if (
     !isObject(value) ||
     value.app !== BACKUP_APP ||
@@ -334,7 +352,7 @@ export function validateBackup(value: unknown): Store {
   const dates = new Set<string>();
   for (const key of DATA_KEYS) {
     const list = takeList(data, key);
-    copies[key] = copyList(list);
+    copies[key] = take(list);
     checkRecords(list, dates);
     lists[key] = list;
   }
@@ -375,7 +393,9 @@ export async function readBackupFile(file: Blob): Promise<BackupRead> {
     // The reader's own words are what the user sees.
     fail(error instanceof Error ? error.message : String(error));
   }
-  const store = validateBackup(parsed);
+  // The parsed value is this reader's own and is dropped here, so its lists are not copied: a
+  // restore copies the store again before it becomes the account's records.
+  const store = checkedStore(parsed, (list) => list);
   const { ownerUid, created } = parsed as JsonObject;
   return { store, ownerUid, created };
 }

@@ -5,10 +5,9 @@
 import {
   acceptBackup,
   backupFileName,
-  backupText,
   BACKUP_MEDIA_TYPE,
-  makeBackup,
   readBackupFile,
+  storeBackupText,
 } from '../business/backup.ts';
 import type { BackupPreview } from '../business/backup.ts';
 import { timestamp } from '../business/clock.ts';
@@ -132,8 +131,8 @@ export const install: Install = (app) => {
   });
 
   app.define('exportBackup', () => {
-    const backup = makeBackup(app.db, accountId(app), timestamp());
-    return app.ops.saveDownload(backupFileName(today()), BACKUP_MEDIA_TYPE, backupText(backup));
+    const text = storeBackupText(app.db, accountId(app), timestamp());
+    return app.ops.saveDownload(backupFileName(today()), BACKUP_MEDIA_TYPE, text);
   });
 
   app.define('chooseBackup', () => {

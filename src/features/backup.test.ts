@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
 import { BACKUP_FILE_LIMIT, backupText, makeBackup } from '../business/backup.ts';
 import { setClock } from '../business/clock.ts';
 import { emptyDatabase } from '../business/index.ts';
@@ -8,8 +7,9 @@ import type { Store } from '../business/index.ts';
 import { CAPACITY_MESSAGE } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { WAIT_FOR_ACCOUNT } from '../shell/commit.ts';
-import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
+import { $, press, spyDialogs, text, texts, toasts } from '../test-kit.ts';
+import type { Dialogs } from '../test-kit.ts';
 import { install, madeAt, NOT_VALID, RESTORE_QUESTION, RESTORED } from './backup.ts';
 
 const NOW = '2024-06-15T10:00:00.000Z';
@@ -68,13 +68,12 @@ function slowFile(blob: Blob): { file: Blob; finish: () => void } {
   return { file, finish };
 }
 
-let alert: MockInstance<(text: string) => void>;
-let confirm: MockInstance<(text: string) => boolean>;
+let alert: Dialogs['alert'];
+let confirm: Dialogs['confirm'];
 
 beforeEach(() => {
   setClock(new Date(NOW));
-  alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
-  confirm = vi.spyOn(platform, 'confirm').mockReturnValue(true);
+  ({ alert, confirm } = spyDialogs());
 });
 afterEach(() => {
   setClock();
@@ -96,23 +95,9 @@ function start(db: Store = current()): App & { downloads: Download[] } {
   return app;
 }
 
-const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
-const texts = (selector: string) =>
-  [...document.querySelectorAll(selector)].map((e) => e.textContent?.replace(/[ \n]+/g, ' ').trim());
-const toasts = () => texts('#toasts .toast');
 const preview = () => $('#backupPreview');
-const previewText = () =>
-  preview()
-    ?.textContent?.replace(/[ \n]+/g, ' ')
-    .trim();
-const restoreButtons = () =>
-  [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === 'Vrati ovu kopiju');
-
-function press(label: string): void {
-  const found = [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === label);
-  if (found.length !== 1) throw new Error(`${found.length} buttons "${label}"`);
-  found[0]!.click();
-}
+const previewText = () => text(preview());
+const restoreButtons = () => texts('button').filter((label) => label === 'Vrati ovu kopiju');
 
 describe('the backup screen', () => {
   it('draws both cards, the chooser with every accepted type, an empty status area, and lights "Više"', () => {
@@ -139,7 +124,7 @@ describe('the backup screen', () => {
 
   it('saves the whole store under the signed-in account, named after the local date', async () => {
     const app = start(saved());
-    app.__vlUser = { uid: 'uid-owner' };
+    app.__vlUser = { uid: 'uid-owner', email: 'vlasnik@example.com' };
     press('Izvezi rezervnu kopiju');
     await vi.waitFor(() => expect(app.downloads).toHaveLength(1));
     const [download] = app.downloads;
@@ -237,9 +222,17 @@ describe('previewing and restoring a file', () => {
     },
   );
 
-  it('shows "Kopija nije ispravna." for a failure without a message', async () => {
+  // The browser's own words (English) would mean nothing to the owner; only rules speak for themselves.
+  it.each([
+    ['a failure without a message', new Error('')],
+    [
+      'a file the browser cannot read',
+      new DOMException('The requested file could not be read.', 'NotReadableError'),
+    ],
+  ])('shows "Kopija nije ispravna." for %s', async (_, failure) => {
     const app = start();
-    const file = { size: 10, arrayBuffer: () => Promise.reject(new Error('')) } as unknown as Blob;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const file = { size: 10, arrayBuffer: () => Promise.reject(failure) } as unknown as Blob;
     await app.ops.previewBackup(file);
     expect(previewText()).toBe(NOT_VALID);
     expect(app.db).toEqual(current());

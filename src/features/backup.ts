@@ -11,9 +11,10 @@ import {
 } from '../business/backup.ts';
 import type { BackupPreview } from '../business/backup.ts';
 import { timestamp } from '../business/clock.ts';
-import { messageOf } from '../business/errors.ts';
+import { loggable, RuleError } from '../business/errors.ts';
 import { deepCopy } from '../business/index.ts';
 import type { Store } from '../business/index.ts';
+import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
 import { actionAttributes, button, command, field } from '../shell/blocks.ts';
 import { WAIT_FOR_ACCOUNT } from '../shell/commit.ts';
@@ -53,11 +54,16 @@ interface PendingBackup {
   owner: string | null;
 }
 
-interface BackupState {
-  pending: PendingBackup | null;
-  /** Raised by every preview and every discard, so that a preview finishing late knows it is stale. */
-  epoch: number;
-}
+/** The file waiting for "Vrati ovu kopiju"; emptied with the other screens' state on a change of account. */
+export const backupView = viewSlice(() => ({ pending: null as PendingBackup | null }));
+
+/**
+ * Raised by every preview and every discard, so that a preview finishing late knows it is stale.
+ * Kept beside the view state, not in it: a counter that started again at a change of account
+ * could meet the number a late preview remembered.
+ */
+const epochs = new WeakMap<App, number>();
+const epochOf = (app: App) => epochs.get(app) ?? 0;
 
 /** The account a backup belongs to: the signed-in user, or the owner key's account part. */
 export function accountId(app: App): string {
@@ -115,14 +121,19 @@ function screen(): Html {
     </section>`;
 }
 
-export const install: Install = (app) => {
-  const state: BackupState = { pending: null, epoch: 0 };
+/** What the owner reads of a refused file: a rule's own words; anything else is no valid copy. */
+function refusalText(error: unknown): string {
+  if (error instanceof RuleError && error.message) return error.message;
+  if (!(error instanceof RuleError)) console.warn('Kopija:', loggable(error));
+  return NOT_VALID;
+}
 
+export const install: Install = (app) => {
   app.screens.set('backup', 'backup');
 
   app.define('discardBackup', () => {
-    state.pending = null;
-    state.epoch++;
+    backupView(app).pending = null;
+    epochs.set(app, epochOf(app) + 1);
   });
 
   app.define('backup', () => {
@@ -143,28 +154,28 @@ export const install: Install = (app) => {
 
   app.define('previewBackup', async (file) => {
     app.ops.discardBackup();
-    const epoch = state.epoch;
+    const epoch = epochOf(app);
     const owner = app.K;
     // Emptied first: a restore button left from an earlier file would do nothing.
     const area = previewArea();
     if (area) area.replaceChildren();
     if (!file) return;
-    const current = () => app.K === owner && state.epoch === epoch;
+    const current = () => app.K === owner && epochOf(app) === epoch;
     try {
       const read = await readBackupFile(file);
       if (!current() || app.tab !== 'backup' || !previewArea() || !app.__cloudReady) return;
       const preview = acceptBackup(read, accountId(app));
-      state.pending = { data: preview.store, owner };
+      backupView(app).pending = { data: preview.store, owner };
       setHtml(previewArea() as HTMLElement, readyPreview(preview));
     } catch (error) {
       const shown = previewArea();
       if (!current() || !shown) return;
-      shown.textContent = messageOf(error) || NOT_VALID;
+      shown.textContent = refusalText(error);
     }
   });
 
   app.define('restoreBackup', () => {
-    const pending = state.pending;
+    const pending = backupView(app).pending;
     if (!pending || pending.owner !== app.K) return;
     // As every other change: a restore before the account is ready says to wait.
     if (!app.__cloudReady) {
@@ -177,7 +188,7 @@ export const install: Install = (app) => {
         app.db = deepCopy(pending.data);
       },
       () => {
-        state.pending = null;
+        backupView(app).pending = null;
         app.ops.render();
         app.ops.toast(RESTORED);
       },

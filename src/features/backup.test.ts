@@ -140,6 +140,14 @@ describe('the backup screen', () => {
   });
 });
 
+describe('madeAt', () => {
+  it('writes the local date and time in the Latin script', () => {
+    // Noon UTC is 15 June in every time zone within eleven hours of it.
+    expect(madeAt(new Date(Date.UTC(2024, 5, 15, 12)))).toMatch(/^15\. jun 2024\. \d{2}:\d{2}$/);
+    expect(madeAt(new Date(Date.UTC(2024, 2, 15, 12)))).toMatch(/^15\. mart 2024\. \d{2}:\d{2}$/);
+  });
+});
+
 describe('previewing and restoring a file', () => {
   it('shows the counts, cancelled sales included, and when the file was made, then restores on confirmation', async () => {
     const app = start();

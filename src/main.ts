@@ -5,6 +5,7 @@ import { startSession } from './cloud/session.ts';
 import { install as installFairCart } from './experience/fair-cart.ts';
 import { install as installHome } from './experience/home.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
+import { install as installBackup } from './features/backup.ts';
 import { install as installEvents } from './features/events.ts';
 import { install as installProducts } from './features/products.ts';
 import { install as installReports } from './features/reports.ts';
@@ -30,6 +31,7 @@ const BUSINESS_LAYER: readonly Install[] = [
   installSales,
   installEvents,
   installReports,
+  installBackup,
 ];
 // The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
 const EXPERIENCE_LAYER: readonly Install[] = [installSyncBadge, installFairCart, installHome];

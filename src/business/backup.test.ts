@@ -3,11 +3,14 @@ import fc from 'fast-check';
 import {
   BACKUP_DEPTH_LIMIT,
   BACKUP_FILE_LIMIT,
+  acceptBackup,
   assertBackupOwner,
+  backupCreated,
   backupFileName,
   backupText,
   makeBackup,
   readBackupFile,
+  storeBackupText,
   validateBackup,
 } from './backup.ts';
 import { RuleError } from './errors.ts';
@@ -15,6 +18,7 @@ import { ACCENTS, THEMES } from './preferences.ts';
 import { CATEGORIES, orderTotal, totalSale } from './stock.ts';
 import { DATA_KEYS, deepCopy, emptyDatabase } from './store.ts';
 import type { DataKey, Store } from './types.ts';
+import { CAPACITY_MESSAGE, DATA_CAPACITY, PAYLOAD_LIMIT, utf8Length } from './values.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -620,7 +624,11 @@ describe('reading a chosen file', () => {
     const size = new Blob([text]).size;
     const exact = new Blob([text, ' '.repeat(BACKUP_FILE_LIMIT - size)]);
     expect(exact.size).toBe(BACKUP_FILE_LIMIT);
-    await expect(readBackupFile(exact)).resolves.toEqual({ store: validData(), ownerUid: 'uid-1' });
+    await expect(readBackupFile(exact)).resolves.toEqual({
+      store: validData(),
+      ownerUid: 'uid-1',
+      created: '2024-05-05T08:00:00.000Z',
+    });
     expect(await refusalOf(new Blob([text, ' '.repeat(BACKUP_FILE_LIMIT - size + 1)]))).toBe(TOO_LARGE);
   });
 
@@ -631,7 +639,11 @@ describe('reading a chosen file', () => {
   it('ignores a leading byte order mark', async () => {
     const file = new Blob(['\uFEFF', text]);
     expect(new Uint8Array(await file.slice(0, 3).arrayBuffer())).toEqual(new Uint8Array([0xef, 0xbb, 0xbf]));
-    await expect(readBackupFile(file)).resolves.toEqual({ store: validData(), ownerUid: 'uid-1' });
+    await expect(readBackupFile(file)).resolves.toEqual({
+      store: validData(),
+      ownerUid: 'uid-1',
+      created: '2024-05-05T08:00:00.000Z',
+    });
   });
 
   it('reads letters outside ASCII as UTF-8', async () => {
@@ -658,11 +670,12 @@ describe('reading a chosen file', () => {
     expect(await refusalOf(new Blob([text.replace('"qty": 20', '"qty": 0')]))).toBe(outOfRange('količina'));
   });
 
-  it('answers a missing owner as absent', async () => {
-    const { ownerUid } = await readBackupFile(
+  it('answers a missing owner and a missing time as absent', async () => {
+    const { ownerUid, created } = await readBackupFile(
       new Blob([JSON.stringify({ app: 'Vilora', schema: 1, data: {} })]),
     );
     expect(ownerUid).toBeUndefined();
+    expect(created).toBeUndefined();
   });
 });
 
@@ -680,6 +693,88 @@ describe('assertBackupOwner', () => {
   ])('refuses %s', (_, owner) => {
     expect(refusal(() => assertBackupOwner(owner, 'uid-1'))).toBe(OTHER_OWNER);
     expect(refusal(() => assertBackupOwner(owner, ''))).toBe(OTHER_OWNER);
+  });
+});
+
+describe('acceptBackup', () => {
+  const read = (
+    store: Store,
+    ownerUid: unknown = 'uid-1',
+    created: unknown = '2024-05-05T08:00:00.000Z',
+  ) => ({
+    store,
+    ownerUid,
+    created,
+  });
+
+  /** A valid store whose compact JSON is exactly `bytes` UTF-8 bytes long. */
+  function storeOfSize(bytes: number): Store {
+    const store = validData() as unknown as Store;
+    const note = { id: 'c-pad', name: 'Popuna', phone: '', note: '' };
+    store.customers.push(note);
+    note.note = 'x'.repeat(bytes - utf8Length(JSON.stringify(store)));
+    expect(new TextEncoder().encode(JSON.stringify(store)).length).toBe(bytes);
+    return store;
+  }
+
+  it('offers the file with its counts, cancelled sales included, and the time it was made', () => {
+    const store = validData() as unknown as Store;
+    store.sales.push({ ...store.sales[0]!, id: 's-2', canceled: true });
+    const preview = acceptBackup(read(store), 'uid-1');
+    expect(preview).toEqual({
+      store,
+      products: 1,
+      sales: 2,
+      orders: 1,
+      created: new Date(Date.UTC(2024, 4, 5, 8)),
+    });
+  });
+
+  it('passes a store of exactly the size limit and refuses one byte more with the size message', () => {
+    const exact = storeOfSize(PAYLOAD_LIMIT);
+    expect(acceptBackup(read(exact), 'uid-1').store).toBe(exact);
+    let error: unknown;
+    try {
+      acceptBackup(read(storeOfSize(PAYLOAD_LIMIT + 1)), 'uid-1');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toMatchObject({ message: CAPACITY_MESSAGE, code: DATA_CAPACITY });
+  });
+
+  it('counts Serbian letters as two bytes in the size guard', () => {
+    const store = storeOfSize(PAYLOAD_LIMIT);
+    const pad = store.customers.at(-1)!;
+    pad.note = `š${pad.note.slice(1)}`;
+    expect(refusal(() => acceptBackup(read(store), 'uid-1'))).toBe(CAPACITY_MESSAGE);
+  });
+
+  it('checks the owner before the size: a file of another account is refused as such', () => {
+    const big = storeOfSize(PAYLOAD_LIMIT + 1);
+    expect(refusal(() => acceptBackup(read(big, 'uid-2'), 'uid-1'))).toBe(OTHER_OWNER);
+    expect(
+      refusal(() =>
+        acceptBackup({ store: validData() as unknown as Store, ownerUid: undefined, created: '' }, 'uid-1'),
+      ),
+    ).toBe(OTHER_OWNER);
+  });
+});
+
+describe('backupCreated', () => {
+  it.each<[unknown, number | null]>([
+    ['2024-05-05T08:00:00.000Z', Date.UTC(2024, 4, 5, 8)],
+    ['2024-05-05T10:00:00+02:00', Date.UTC(2024, 4, 5, 8)],
+    ['2024-05-05T08:00Z', Date.UTC(2024, 4, 5, 8)],
+    // Without an offset, or in a browser's own format, the instant would depend on the reader.
+    ['2024-05-05T08:00:00', null],
+    ['2024-05-05', null],
+    ['Sun May 05 2024', null],
+    ['2024-13-05T08:00:00Z', null],
+    ['', null],
+    [1714896000000, null],
+    [undefined, null],
+  ])('reads %j as %s', (value, expected) => {
+    expect(backupCreated(value)?.getTime() ?? null).toBe(expected);
   });
 });
 
@@ -988,6 +1083,44 @@ describe('validateBackup on generated files', () => {
         const restored = validateBackup(parsed);
         expect(Object.keys(restored)).toEqual([...DATA_KEYS]);
         expect(restored).toEqual(store);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('writes the same file text straight from the store as from its backup object', () => {
+    fc.assert(
+      fc.property(storeOf(0), idArb, stampArb, (store, ownerUid, created) => {
+        expect(storeBackupText(store, ownerUid, created)).toBe(
+          backupText(makeBackup(store, ownerUid, created)),
+        );
+      }),
+      { numRuns: 200 },
+    );
+    // Lists that are missing or not lists are written empty, as `makeBackup` does.
+    const odd = { products: 'x', sales: [{ id: 's' }] } as unknown as Store;
+    expect(storeBackupText(odd, 'u', 't')).toBe(backupText(makeBackup(odd, 'u', 't')));
+  });
+
+  it('reading a chosen file decides as validating its parsed text does', async () => {
+    await fc.assert(
+      fc.asyncProperty(storeOf(1), fc.array(mutationArb, { maxLength: 3 }), async (store, mutations) => {
+        const file = JSON.parse(backupText(makeBackup(store, 'uid-1', '2024-05-05T08:00:00.000Z'))) as Rec;
+        for (const m of mutations) mutate(file, m);
+        const text = JSON.stringify(file, null, 2);
+        const outcome = (run: () => unknown) => {
+          try {
+            return { store: run() };
+          } catch (error) {
+            return { refusal: (error as Error).message };
+          }
+        };
+        const expected = outcome(() => validateBackup(JSON.parse(text)));
+        const read = await readBackupFile(new Blob([text])).then(
+          (r) => ({ store: r.store }),
+          (error: unknown) => ({ refusal: (error as Error).message }),
+        );
+        expect(read).toEqual(expected);
       }),
       { numRuns: 300 },
     );

@@ -8,7 +8,7 @@ import { CATEGORIES, orderPaid, orderTotal, totalSale } from './stock.ts';
 import { DATA_KEYS, deepCopy, normalizeDatabase } from './store.ts';
 import type { DataKey, Order, Store } from './types.ts';
 import type { NumberOptions } from './values.ts';
-import { date, number, validPhoto } from './values.ts';
+import { assertDataBudget, date, number, validPhoto } from './values.ts';
 
 /** 10 MB; a file of exactly this many bytes is read. */
 export const BACKUP_FILE_LIMIT = 10 * 1024 * 1024;
@@ -76,6 +76,16 @@ export function makeBackup(store: Store, ownerUid: string, created: string): Bac
 /** The file text: two-space indentation, no line end after the closing brace. */
 export function backupText(backup: Backup): string {
   return JSON.stringify(backup, null, 2);
+}
+
+/**
+ * The text of `makeBackup`'s file, written straight from the store's lists. The text is made at
+ * once, so copying the store first would change nothing in it but the time it takes.
+ */
+export function storeBackupText(store: Store, ownerUid: string, created: string): string {
+  const data = {} as Record<DataKey, unknown>;
+  for (const key of DATA_KEYS) data[key] = Array.isArray(store[key]) ? store[key] : [];
+  return backupText({ app: BACKUP_APP, schema: BACKUP_SCHEMA, created, ownerUid, data: data as Store });
 }
 
 export function backupFileName(today: string): string {
@@ -343,6 +353,14 @@ function checkPreferences(preferences: JsonObject[]): void {
 
 /** A new store built from a parsed backup file; fails with the first broken rule's message. */
 export function validateBackup(value: unknown): Store {
+  return checkedStore(value, copyList);
+}
+
+/**
+ * The checks of `validateBackup`; the store is built from `take` of each list. A value that no
+ * one else holds (fresh from the JSON reader) may give its own lists.
+ */
+function checkedStore(value: unknown, take: (list: unknown[]) => unknown[]): Store {
   if (
     !isObject(value) ||
     value.app !== BACKUP_APP ||
@@ -351,7 +369,7 @@ export function validateBackup(value: unknown): Store {
   ) {
     fail(UNSUPPORTED);
   }
-  return validateRecords(value.data);
+  return checkedRecords(value.data, take);
 }
 
 /**
@@ -359,6 +377,10 @@ export function validateBackup(value: unknown): Store {
  * first broken rule's message. The sync engine runs them on device copies too.
  */
 export function validateRecords(data: JsonObject): Store {
+  return checkedRecords(data, copyList);
+}
+
+function checkedRecords(data: JsonObject, take: (list: unknown[]) => unknown[]): Store {
   // Every record of every list passes the general checks before any list's own checks run.
   // The checks read the records as given and the store is built from copies: a copy is a JSON
   // round trip, which would turn a number too large to represent (1e999) into null and so hide
@@ -370,7 +392,7 @@ export function validateRecords(data: JsonObject): Store {
   for (const key of DATA_KEYS) {
     const list = takeList(data, key);
     for (const record of list) nestedList = checkNesting(record, 1, false) || nestedList;
-    copies[key] = copyList(list);
+    copies[key] = take(list);
     checkRecords(list, dates);
     lists[key] = list;
   }
@@ -390,12 +412,19 @@ export function validateRecords(data: JsonObject): Store {
   return copies as unknown as Store;
 }
 
+/** A chosen file after reading and validation: the store it holds and its top-level members. */
+export interface BackupRead {
+  store: Store;
+  ownerUid: unknown;
+  created: unknown;
+}
+
 /**
  * Acceptance of a chosen file up to the owner check: size, UTF-8 reading (a leading byte order
  * mark is dropped by the decoder), JSON parsing and validation. The owner is checked separately
- * with `assertBackupOwner`, after the caller's own staleness test.
+ * (`acceptBackup`), after the caller's own staleness test.
  */
-export async function readBackupFile(file: Blob): Promise<{ store: Store; ownerUid: unknown }> {
+export async function readBackupFile(file: Blob): Promise<BackupRead> {
   if (file.size > BACKUP_FILE_LIMIT) fail(TOO_LARGE);
   const text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
   let parsed: unknown;
@@ -405,11 +434,53 @@ export async function readBackupFile(file: Blob): Promise<{ store: Store; ownerU
     // The reader's own words are what the user sees.
     fail(error instanceof Error ? error.message : String(error));
   }
-  const store = validateBackup(parsed);
-  return { store, ownerUid: (parsed as JsonObject).ownerUid };
+  // The parsed value is this reader's own and is dropped here, so its lists are not copied: a
+  // restore copies the store again before it becomes the account's records.
+  const store = checkedStore(parsed, (list) => list);
+  const { ownerUid, created } = parsed as JsonObject;
+  return { store, ownerUid, created };
 }
 
 /** A backup is restored only into the account that made it; a file without an owner matches none. */
 export function assertBackupOwner(ownerUid: unknown, accountId: string): void {
   if (typeof ownerUid !== 'string' || ownerUid === '' || ownerUid !== accountId) fail(OTHER_OWNER);
+}
+
+/** What the preview shows of a file it accepted, and the store a restore would install. */
+export interface BackupPreview {
+  store: Store;
+  products: number;
+  sales: number;
+  orders: number;
+  /** When the file was made, when it says so as a valid instant; null otherwise. */
+  created: Date | null;
+}
+
+/**
+ * The last checks before a file is offered for restoring: the owner, then the size guard on the
+ * store it would install. Run here rather than only at restore time, a file that could never be
+ * saved is refused while the owner is still looking at it, not after "Zameni sve podatke…".
+ */
+export function acceptBackup(read: BackupRead, accountId: string): BackupPreview {
+  assertBackupOwner(read.ownerUid, accountId);
+  assertDataBudget(read.store);
+  const { store } = read;
+  return {
+    store,
+    // Cancelled sales count: the file holds them and a restore brings them back.
+    products: store.products.length,
+    sales: store.sales.length,
+    orders: store.orders.length,
+    created: backupCreated(read.created),
+  };
+}
+
+// An ISO 8601 instant with its offset: the only form whose reading does not depend on the browser.
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** The file's `created` as an instant; anything that does not name one is left unshown. */
+export function backupCreated(value: unknown): Date | null {
+  if (typeof value !== 'string' || !INSTANT.test(value)) return null;
+  const instant = new Date(value);
+  return Number.isNaN(instant.getTime()) ? null : instant;
 }

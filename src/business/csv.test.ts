@@ -64,21 +64,27 @@ describe('csv layout', () => {
 });
 
 describe('csv cells', () => {
+  // Decimal comma, no digit grouping, no exponent, and never an apostrophe: a number is no formula.
   it.each<[unknown, string]>([
     [0, '0'],
     [-0, '0'],
     [12, '12'],
-    [12.5, '12.5'],
-    [0.1 + 0.2, '0.30000000000000004'],
+    [12.5, '12,5'],
+    [37.5, '37,5'],
+    [1250.75, '1250,75'],
+    [2501.5, '2501,5'],
+    [-1500, '-1500'],
+    [-0.5, '-0,5'],
+    [1234567.89, '1234567,89'],
+    [0.1 + 0.2, '0,30000000000000004'],
     [123456789012, '123456789012'],
     [1e21, '1000000000000000000000'],
     [1.5e21, '1500000000000000000000'],
-    [1e-7, '0.0000001'],
-    [1.25e-7, '0.000000125'],
-    [5e-324, `0.${'0'.repeat(323)}5`],
-    [-0.5, "'-0.5"],
-    [-1e21, "'-1000000000000000000000"],
-    [-1e-7, "'-0.0000001"],
+    [1e-7, '0,0000001'],
+    [1.25e-7, '0,000000125'],
+    [5e-324, `0,${'0'.repeat(323)}5`],
+    [-1e21, '-1000000000000000000000'],
+    [-1e-7, '-0,0000001'],
   ])('writes the number %s as %s', (value, expected) => {
     expect(single(value)).toBe(expected);
   });
@@ -95,6 +101,11 @@ describe('csv cells', () => {
     ["'već sa apostrofom", "'već sa apostrofom"],
     ['\nred', '\nred'],
     ['Džem „Baka”', 'Džem „Baka”'],
+    // A text is guarded even when it looks like a number: only numbers are written bare.
+    ['-1500', "'-1500"],
+    ['+12,5', "'+12,5"],
+    ['12,5', '12,5'],
+    ['1.5', '1.5'],
   ])('guards the text %j as %j', (value, expected) => {
     expect(single(value)).toBe(expected);
   });
@@ -108,16 +119,14 @@ describe('csv cells', () => {
     expect(csv([[value]])).toBe(BOM + expected);
   });
 
-  it('writes every finite number in its shortest plain decimal form', () => {
+  it('writes every finite number in its shortest plain form with a decimal comma', () => {
     fc.assert(
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (n) => {
-        const cell = single(n);
-        expect(cell.startsWith("'")).toBe(n < 0);
-        const text = n < 0 ? cell.slice(1) : cell;
-        expect(text).toMatch(/^-?(?:0|[1-9]\d*)(?:\.\d*[1-9])?$/);
-        expect(parseFloat(text)).toBe(n === 0 ? 0 : n);
+        const text = single(n);
+        expect(text).toMatch(/^-?(?:0|[1-9]\d*)(?:,\d*[1-9])?$/);
+        expect(parseFloat(text.replace(',', '.'))).toBe(n === 0 ? 0 : n);
         // No shorter digit string names the same number.
-        const significant = text.replace(/[-.]/g, '').replace(/^0+|0+$/g, '');
+        const significant = text.replace(/[-,]/g, '').replace(/^0+|0+$/g, '');
         if (significant.length > 1) {
           expect(Number(Math.abs(n).toPrecision(significant.length - 1))).not.toBe(Math.abs(n));
         }
@@ -140,6 +149,52 @@ describe('csv cells', () => {
         );
         expect(parse(csv(table))).toEqual(expected);
       }),
+    );
+  });
+
+  it('reads back tables of texts and numbers: numbers bare with their comma, texts guarded', () => {
+    const value = fc.oneof(
+      fc.string({ unit: fc.constantFrom('"', ';', '\r', '\n', '=', '-', '@', '1', ',', '.', 'ž') }),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.integer({ min: -1e6, max: 1e6 }),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.array(value, { maxLength: 6 }), { minLength: 1, maxLength: 5 }), (table) => {
+        const rows = parse(csv(table));
+        expect(rows.map((row) => row.length)).toEqual(table.map((row) => row.length));
+        table.forEach((row, r) =>
+          row.forEach((cell, c) => {
+            const read = rows[r]![c]!;
+            if (typeof cell === 'number') {
+              expect(read).not.toMatch(/[.'e]/);
+              expect(Number(read.replace(',', '.'))).toBe(cell === 0 ? 0 : cell);
+            } else {
+              expect(read).toBe(FORMULA_START.test(cell) ? `'${cell}` : cell);
+            }
+          }),
+        );
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('writes a report with a negative profit as numbers a decimal-comma spreadsheet sums', () => {
+    const table = [
+      ['Datum', 'Proizvod', 'Količina', 'Cena RSD', 'Prihod RSD'],
+      ['2024-05-12', '=Džem "Baka"; domaći', 3, 12.5, 37.5],
+      ['2024-05-13', '@Rakija\r\nstara', 1, 1250.75, 1250.75],
+      [],
+      ['Zarada posle troškova', '', -1500],
+    ];
+    expect(csv(table)).toBe(
+      BOM +
+        [
+          '"Datum";"Proizvod";"Količina";"Cena RSD";"Prihod RSD"',
+          '"2024-05-12";"\'=Džem ""Baka""; domaći";"3";"12,5";"37,5"',
+          '"2024-05-13";"\'@Rakija\r\nstara";"1";"1250,75";"1250,75"',
+          '',
+          '"Zarada posle troškova";"";"-1500"',
+        ].join('\r\n'),
     );
   });
 });

@@ -1,5 +1,7 @@
 // CSV for spreadsheet programs: semicolon-separated, every cell quoted, CR LF between rows and a
-// byte order mark in front so that the UTF-8 letters are recognised.
+// byte order mark in front so that the UTF-8 letters are recognised. The ";" is the separator of
+// decimal-comma locales, and the owner's spreadsheet is one: numbers are written with a decimal
+// comma too, or it reads 12.5 as a date and 1250.75 as a text that no sum counts.
 
 const FORMULA_START = /^[=+\-@\t\r]/;
 const QUOTE = /"/g;
@@ -26,18 +28,22 @@ export function plainNumber(n: number): string {
   return negative ? `-${plain}` : plain;
 }
 
+/** A number as a decimal-comma spreadsheet reads it: "12,5", "-1500", "1250,75". */
+export function csvNumber(n: number): string {
+  return plainNumber(n).replace('.', ',');
+}
+
 function cellText(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return plainNumber(value);
-  return String(value);
+  if (typeof value === 'number') return csvNumber(value);
+  const text = String(value);
+  // A leading formula character would make a spreadsheet run the cell. A number the app writes
+  // is never a formula, so only texts are guarded: "-1500" must stay a number.
+  return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
 function cell(value: unknown): string {
-  let text = cellText(value);
-  // A leading formula character would make a spreadsheet run the cell.
-  if (FORMULA_START.test(text)) text = `'${text}`;
-  return `"${text.replace(QUOTE, '""')}"`;
+  return `"${cellText(value).replace(QUOTE, '""')}"`;
 }
 
 export function csv(table: readonly (readonly unknown[])[]): string {

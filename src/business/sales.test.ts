@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from './clock.ts';
-import { quickSale } from './sales.ts';
+import { quickSale, typedSale } from './sales.ts';
 import type { QuickSaleInput } from './sales.ts';
 import { emptyDatabase } from './store.ts';
 import { expectRefused } from './test-support.ts';
@@ -93,5 +93,31 @@ describe('quickSale', () => {
     const db = fixture();
     quickSale(db, entered({ eventId, location: 'Pijaca' }));
     expect(db.sales[0]).toMatchObject({ eventId, location });
+  });
+});
+
+describe('typedSale', () => {
+  it.each([
+    ['3', 'full', '', { qty: 3, price: 650, total: 1950, remaining: null }],
+    ['3', 'partial', '500.5', { qty: 3, price: 650, total: 1950, remaining: 1449.5 }],
+    ['3', 'partial', '2500', { qty: 3, price: 650, total: 1950, remaining: 0 }],
+    ['3', 'partial', '', { qty: 3, price: 650, total: 1950, remaining: null }],
+    ['3', 'partial', '-1', { qty: 3, price: 650, total: 1950, remaining: null }],
+    ['3', 'none', '100', { qty: 3, price: 650, total: 1950, remaining: null }],
+    ['2.5', 'full', '', null],
+    ['0', 'full', '', null],
+    ['', 'full', '', null],
+  ])('qty %j, %s %j comes to %j', (qty, payment, paid, expected) => {
+    expect(typedSale(650, { qty, payment, paid })).toEqual(expected);
+  });
+
+  it('rounds the total as a sale does, and takes a missing price as 0', () => {
+    expect(typedSale(333.333, { qty: '3', payment: 'partial', paid: '0.001' })).toEqual({
+      qty: 3,
+      price: 333.333,
+      total: 1000,
+      remaining: 1000,
+    });
+    expect(typedSale(undefined, { qty: '2', payment: 'full', paid: '' })?.total).toBe(0);
   });
 });

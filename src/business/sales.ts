@@ -61,3 +61,32 @@ export function quickSale(store: LooseStore, input: QuickSaleInput): Sale {
   (store.sales ??= []).push(sale);
   return sale;
 }
+
+/** The quantity sheet's running figures; `remaining` only for a partial payment that reads. */
+export interface TypedSale {
+  qty: number;
+  price: number;
+  total: number;
+  remaining: number | null;
+}
+
+function readsAs(value: unknown, label: string, integer: boolean): number | null {
+  try {
+    return number(value, label, { min: integer ? 1 : 0, integer });
+  } catch {
+    return null;
+  }
+}
+
+/** What the quantity sheet's fields come to while typed; null while the quantity does not read. */
+export function typedSale(
+  price: unknown,
+  entered: Pick<QuickSaleInput, 'qty' | 'payment' | 'paid'>,
+): TypedSale | null {
+  const qty = readsAs(entered.qty, 'količina', true);
+  if (qty === null) return null;
+  const unit = figure(price);
+  const total = round(qty * unit);
+  const paid = entered.payment === 'partial' ? readsAs(entered.paid, 'naplaćeno', false) : null;
+  return { qty, price: unit, total, remaining: paid === null ? null : Math.max(0, round(total - paid)) };
+}

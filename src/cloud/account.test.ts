@@ -164,7 +164,7 @@ describe('the sign-in gate', () => {
     expect(accountButtons()).toHaveLength(0);
     const card = byId('authCard')!;
     const parts = [...card.children].map((element) =>
-      element.matches('label')
+      element.matches('label, .field')
         ? element.querySelector('.field-label')?.textContent
         : element.textContent?.trim(),
     );
@@ -194,6 +194,7 @@ describe('the sign-in gate', () => {
       '\u2022'.repeat(8),
     ]);
     expect([...card.querySelectorAll('button')].map((b) => [b.id, b.className])).toEqual([
+      ['', 'btn secondary password-toggle'],
       ['authSignIn', 'btn primary'],
       ['authCreate', 'btn secondary'],
       ['authReset', 'btn link'],
@@ -214,6 +215,31 @@ describe('the sign-in gate', () => {
       byId<HTMLInputElement>('authPassword')!.value,
     ]).toEqual(['vesna@primer.rs', SECRET]);
     expect(message()).toEqual({ text: 'Učitavam podatke ovog naloga…', error: false });
+  });
+
+  it('shows and hides the typed password, the button named for what it does', () => {
+    app.ops.showAuthGate();
+    type('authPassword', SECRET);
+    const password = byId<HTMLInputElement>('authPassword')!;
+    const toggle = document.querySelector<HTMLButtonElement>('#authCard .password-toggle')!;
+    const state = () => [password.type, toggle.textContent?.trim(), toggle.getAttribute('aria-label')];
+    expect(state()).toEqual(['password', 'Prikaži', 'Prikaži lozinku']);
+    toggle.click();
+    expect(state()).toEqual(['text', 'Sakrij', 'Sakrij lozinku']);
+    expect(password.value).toBe(SECRET);
+    toggle.click();
+    expect(state()).toEqual(['password', 'Prikaži', 'Prikaži lozinku']);
+  });
+
+  it('offers the password as a new one when creating an account, as the saved one when signing in', async () => {
+    app.ops.showAuthGate();
+    const password = byId<HTMLInputElement>('authPassword')!;
+    tap('authCreate');
+    await settled();
+    expect(password.autocomplete).toBe('new-password');
+    tap('authSignIn');
+    await settled();
+    expect(password.autocomplete).toBe('current-password');
   });
 
   it('never leaves the page when the card is submitted (Enter in a field)', () => {

@@ -6,8 +6,9 @@ import { codeOf, fail, loggable, messageOf } from '../business/errors.ts';
 import { emptyDatabase } from '../business/store.ts';
 import type { AccountUser } from '../business/contracts.ts';
 import type { App } from '../shell/app.ts';
-import { actionAttributes, button, command, val } from '../shell/blocks.ts';
+import { actionAttributes, button, command, field, val } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
+import type { Html } from '../shell/display.ts';
 import { headerTools } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
 import type { AccountService, CloudDocuments } from './services.ts';
@@ -29,6 +30,8 @@ declare module '../shell/ops.ts' {
     signOut: () => Promise<void>;
     openDeleteAccount: () => void;
     confirmDeleteAccount: () => Promise<void>;
+    /** Shows or hides the typed password of the field with that id. */
+    togglePassword: (id: string) => void;
   }
 }
 
@@ -104,6 +107,41 @@ export const accountFlags: Readonly<typeof flags> = flags;
 
 const GATE_BUTTONS = ['authSignIn', 'authCreate', 'authReset'] as const;
 
+const SHOW_PASSWORD = ['Prikaži', 'Prikaži lozinku'] as const;
+const HIDE_PASSWORD = ['Sakrij', 'Sakrij lozinku'] as const;
+
+/** A password field with the button beside it that shows what was typed (hard to type blind on a phone). */
+function passwordField(id: string, name: string, label: string, placeholder = ''): Html {
+  const [shown, spoken] = SHOW_PASSWORD;
+  return html`<div class="field password-field">
+    <label class="field-label" for="${id}">${label}</label>
+    <div class="password-row">
+      <input
+        id="${id}"
+        name="${name}"
+        type="password"
+        autocomplete="current-password"
+        ${placeholder ? html`placeholder="${placeholder}"` : ''}
+      />
+      <button
+        type="button"
+        class="btn secondary password-toggle"
+        aria-label="${spoken}"
+        aria-controls="${id}"
+        ${actionAttributes(command('togglePassword', id))}
+      >
+        ${shown}
+      </button>
+    </div>
+  </div>`;
+}
+
+/** A new account's password is offered as a new one to save, a sign-in's as the saved one. */
+function passwordPurpose(purpose: 'current-password' | 'new-password'): void {
+  const password = field('authPassword');
+  if (password instanceof HTMLInputElement) password.autocomplete = purpose;
+}
+
 // A form, so that Enter in a field signs in and the platform offers to fill in and save the
 // credentials; its submission itself never leaves the page.
 const GATE = html`<section class="auth-gate" id="authGate" aria-labelledby="authTitle">
@@ -124,15 +162,7 @@ const GATE = html`<section class="auth-gate" id="authGate" aria-labelledby="auth
         spellcheck="false"
         placeholder="ime@primer.rs"
     /></label>
-    <label class="field" for="authPassword"
-      ><span class="field-label">Lozinka</span
-      ><input
-        id="authPassword"
-        name="password"
-        type="password"
-        autocomplete="current-password"
-        placeholder="••••••••"
-    /></label>
+    ${passwordField('authPassword', 'password', 'Lozinka', '••••••••')}
     <button type="submit" class="btn primary" id="authSignIn" ${actionAttributes(command('authSignIn'))}>
       Prijavi se
     </button>
@@ -240,13 +270,28 @@ export function installAccount(
     }
   });
 
-  app.define('authSignIn', () =>
-    app.ops.runAuthAction(() => withServices((s) => s.accounts.signIn(typedEmail(), typedPassword()))),
-  );
+  app.define('authSignIn', () => {
+    passwordPurpose('current-password');
+    return app.ops.runAuthAction(() => withServices((s) => s.accounts.signIn(typedEmail(), typedPassword())));
+  });
 
-  app.define('authCreateAccount', () =>
-    app.ops.runAuthAction(() => withServices((s) => s.accounts.createAccount(typedEmail(), typedPassword()))),
-  );
+  app.define('authCreateAccount', () => {
+    passwordPurpose('new-password');
+    return app.ops.runAuthAction(() =>
+      withServices((s) => s.accounts.createAccount(typedEmail(), typedPassword())),
+    );
+  });
+
+  app.define('togglePassword', (id) => {
+    const password = field(id);
+    const toggle = password?.closest('.password-row')?.querySelector('.password-toggle');
+    if (!(password instanceof HTMLInputElement) || !toggle) return;
+    const show = password.type === 'password';
+    password.type = show ? 'text' : 'password';
+    const [shown, spoken] = show ? HIDE_PASSWORD : SHOW_PASSWORD;
+    toggle.textContent = shown;
+    toggle.setAttribute('aria-label', spoken);
+  });
 
   app.define('authResetPassword', () =>
     app.ops.runAuthAction(() => {
@@ -325,10 +370,7 @@ export function installAccount(
           Trajno se brišu nalog i svi proizvodi, ture, prodaje, troškovi i događaji sačuvani u oblaku, kao i
           lokalni podaci na ovom uređaju. Brisanje nije moguće poništiti. Potrebna je internet veza.
         </p>
-        <label class="field" for="deletePassword"
-          ><span class="field-label">Potvrdi lozinku</span
-          ><input id="deletePassword" name="deletePassword" type="password" autocomplete="current-password"
-        /></label>
+        ${passwordField('deletePassword', 'deletePassword', 'Potvrdi lozinku')}
         <p class="delete-status" id="deleteStatus" role="status" aria-live="polite"></p>
         <div class="actions">
           <button

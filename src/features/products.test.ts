@@ -276,6 +276,53 @@ describe('the product editor', () => {
     expect(product!.id).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  it('takes amounts typed with a decimal comma, sums them live and shows them with a comma again', () => {
+    start(storeWith());
+    openEditor();
+    type('pn', 'Slatko od dunja');
+    type('pp', '450,5');
+    const [row] = $$('#sheet .material-row');
+    const [nameField, costField] = [...row!.querySelectorAll('input')];
+    type(nameField!.id, 'dunja');
+    type(costField!.id, '180,5');
+    press('+ Dodaj sirovinu', sheet());
+    const costs = $$<HTMLInputElement>('#sheet .material-row input[inputmode="decimal"]');
+    type(costs[1]!.id, '1,2,3'); // refused when saved; the live total leaves it out
+    expect(text($('#mtotal'))).toBe(money(180.5));
+    save();
+    expect(alert).toHaveBeenLastCalledWith('Unesi ispravno: trošak sirovine.');
+    type(costs[1]!.id, '0.25');
+    type('pa', ' 12,75 ');
+    save();
+    expect(app.db.products[0]).toMatchObject({
+      price: 450.5,
+      packaging: 12.75,
+      materials: [
+        { name: 'dunja', cost: 180.5 },
+        { name: '', cost: 0.25 },
+      ],
+      material: 180.75,
+    });
+    openEditor(app.db.products[0]);
+    expect(['pp', 'pa'].map((id) => control(id).value)).toEqual(['450,5', '12,75']);
+    expect(
+      $$<HTMLInputElement>('#sheet .material-row input[inputmode="decimal"]').map((f) => f.value),
+    ).toEqual(['180,5', '0,25']);
+  });
+
+  it.each([
+    ['a price past 100 000 000 RSD', 'pp', '100000000,5', 'Unesi ispravno: cena ili trošak.'],
+    ['a minimum stock past 1 000 000 pieces', 'minStockInput', '1000001', 'Unesi ispravno: granica zalihe.'],
+  ])("refuses %s with the field's own message", (_, id, typed, message) => {
+    start(storeWith());
+    openEditor();
+    type('pn', 'Med');
+    type(id, typed);
+    save();
+    expect(alert.mock.calls).toEqual([[message]]);
+    expect(app.db.products).toEqual([]);
+  });
+
   it.each([
     ['removing every row', () => $$('#sheet .material-row').forEach((row) => press('\u2212', row)), [], 0],
     ['leaving the older value untouched', () => {}, [{ name: '', cost: 300 }], 300],
@@ -496,6 +543,26 @@ describe('stock corrections', () => {
     });
     expect(toasts()).toEqual(['Zaliha je korigovana']);
     expect(text(card('p1').querySelector('.stock-badge'))).toBe('0 kom');
+  });
+});
+
+describe('the correction sheet', () => {
+  it('does not keep "Lom" for an increase, and keeps a reason the owner chose', () => {
+    start(storeWith({ products: [JAM], batches: [run('b1', 'p1', 3)] }));
+    press('Korekcija zalihe', card('p1'));
+    expect([control('adjustDirection').value, control('adjustReason').value]).toEqual(['remove', 'Lom']);
+    choose('adjustDirection', 'add');
+    expect(control('adjustReason').value).toBe('Ispravka stanja');
+    choose('adjustReason', 'Poklon');
+    choose('adjustDirection', 'remove');
+    choose('adjustDirection', 'add');
+    expect(control('adjustReason').value).toBe('Poklon');
+    type('adjustQty', '1000001');
+    save();
+    expect(alert.mock.calls).toEqual([['Unesi ispravno: količina.']]);
+    type('adjustQty', '2');
+    save();
+    expect(app.db.adjustments).toMatchObject([{ delta: 2, reason: 'Poklon' }]);
   });
 });
 

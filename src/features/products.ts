@@ -26,7 +26,18 @@ import { categoryOf, DEFAULT_MIN_STOCK, figure, materialCost, stockLevels } from
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
 import { alertFailure } from '../shell/commit.ts';
-import { actions, button, command, field, input, readForm, select, thumbnail, val } from '../shell/blocks.ts';
+import {
+  actions,
+  button,
+  command,
+  field,
+  input,
+  numberText,
+  readForm,
+  select,
+  thumbnail,
+  val,
+} from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
 import { html, insertHtml, money, setHtml } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
@@ -214,9 +225,7 @@ function installEditor(app: App): void {
   });
 
   app.define('updateMaterialTotal', () => {
-    const costs = materialRowsOnSheet().map(
-      (row) => row.querySelector<HTMLInputElement>('input[type="number"]')?.value ?? '',
-    );
+    const costs = materialRowsOnSheet().map((row) => numberText(`mc${row.dataset.row}`));
     const total = typedTotal(costs);
     const place = document.getElementById('mtotal');
     if (place) place.textContent = money(total);

@@ -6,7 +6,7 @@ import { ADJUSTMENT_REASONS } from '../business/corrections.ts';
 import { VLBusiness } from '../business/index.ts';
 import type { Batch } from '../business/index.ts';
 import type { App, Install } from '../shell/app.ts';
-import { actions, button, input, readForm, select } from '../shell/blocks.ts';
+import { actions, button, command, field, input, readForm, select, val } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
 import { html, today } from '../shell/display.ts';
 
@@ -21,6 +21,8 @@ declare module '../shell/ops.ts' {
     saveBatch: () => void;
     openAdjustment: (productId: string) => void;
     saveAdjustment: (productId: string) => void;
+    /** An increase does not keep "Lom", the first reason, which only a decrease can have. */
+    drawAdjustReason: () => void;
   }
 }
 
@@ -30,6 +32,10 @@ const EMPHASIS_STYLE: Record<Emphasis, string> = {
   warning: 'color: var(--warning-text); font-weight: 700',
   urgent: 'color: var(--urgent-text); font-weight: 700',
 };
+
+const BREAKAGE = 'Lom';
+/** The reason an increase starts with. */
+const INCREASE_REASON = 'Ispravka stanja';
 
 const findProduct = (app: App, id: string) => app.db.products.find((p) => p.id === id);
 
@@ -103,10 +109,16 @@ function installAdjustments(app: App): void {
     app.ops.show(
       html`<h2>Korekcija zalihe</h2>
         <p class="muted">${product.name} • stanje ${app.ops.stock(productId)} kom</p>
-        ${select('adjustDirection', 'Promena', [
-          ['remove', 'Smanji zalihu'],
-          ['add', 'Povećaj zalihu'],
-        ])}
+        ${select(
+          'adjustDirection',
+          'Promena',
+          [
+            ['remove', 'Smanji zalihu'],
+            ['add', 'Povećaj zalihu'],
+          ],
+          'remove',
+          command('drawAdjustReason'),
+        )}
         ${input('adjustQty', 'Količina', '', 'number', { min: 1, step: 1 })}
         ${select(
           'adjustReason',
@@ -118,6 +130,12 @@ function installAdjustments(app: App): void {
         <h3 class="section-title">Prethodne korekcije</h3>
         ${cards.length > 0 ? cards : html`<p class="empty-state">Nema korekcija.</p>`}`,
     );
+  });
+
+  app.define('drawAdjustReason', () => {
+    const reason = field('adjustReason');
+    if (reason && val('adjustDirection') === 'add' && reason.value === BREAKAGE)
+      reason.value = INCREASE_REASON;
   });
 
   app.define('saveAdjustment', (productId) => {

@@ -338,6 +338,34 @@ describe('the quantity sheet', () => {
     expect(field('qv')?.value).toBe(result);
   });
 
+  it('shows the running total and, for a partial payment, what remains', () => {
+    const app = start((db) => {
+      db.products.push(product('p1', 'Džem', 650));
+      db.batches.push({ id: 'b1', productId: 'p1', qty: 5, date: TODAY, expiry: '' });
+    });
+    app.ops.openQty('p1');
+    const total = () => $('#saleTotal')?.textContent?.trim();
+    const remaining = () => $('#saleRemaining')?.textContent?.trim();
+    expect(total()).toBe(`1 × 650 = ${money(650)}`);
+    press('+', sheet());
+    press('+', sheet());
+    expect(total()).toBe(`3 × 650 = ${money(1950)}`);
+    expect(money(1950)).toContain('1.950');
+    type('qv', '2,5'); // no whole number of pieces: no total
+    expect(total()).toBe('');
+    type('qv', '2');
+    choose('salePayment', 'partial');
+    expect(remaining()).toBe(`Preostalo: ${money(1300)}`); // the field's 0 paid
+    type('salePaidInput', '500,50');
+    expect([total(), remaining()]).toEqual([`2 × 650 = ${money(1300)}`, `Preostalo: ${money(799.5)}`]);
+    type('salePaidInput', '');
+    expect(remaining()).toBe('');
+    choose('salePayment', 'full');
+    expect(remaining()).toBe('');
+    expect(field('qv')!.getAttribute('inputmode')).toBe('numeric');
+    expect(field('salePaidInput')!.getAttribute('inputmode')).toBe('decimal');
+  });
+
   it('takes 999 as the bound when the field has none', () => {
     const app = start(withJam(3));
     app.ops.openQty('p1');
@@ -369,6 +397,9 @@ describe('recording a quick sale', () => {
     ['2', TODAY, 'partial', '', 'Unesi ispravno: naplaćeno.'],
     ['5', TODAY, 'partial', '-1', 'Unesi ispravno: naplaćeno.'],
     ['2', TODAY, 'partial', '700.01', 'Naplaćeno je veće od vrednosti prodaje.'],
+    ['2', TODAY, 'partial', '700,01', 'Naplaćeno je veće od vrednosti prodaje.'],
+    ['2', TODAY, 'partial', '1.234,5', 'Unesi ispravno: naplaćeno.'],
+    ['1000001', TODAY, 'full', '', 'Unesi ispravno: količina.'],
   ])('qty %j, date %j, %s %j is refused with %j', (qty, day, payment, paid, message) => {
     const app = start(withJam(3));
     fill(app, qty, day, payment, paid);
@@ -384,6 +415,7 @@ describe('recording a quick sale', () => {
     ['none', '', 0, 'Nije plaćeno'],
     ['partial', '0', 0, 'Nije plaćeno'],
     ['partial', '250.5', 250.5, 'Delimično plaćeno'],
+    ['partial', '500,50', 500.5, 'Delimično plaćeno'],
     ['partial', '1000', 1000, 'Plaćeno'],
   ])('%s %j records paid %j and the card reads %j', (payment, paid, recorded, label) => {
     const app = start((db) => {

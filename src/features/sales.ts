@@ -3,14 +3,24 @@
 // follows the steps written at the top of products.ts.
 import { VLBusiness } from '../business/index.ts';
 import type { Event as EventRecord, Product, Sale } from '../business/index.ts';
-import { quickSale } from '../business/sales.ts';
-import { paidResolver, stockLevels } from '../business/stock.ts';
+import { quickSale, typedSale } from '../business/sales.ts';
+import { figure, paidResolver, stockLevels } from '../business/stock.ts';
 import { linkedId } from '../business/values.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App } from '../shell/app.ts';
-import { actions, button, command, field, input, readForm, select, val } from '../shell/blocks.ts';
+import {
+  actionAttributes,
+  actions,
+  button,
+  command,
+  field,
+  input,
+  readForm,
+  select,
+  val,
+} from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
-import { html, today } from '../shell/display.ts';
+import { html, money, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
@@ -30,6 +40,8 @@ declare module '../shell/ops.ts' {
     changeQty: (step: number) => void;
     /** Shows the paid-amount field only for a partial payment. */
     drawSalePaid: () => void;
+    /** The quantity sheet's running total, and what remains of a partial payment. */
+    drawSaleTotal: () => void;
     saveQuickSale: (productId: string, eventId?: string) => void;
     openSaleEdit: (saleId: string) => void;
     saveSaleEdit: (saleId: string) => void;
@@ -55,6 +67,11 @@ const EDIT_HINT =
 const MINUS = '\u2212';
 /** The quantity bound when the field has none (or 0). */
 const QTY_FALLBACK_BOUND = 999;
+
+// The unit price in the running total, grouped like amounts but without the currency.
+let unitFormat: Intl.NumberFormat | undefined;
+const unitText = (price: number) =>
+  (unitFormat ??= new Intl.NumberFormat('sr-RS', { maximumFractionDigits: 2 })).format(price);
 
 const PAYMENT_CHOICES: readonly Choice[] = [
   ['full', 'Plaćeno u celosti'],
@@ -120,26 +137,51 @@ function salesTab(app: App): Html {
 
 function quantitySheet(app: App, product: Product, eventId: string): Html {
   const stock = app.ops.stock(product.id);
+  const redraw = actionAttributes(command('drawSaleTotal'), 'input');
   return html`<h2 class="sale-sheet-title">${product.name}</h2>
     <p class="muted">Na stanju: ${stock} kom</p>
     <div class="field">
       <label class="field-label" for="qv">Broj prodatih komada</label>
       <div class="qty-stepper">
         ${button(MINUS, 'changeQty', [-1])}
-        <input id="qv" name="qv" type="number" min="1" max="${stock}" value="1" inputmode="numeric" />
+        <input
+          id="qv"
+          name="qv"
+          type="text"
+          min="1"
+          max="${stock}"
+          value="1"
+          inputmode="numeric"
+          data-number="pieces"
+          autocomplete="off"
+          ${redraw}
+        />
         ${button('+', 'changeQty', [1])}
       </div>
     </div>
+    <p class="sale-total" id="saleTotal" data-price="${figure(product.price)}" aria-live="polite">
+      ${saleTotalText(typedSale(product.price, { qty: '1', payment: 'full', paid: '' }))}
+    </p>
     ${input('qd', 'Datum', today(), 'date')}
     ${select('salePayment', 'Naplata', PAYMENT_CHOICES, 'full', command('drawSalePaid'))}
     <div class="sale-paid-field" id="salePaidField" hidden>
-      ${input('salePaidInput', 'Naplaćeno (RSD)', 0, 'number', { min: 0, step: 0.01 })}
+      ${input('salePaidInput', 'Naplaćeno (RSD)', 0, 'number', {
+        min: 0,
+        step: 0.01,
+        onInput: command('drawSaleTotal'),
+      })}
+      <p class="sale-remaining" id="saleRemaining" aria-live="polite"></p>
     </div>
     ${
       !eventId &&
       input('ql', 'Mesto / manifestacija (opciono)', '', 'text', { placeholder: 'npr. Župska berba' })
     }
     ${actions('Zabeleži prodaju', 'saveQuickSale', [product.id, eventId])}`;
+}
+
+/** "3 × 650 = 1.950 RSD"; empty while the quantity does not read. */
+function saleTotalText(typed: ReturnType<typeof typedSale>): string {
+  return typed ? `${typed.qty} \u00d7 ${unitText(typed.price)} = ${money(typed.total)}` : '';
 }
 
 function editSheet(app: App, sale: Sale): Html {
@@ -211,11 +253,28 @@ export function install(app: App): void {
     const bound = Number(qty.max) || QTY_FALLBACK_BOUND;
     const current = Number(qty.value) || 1;
     qty.value = String(Math.max(1, Math.min(bound, current + step)));
+    app.ops.drawSaleTotal();
   });
 
   app.define('drawSalePaid', () => {
     const place = document.getElementById('salePaidField');
     if (place) place.hidden = val('salePayment') !== 'partial';
+    app.ops.drawSaleTotal();
+  });
+
+  app.define('drawSaleTotal', () => {
+    const line = document.getElementById('saleTotal');
+    if (!line) return;
+    const entered = readForm({
+      qty: { number: 'qv' },
+      payment: 'salePayment',
+      paid: { number: 'salePaidInput' },
+    });
+    const typed = typedSale(line.dataset.price, entered);
+    line.textContent = saleTotalText(typed);
+    const remaining = document.getElementById('saleRemaining');
+    if (remaining)
+      remaining.textContent = typed?.remaining == null ? '' : `Preostalo: ${money(typed.remaining)}`;
   });
 
   app.define('eventDetail', () => app.ops.render());

@@ -2,7 +2,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VLExperience } from '../business/index.ts';
 import { createApp } from './app.ts';
-import { actions, button, fallbackThumb, field, input, readForm, select, thumbnail, val } from './blocks.ts';
+import { number } from '../business/values.ts';
+import {
+  actions,
+  button,
+  fallbackThumb,
+  field,
+  input,
+  NUMBER_BOUNDS,
+  numberText,
+  readForm,
+  readNumber,
+  select,
+  TEXT_LIMIT,
+  thumbnail,
+  val,
+} from './blocks.ts';
 import type { Choice } from './blocks.ts';
 import { html, setHtml } from './display.ts';
 import type { Html } from './display.ts';
@@ -48,7 +63,132 @@ describe('field and val', () => {
   });
 });
 
+describe('reading a number field', () => {
+  // What the owner types, as the price rule then takes it: the number, or the refusal it shows.
+  const asPrice = (typed: string, kind: 'decimal' | 'pieces' = 'decimal') => {
+    try {
+      return number(readNumber(typed, kind), 'cena');
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  const REFUSED = 'Unesi ispravno: cena.';
+
+  it.each([
+    ['180,5', 180.5],
+    ['180.5', 180.5],
+    [' 1,5 ', 1.5],
+    ['500,50', 500.5],
+    ['0,05', 0.05],
+    [',5', 0.5],
+    ['1.234,5', REFUSED], // a thousands point and a decimal comma: which one was meant is unknown
+    ['1,234.5', REFUSED],
+    ['1,2,3', REFUSED],
+    ['1..2', REFUSED],
+    ['', REFUSED],
+    ['   ', 0], // the rule's own reading of a blank text
+    ['-0,5', REFUSED], // read as -0.5, below the rule's minimum
+    ['1e3', 1000],
+    ['12 5', REFUSED],
+    ['100000000', 100_000_000],
+    ['100000000,01', REFUSED],
+    ['99999999999999', REFUSED],
+  ] as const)('%j reads as %j', (typed, expected) => {
+    expect(asPrice(typed)).toBe(expected);
+  });
+
+  it.each([
+    ['1000000', 1_000_000],
+    ['1000001', REFUSED],
+    ['-1000001', REFUSED],
+  ] as const)('pieces: %j reads as %j, where money would take it', (typed, expected) => {
+    expect(asPrice(typed, 'pieces')).toBe(expected);
+    expect(asPrice(typed)).toBe(Number(typed) >= 0 ? Number(typed) : REFUSED);
+  });
+
+  it('bounds each field by the kind its markup carries', () => {
+    draw(
+      html`${input('qty', 'Količina', '', 'number', { min: 1, step: 1 })}${input(
+          'cost',
+          'Trošak',
+          '',
+          'number',
+          {
+            min: 0,
+            step: 0.01,
+          },
+        )} <input id="raw" inputmode="numeric" />`,
+    );
+    for (const id of ['qty', 'cost', 'raw']) field(id)!.value = String(NUMBER_BOUNDS.pieces + 1);
+    expect([numberText('qty'), numberText('cost'), numberText('raw')]).toEqual(['NaN', '1000001', 'NaN']);
+    field('cost')!.value = '2,5';
+    expect(readForm({ cost: { number: 'cost' } })).toEqual({ cost: '2.5' });
+  });
+});
+
 describe('input', () => {
+  it.each([
+    [{ min: 0, step: 0.01 }, 'decimal'],
+    [{ min: 0, step: 1 }, 'numeric'],
+    [{ min: 1, step: 1 }, 'numeric'],
+    [{ min: 1 }, 'numeric'],
+    [{ min: 0 }, 'decimal'],
+    [{}, 'decimal'],
+  ] as const)('a number field with %j is a text field with the %s keyboard', (extra, keyboard) => {
+    draw(input('n', 'Broj', '', 'number', extra));
+    const element = root.querySelector('input')!;
+    expect([element.type, element.getAttribute('inputmode'), element.hasAttribute('maxlength')]).toEqual([
+      'text',
+      keyboard,
+      false,
+    ]);
+  });
+
+  it('takes an explicit kind over the guess, on a field of any type', () => {
+    draw(
+      html`${input('a', 'A', '', 'number', { step: 0.5, kind: 'pieces' })}${input('b', 'B', '', 'text', {
+        kind: 'decimal',
+      })}`,
+    );
+    expect(['a', 'b'].map((id) => field(id)!.getAttribute('inputmode'))).toEqual(['numeric', 'decimal']);
+    expect(field('b')!.type).toBe('text');
+  });
+
+  it.each([
+    [180.5, '180,5'],
+    ['2.50', '2,50'],
+    [250, '250'],
+    ['', ''],
+    [1e-7, '1e-7'], // left as it is: the reader takes it back unchanged
+  ])('a number field shows the stored %j as %j, which reads back the same', (stored, shown) => {
+    draw(input('n', 'Cena', stored, 'number', { min: 0, step: 0.01 }));
+    expect(val('n')).toBe(shown);
+    if (stored !== '') expect(Number(numberText('n'))).toBe(Number(stored));
+  });
+
+  it('limits text fields to what a backup holds, and cuts a longer text when the form is read', () => {
+    draw(
+      html`${input('name', 'Naziv')}${input('q', 'Traži', '', 'search')}${input(
+        'short',
+        'Kratko',
+        '',
+        'text',
+        {
+          maxLength: 40,
+        },
+      )}${input('day', 'Datum', '', 'date')}`,
+    );
+    expect(['name', 'q', 'short', 'day'].map((id) => field(id)!.getAttribute('maxlength'))).toEqual([
+      String(TEXT_LIMIT),
+      String(TEXT_LIMIT),
+      '40',
+      null,
+    ]);
+    // A value set by script (or stored before the limit) is not held back by maxlength.
+    field('name')!.value = 'ž'.repeat(TEXT_LIMIT + 10);
+    expect(readForm({ name: 'name' }).name).toBe('ž'.repeat(TEXT_LIMIT));
+  });
+
   it('labels a field of the given type, value and limits, all escaped', () => {
     draw(input('name', 'Naziv "proizvoda"', `Džem <"baka">`, 'text', { placeholder: 'npr. „Slatko”' }));
     const element = root.querySelector('input')!;

@@ -1,5 +1,6 @@
 // Building blocks of screens and forms. Each returns markup; actions travel as an operation name
 // plus JSON arguments, which the delegated listeners of ops.ts run.
+import { BACKUP_TEXT_LIMIT } from '../business/backup.ts';
 import type { Product } from '../business/index.ts';
 import type { App } from './app.ts';
 import { html, insertHtml } from './display.ts';
@@ -24,25 +25,80 @@ export function val(id: string): string {
   return field(id)?.value ?? '';
 }
 
+/** What a number field holds: money and other decimals, or whole pieces. */
+export type NumberKind = 'decimal' | 'pieces';
+
+/**
+ * The largest figure a form field accepts, by kind: an entry of more pieces or a larger amount is
+ * a typing slip, and it would break the layout and the sums (doubles lose the hundredths above it).
+ */
+export const NUMBER_BOUNDS: Readonly<Record<NumberKind, number>> = Object.freeze({
+  decimal: 100_000_000,
+  pieces: 1_000_000,
+});
+
+/** The longest text a form field stores: what a backup accepts, so that every record backs up. */
+export const TEXT_LIMIT = BACKUP_TEXT_LIMIT;
+
+/** Handed to the rule in place of an entry the reader refuses, so the rule answers its own message. */
+export const REFUSED_NUMBER = 'NaN';
+
+const SEPARATORS = /[.,]/g;
+
+/**
+ * A number field's text as the number rule reads it. Amounts are shown with a decimal comma, so
+ * one comma is a decimal separator, as is one point; a text with more than one separator ("1.234,5",
+ * "1,2,3") or a figure beyond its kind's bound is refused. Blank texts pass unchanged: the rule
+ * alone knows what an empty field means.
+ */
+export function readNumber(text: string, kind: NumberKind = 'decimal'): string {
+  const entered = text.trim();
+  if (entered === '') return text;
+  if ((entered.match(SEPARATORS)?.length ?? 0) > 1) return REFUSED_NUMBER;
+  const normal = entered.replace(',', '.');
+  const value = Number(normal);
+  if (Number.isFinite(value) && Math.abs(value) > NUMBER_BOUNDS[kind]) return REFUSED_NUMBER;
+  return normal;
+}
+
+/** A stored figure as a number field shows it: with a decimal comma, without grouping. */
+export function numberShown(value: string | number): string {
+  const shown = String(value);
+  return /^[+-]?\d+\.\d+$/.test(shown.trim()) ? shown.replace('.', ',') : shown;
+}
+
+/** The kind of a number field: as `input` marked it; a numeric keyboard means whole pieces. */
+function kindOf(control: Control | null): NumberKind {
+  const marked = control?.dataset.number;
+  if (marked === 'decimal' || marked === 'pieces') return marked;
+  return control instanceof HTMLInputElement && control.inputMode === 'numeric' ? 'pieces' : 'decimal';
+}
+
 /**
  * A number field's value, for the rule that turns it into a number. Every number field of a form
  * is read here, so how a typed number is taken (a decimal comma, say) changes in one place.
  */
 export function numberText(id: string): string {
-  return val(id);
+  const control = field(id);
+  return readNumber(control?.value ?? '', kindOf(control));
+}
+
+/** A text field's value, at most `TEXT_LIMIT` characters (a stored longer text cannot come back). */
+export function textValue(id: string): string {
+  return val(id).slice(0, TEXT_LIMIT);
 }
 
 /** How `readForm` reads a field: its id, as text, or as a number field's text. */
 export type FormField = string | { readonly number: string };
 
 /**
- * Reads a form once into an input object for its rule: each key gets its field's value as entered,
- * `{ number: id }` through `numberText`. A missing field reads as empty.
+ * Reads a form once into an input object for its rule: each key gets its field's value as entered
+ * (cut to `TEXT_LIMIT`), `{ number: id }` through `numberText`. A missing field reads as empty.
  */
 export function readForm<const F extends Record<string, FormField>>(fields: F): { [K in keyof F]: string } {
   const values: Record<string, string> = {};
   for (const [key, spec] of Object.entries(fields))
-    values[key] = typeof spec === 'string' ? val(spec) : numberText(spec.number);
+    values[key] = typeof spec === 'string' ? textValue(spec) : numberText(spec.number);
   return values as { [K in keyof F]: string };
 }
 
@@ -97,11 +153,36 @@ export interface InputExtra {
   max?: number | string;
   step?: number | string;
   placeholder?: string;
+  /**
+   * What a number field holds. Left out, a field of whole steps (or, without a step, a whole
+   * minimum of 1 or more) takes pieces, any other number field decimals. Giving it makes a number
+   * field of any `type`.
+   */
+  kind?: NumberKind;
+  /** The longest text a text field takes; `TEXT_LIMIT` when left out. */
+  maxLength?: number;
   /** Fields that react while typing or when changed. */
   onInput?: Command;
   onChange?: Command;
 }
 
+const TEXT_TYPES: ReadonlySet<InputType> = new Set(['text', 'search', 'tel', 'email']);
+
+const whole = (value: number | string | undefined) =>
+  value !== undefined && value !== '' && Number.isInteger(Number(value)) && Number(value) >= 1;
+
+function numberKind(type: InputType, extra: InputExtra): NumberKind | undefined {
+  if (extra.kind) return extra.kind;
+  if (type !== 'number') return undefined;
+  const pieces = extra.step === undefined ? whole(extra.min) : whole(extra.step);
+  return pieces ? 'pieces' : 'decimal';
+}
+
+/**
+ * A labelled field. Number fields are text fields with the phone's number keyboard
+ * (`inputmode`), so the text reaches `numberText` as typed: a number input drops a decimal comma.
+ * They show stored decimals with a comma. Text fields take at most `TEXT_LIMIT` characters.
+ */
 export function input(
   id: string,
   label: string,
@@ -112,13 +193,23 @@ export function input(
   const limits = (['min', 'max', 'step', 'placeholder'] as const).map((name) =>
     extra[name] === undefined ? '' : html` ${name}="${extra[name]}"`,
   );
+  const kind = numberKind(type, extra);
+  const keyboard = kind
+    ? html` inputmode="${kind === 'pieces' ? 'numeric' : 'decimal'}" data-number="${kind}" autocomplete="off"`
+    : '';
+  const length = !kind && TEXT_TYPES.has(type) ? html` maxlength="${extra.maxLength ?? TEXT_LIMIT}"` : '';
   const reactions = [
     extra.onInput && html` ${actionAttributes(extra.onInput, 'input')}`,
     extra.onChange && html` ${actionAttributes(extra.onChange, 'change')}`,
   ];
   return html`<label class="field" for="${id}"
     ><span class="field-label">${label}</span
-    ><input id="${id}" name="${id}" type="${type}" value="${value}" ${limits}${reactions}
+    ><input
+      id="${id}"
+      name="${id}"
+      type="${kind ? 'text' : type}"
+      value="${kind ? numberShown(value) : value}"
+      ${limits}${keyboard}${length}${reactions}
   /></label>`;
 }
 

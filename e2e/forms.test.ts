@@ -1,0 +1,173 @@
+// Forms as an owner types into them on a phone: amounts with a decimal comma reach the records
+// unchanged and come back with a comma; the quantity sheet adds up while typing; a text longer
+// than a backup holds never reaches the records, so the account's own backup reads back.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  cloudDocument,
+  loadShellModules,
+  openAccountSheet,
+  sheet,
+  tap,
+  toastSays,
+  uidOf,
+  useApp,
+} from './kit.ts';
+
+const browser = useApp();
+
+const SOON = { timeout: 10000, interval: 50 };
+const TEXT_LIMIT = 5000;
+
+interface StoredProduct {
+  name: string;
+  price: number;
+  materials: { name: string; cost: number }[];
+  material: number;
+}
+
+interface StoredStore {
+  products: StoredProduct[];
+  sales: { qty: number; price: number; paid: number }[];
+  adjustments: { note: string; reason: string; delta: number }[];
+}
+
+// Markup indentation folded; the no-break spaces of the money format are part of the text.
+const shown = async (locator: Locator) =>
+  ((await locator.textContent()) ?? '').replace(/[ \t\r\n]+/g, ' ').trim();
+const money = (page: Page, amount: number) => page.evaluate((n) => window.shell.money(n), amount);
+
+async function freshOwner() {
+  const app = await browser.open({ signedIn: true });
+  await loadShellModules(app.page);
+  const dialogs: string[] = [];
+  app.page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  return { ...app, dialogs, uid: await uidOf(app.page) };
+}
+
+async function goTab(page: Page, name: 'products' | 'sales'): Promise<void> {
+  await page.locator(`#tabbar [data-tab="${name}"]`).click();
+  await page.locator(name === 'products' ? '#productResults' : '.sales-filter').waitFor();
+}
+
+async function openEditor(page: Page, name?: string): Promise<Locator> {
+  await goTab(page, 'products');
+  if (name) await tap(productCard(page, name), 'Izmeni');
+  else await tap(page.locator('#screen'), '+ Dodaj');
+  await sheet(page).locator('#pn').waitFor();
+  return sheet(page);
+}
+
+const productCard = (page: Page, name: string) =>
+  page
+    .locator('#productResults .product-card')
+    .filter({ has: page.locator('.product-name').getByText(name, { exact: true }) });
+
+/** The records once the cloud holds them: the badge says so, then the emulator is read. */
+async function synced(page: Page, uid: string): Promise<StoredStore> {
+  await page.locator('#syncText', { hasText: 'Sinhronizovano' }).waitFor({ timeout: 15000 });
+  const stored = await cloudDocument(uid);
+  return stored?.db as StoredStore;
+}
+
+describe('amounts typed with a decimal comma', () => {
+  it('store 180,5 and 500,50 as 180.5 and 500.5, show them with a comma, and add up the sale while typing', async () => {
+    const { page, uid, dialogs } = await freshOwner();
+    const editor = await openEditor(page);
+    await editor.locator('#pn').fill('Slatko od dunja');
+    // Typed key by key, as the phone's keyboard sends them.
+    await editor.locator('#pp').pressSequentially('650');
+    await editor.getByLabel('Trošak (RSD)').first().pressSequentially('180,5');
+    await expect.poll(() => shown(editor.locator('#mtotal')), SOON).toBe(await money(page, 180.5));
+    expect(await editor.locator('#pp').getAttribute('inputmode')).toBe('decimal');
+    await tap(editor, 'Sačuvaj');
+    await toastSays(page, 'Proizvod je sačuvan');
+
+    const reopened = await openEditor(page, 'Slatko od dunja');
+    expect(await reopened.getByLabel('Trošak (RSD)').first().inputValue()).toBe('180,5');
+    await tap(reopened, 'Otkaži');
+
+    await tap(productCard(page, 'Slatko od dunja'), '+ Nova tura');
+    await sheet(page).locator('#bq').pressSequentially('5');
+    await tap(sheet(page), 'Sačuvaj');
+    await toastSays(page, 'Nova tura je sačuvana');
+
+    await goTab(page, 'sales');
+    await tap(page.locator('#screen .sale-row').first(), '+');
+    const form = sheet(page);
+    await tap(form, '+');
+    await tap(form, '+');
+    await expect
+      .poll(() => shown(form.locator('#saleTotal')), SOON)
+      .toBe(`3 × 650 = ${await money(page, 1950)}`);
+    await form.locator('#salePayment').selectOption('partial');
+    await form.locator('#salePaidInput').fill('');
+    await form.locator('#salePaidInput').pressSequentially('500,50');
+    await expect
+      .poll(() => shown(form.locator('#saleRemaining')), SOON)
+      .toBe(`Preostalo: ${await money(page, 1449.5)}`);
+    await tap(form, 'Zabeleži prodaju');
+    await toastSays(page, 'Prodaja je sačuvana');
+
+    const stored = await synced(page, uid);
+    expect(stored.products).toMatchObject([
+      { name: 'Slatko od dunja', price: 650, materials: [{ cost: 180.5 }], material: 180.5 },
+    ]);
+    expect(stored.sales).toMatchObject([{ qty: 3, price: 650, paid: 500.5 }]);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+describe('a text longer than a backup holds', () => {
+  it('cannot be stored: the field stops at the limit, a longer value is cut, and the backup reads back', async () => {
+    const { page, uid } = await freshOwner();
+    const editor = await openEditor(page);
+    await editor.locator('#pn').fill('š'.repeat(TEXT_LIMIT + 100));
+    expect((await editor.locator('#pn').inputValue()).length).toBeLessThanOrEqual(TEXT_LIMIT);
+    await tap(editor, 'Sačuvaj');
+    await toastSays(page, 'Proizvod je sačuvan');
+
+    const name = 'š'.repeat(TEXT_LIMIT);
+    await tap(productCard(page, name), 'Korekcija zalihe');
+    const form = sheet(page);
+    await form.locator('#adjustDirection').selectOption('add');
+    await form.locator('#adjustQty').fill('2');
+    // Past maxlength, as a script or an older stored value would put it there.
+    await form.locator('#adjustNote').evaluate((field, text) => {
+      (field as HTMLInputElement).value = text;
+    }, 'n'.repeat(6000));
+    await tap(form, 'Sačuvaj');
+    await toastSays(page, 'Zaliha je korigovana');
+
+    const stored = await synced(page, uid);
+    expect(stored.products.map((p) => p.name.length)).toEqual([TEXT_LIMIT]);
+    expect(stored.adjustments).toMatchObject([{ delta: 2, reason: 'Ispravka stanja' }]);
+    expect(stored.adjustments[0]!.note).toHaveLength(TEXT_LIMIT);
+    // The account's records as a backup file holds them, through the app's own backup reader.
+    const refusal = await page.evaluate((db) => {
+      try {
+        globalThis.vilora!.VLBusiness!.validateBackup({ app: 'Vilora', schema: 1, data: db });
+        return '';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }, stored);
+    expect(refusal).toBe('');
+
+    // The password field of the deletion sheet: its button shows what was typed, a thumb wide.
+    await openAccountSheet(page);
+    await tap(sheet(page), 'Obriši nalog i podatke');
+    const password = sheet(page).locator('#deletePassword');
+    await password.fill('tajna');
+    const toggle = sheet(page).getByRole('button', { name: 'Prikaži lozinku' });
+    const box = await toggle.boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    await toggle.click();
+    expect(await password.getAttribute('type')).toBe('text');
+    await sheet(page).getByRole('button', { name: 'Sakrij lozinku' }).click();
+    expect(await password.getAttribute('type')).toBe('password');
+  });
+});

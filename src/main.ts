@@ -4,7 +4,9 @@
 import { startSession } from './cloud/session.ts';
 import { install as installFairCart } from './experience/fair-cart.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
+import { install as installCustomers } from './features/customers.ts';
 import { install as installProducts } from './features/products.ts';
+import { install as installOrders } from './features/orders.ts';
 import { install as installRuns } from './features/runs.ts';
 import { install as installSales } from './features/sales.ts';
 import { createApp, exposeApp } from './shell/app.ts';
@@ -25,6 +27,8 @@ const BUSINESS_LAYER: readonly Install[] = [
   installProducts,
   installRuns,
   installSales,
+  installCustomers,
+  installOrders,
 ];
 // The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
 const EXPERIENCE_LAYER: readonly Install[] = [installSyncBadge, installFairCart];

@@ -56,7 +56,9 @@ function busiestProduct(store: Store): string {
  * gets busier or quieter meanwhile moves both alike. The runs sheet and the search start from the
  * products tab, where the owner taps them.
  */
-function measureInPage(page: Page, step: 'products' | 'sales' | 'runs' | 'keystroke', arg: string) {
+type Step = 'products' | 'sales' | 'runs' | 'keystroke' | 'orders' | 'orderEditor' | 'customers';
+
+function measureInPage(page: Page, step: Step, arg: string) {
   return page.evaluate(
     ({ step, arg }): Measured => {
       const app = window.vilora;
@@ -99,6 +101,22 @@ function measureInPage(page: Page, step: 'products' | 'sales' | 'runs' | 'keystr
           },
         },
         runs: { target: 'sheet', draw: () => app.ops.openBatches(arg) },
+        orders: {
+          target: 'screen',
+          draw() {
+            app.tab = 'orders';
+            app.ops.render();
+          },
+        },
+        // The editor on a stored order: its draft lines and the product choice with every stock.
+        orderEditor: { target: 'sheet', draw: () => app.ops.openOrder(arg) },
+        customers: {
+          target: 'screen',
+          draw() {
+            app.tab = 'customers';
+            app.ops.render();
+          },
+        },
         // As a typed letter arrives: the field's new text, then its input event.
         keystroke: {
           target: 'productResults',
@@ -122,6 +140,7 @@ function measureInPage(page: Page, step: 'products' | 'sales' | 'runs' | 'keystr
       };
       if (step !== 'runs') {
         const [ms = NaN, floorMs = NaN] = alternating([draw, floor]);
+        if (target === 'sheet') app.ops.closeModal();
         return { ms, floorMs };
       }
       const [ms = NaN, floorMs = NaN, rulesMs] = alternating([
@@ -188,15 +207,21 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
   try {
     const runsOf = busiestProduct(store);
     const runs = store.batches.filter((b) => b.productId === runsOf).length;
+    const open = store.orders.filter((o) => o.status === 'Novo' || o.status === 'Pripremljeno');
+    const editedOrder = open[0]?.id ?? '';
     console.log(
       `screens in Chromium: ${store.products.length} products, ${store.sales.length} sales, ` +
-        `runs sheet of a product with ${runs} runs`,
+        `runs sheet of a product with ${runs} runs, ${store.orders.length} orders (${open.length} open), ` +
+        `${store.customers.length} customers`,
     );
     const cases = [
       ['products tab', 'products', ''],
       ['sales tab', 'sales', ''],
       ['production-runs sheet', 'runs', runsOf],
       ['product search, one keystroke', 'keystroke', KEYSTROKE],
+      ['orders tab', 'orders', ''],
+      ['order editor with its product choice', 'orderEditor', editedOrder],
+      ['customers tab', 'customers', ''],
     ] as const;
     for (const [name, step, arg] of cases) {
       const { ms, floorMs, rulesMs } = await measureInPage(page, step, arg);

@@ -119,12 +119,13 @@ function ordersTab(app: App): Html {
 
 // ---- Order editor ---------------------------------------------------------------------------------
 
-function editorSheet(app: App, order: Order | undefined, customerId: string): Html {
+function editorSheet(app: App, orderId: string, customerId: string): Html {
+  const order = orderId ? findOrder(app, orderId) : undefined;
   const { customers, products } = app.db;
   const chosen = order?.customerId || customerId || customers[0]?.id || '';
   // One stock map for the whole product choice.
   const levels = stockLevels(app.db);
-  return html`<h2>${order ? 'Izmeni porudžbinu' : 'Nova porudžbina'}</h2>
+  return html`<h2>${orderId ? 'Izmeni porudžbinu' : 'Nova porudžbina'}</h2>
     ${select(
       'orderCustomer',
       'Kupac',
@@ -149,7 +150,7 @@ function editorSheet(app: App, order: Order | undefined, customerId: string): Ht
     })}
     ${button('+ Dodaj u porudžbinu', 'addOrderLine')}
     <p class="hint">Zaliha se skida tek kada porudžbinu označiš kao isporučenu.</p>
-    ${actions('Sačuvaj', 'saveOrderForm', [order ? order.id : ''])}`;
+    ${actions('Sačuvaj', 'saveOrderForm', [orderId])}`;
 }
 
 function draftList(app: App): Html {
@@ -179,9 +180,9 @@ function installEditor(app: App): void {
       platform.alert('Prvo dodaj proizvod.');
       return;
     }
-    const order = orderId ? findOrder(app, orderId) : undefined;
-    ordersView(app).orderDraft = deepCopy(order?.items ?? []);
-    app.ops.show(editorSheet(app, order, customerId));
+    const items = orderId ? findOrder(app, orderId)?.items : undefined;
+    ordersView(app).orderDraft = deepCopy(items ?? []);
+    app.ops.show(editorSheet(app, orderId, customerId));
     app.ops.drawOrderDraft();
   });
 

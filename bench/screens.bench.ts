@@ -65,7 +65,18 @@ function busiestEvent(store: Store): string {
   return best;
 }
 
-type Step = 'products' | 'sales' | 'runs' | 'keystroke' | 'home' | 'events' | 'event' | 'reports';
+type Step =
+  | 'products'
+  | 'sales'
+  | 'runs'
+  | 'keystroke'
+  | 'home'
+  | 'events'
+  | 'event'
+  | 'reports'
+  | 'orders'
+  | 'orderEditor'
+  | 'customers';
 
 function measureInPage(page: Page, step: Step, arg: string) {
   return page.evaluate(
@@ -131,6 +142,22 @@ function measureInPage(page: Page, step: Step, arg: string) {
           draw() {
             app.ops.setReportPeriod('', '');
             app.tab = 'reports';
+            app.ops.render();
+          },
+        },
+        orders: {
+          target: 'screen',
+          draw() {
+            app.tab = 'orders';
+            app.ops.render();
+          },
+        },
+        // The editor on a stored order: its draft lines and the product choice with every stock.
+        orderEditor: { target: 'sheet', draw: () => app.ops.openOrder(arg) },
+        customers: {
+          target: 'screen',
+          draw() {
+            app.tab = 'customers';
             app.ops.render();
           },
         },
@@ -257,9 +284,12 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
   try {
     const runsOf = busiestProduct(store);
     const runs = store.batches.filter((b) => b.productId === runsOf).length;
+    const open = store.orders.filter((o) => o.status === 'Novo' || o.status === 'Pripremljeno');
+    const editedOrder = open[0]?.id ?? '';
     console.log(
       `screens in Chromium: ${store.products.length} products, ${store.sales.length} sales, ` +
-        `runs sheet of a product with ${runs} runs`,
+        `runs sheet of a product with ${runs} runs, ${store.orders.length} orders (${open.length} open), ` +
+        `${store.customers.length} customers`,
     );
     const eventOf = busiestEvent(store);
     console.log(
@@ -275,6 +305,9 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
       ['events tab', 'events', ''],
       ["one event's detail", 'event', eventOf],
       ['reports tab, "Sve"', 'reports', ''],
+      ['orders tab', 'orders', ''],
+      ['order editor with its product choice', 'orderEditor', editedOrder],
+      ['customers tab', 'customers', ''],
     ] as const;
     for (const [name, step, arg] of cases) {
       const { ms, floorMs, rulesMs } = await measureInPage(page, step, arg);

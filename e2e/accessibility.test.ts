@@ -125,6 +125,28 @@ const SHEETS: [string, (page: Page) => Promise<void>][] = [
     (page) => page.evaluate(() => window.vilora!.ops.openEventExpense(window.vilora!.db.events[0]!.id)),
   ],
   ['general expense', (page) => page.evaluate(() => window.vilora!.ops.openExpense())],
+  [
+    'customer form',
+    (page) => page.evaluate(() => window.vilora!.ops.openCustomer(window.vilora!.db.customers[0]!.id)),
+  ],
+  [
+    'order editor',
+    (page) =>
+      page.evaluate(() =>
+        window.vilora!.ops.openOrder(window.vilora!.db.orders.find((o) => o.status === 'Pripremljeno')!.id),
+      ),
+  ],
+  [
+    'order detail',
+    (page) => page.evaluate(() => window.vilora!.ops.openOrderDetail(window.vilora!.db.orders[0]!.id)),
+  ],
+  [
+    'order payment',
+    (page) =>
+      page.evaluate(() =>
+        window.vilora!.ops.openPayment(window.vilora!.db.orders.find((o) => o.status !== 'Otkazano')!.id),
+      ),
+  ],
 ];
 
 describe('the accessibility check', () => {

@@ -6,7 +6,9 @@ import { install as installFairCart } from './experience/fair-cart.ts';
 import { install as installHome } from './experience/home.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installBackup } from './features/backup.ts';
+import { install as installCustomers } from './features/customers.ts';
 import { install as installEvents } from './features/events.ts';
+import { install as installOrders } from './features/orders.ts';
 import { install as installProducts } from './features/products.ts';
 import { install as installReports } from './features/reports.ts';
 import { install as installRuns } from './features/runs.ts';
@@ -32,6 +34,8 @@ const BUSINESS_LAYER: readonly Install[] = [
   installEvents,
   installReports,
   installBackup,
+  installCustomers,
+  installOrders,
 ];
 // The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
 const EXPERIENCE_LAYER: readonly Install[] = [installSyncBadge, installFairCart, installHome];

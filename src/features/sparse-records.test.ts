@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { emptyDatabase } from '../business/store.ts';
 import type { Store } from '../business/types.ts';
 import { loadedApp } from '../shell/test-app.ts';
+import { install as installCustomers } from './customers.ts';
+import { install as installOrders } from './orders.ts';
 import { install as installProducts } from './products.ts';
 import { install as installSales } from './sales.ts';
 
@@ -21,11 +23,15 @@ const sparse: [string, Partial<Record<keyof Store, unknown[]>>][] = [
   ],
   ['an order with only an id', { orders: [{ id: 'o' }] }],
   ['an event with only an id', { events: [{ id: 'e' }] }],
+  ['a customer with only an id', { customers: [{ id: 'c' }] }],
 ];
 
-describe.each(['products', 'sales', 'home'])('the %s screen', (tab) => {
+describe.each(['products', 'sales', 'home', 'orders', 'customers'])('the %s screen', (tab) => {
   it.each(sparse)('draws %s', (_, lists) => {
-    const app = loadedApp([installProducts, installSales], { ...emptyDatabase(), ...lists } as Store);
+    const app = loadedApp([installProducts, installSales, installCustomers, installOrders], {
+      ...emptyDatabase(),
+      ...lists,
+    } as Store);
     app.tab = tab;
     expect(() => app.ops.render()).not.toThrow();
     expect(document.getElementById('screen')?.textContent).not.toBe('');

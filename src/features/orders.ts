@@ -1,0 +1,373 @@
+// Customers' orders: the orders tab with its status filter and the total still to collect, the
+// order editor with its draft lines, the order detail with the status change, and the payment
+// sheet for advances and refunds. The customers are in customers.ts; this file follows the steps
+// written at the top of products.ts.
+import { VLBusiness, deepCopy } from '../business/index.ts';
+import type { Order, OrderStatus } from '../business/index.ts';
+import {
+  draftLine,
+  draftTotal,
+  listedOrders,
+  orderDebt,
+  orderPieces,
+  toCollect,
+} from '../business/order-view.ts';
+import type { DraftLine } from '../business/order-view.ts';
+import { ORDER_STATUSES } from '../business/orders.ts';
+import { figure, stockLevels, totalSale } from '../business/stock.ts';
+import { viewSlice } from '../shell/app.ts';
+import type { App, Install } from '../shell/app.ts';
+import { alertFailure } from '../shell/commit.ts';
+import { actions, button, command, field, input, readForm, select, val } from '../shell/blocks.ts';
+import type { Choice } from '../shell/blocks.ts';
+import { html, money, setHtml, today } from '../shell/display.ts';
+import type { Html } from '../shell/display.ts';
+import { fillScreen } from '../shell/frame.ts';
+import { platform } from '../shell/platform.ts';
+import { phoneLink } from './customers.ts';
+import { paymentLabel } from './sale-blocks.ts';
+
+declare module '../shell/ops.ts' {
+  interface Operations {
+    /** The orders tab's builder. */
+    orders: () => void;
+    /** The status list's reaction: keeps the chosen status and draws the tab again. */
+    setOrdersFilter: () => void;
+    /** The order editor; empty for a new order, optionally with its customer chosen. */
+    openOrder: (orderId?: string, customerId?: string) => void;
+    /** The product list's reaction: the price field takes the chosen product's price. */
+    setOrderProductPrice: () => void;
+    drawOrderDraft: () => void;
+    addOrderLine: () => void;
+    removeOrderLine: (position: number) => void;
+    /** The empty text saves a new order. */
+    saveOrderForm: (orderId: string) => void;
+    changeOrderStatus: (orderId: string) => void;
+    openPayment: (orderId: string) => void;
+    savePaymentForm: (orderId: string) => void;
+  }
+}
+
+/** The orders tab's status filter and the lines of the order being edited. */
+export const ordersView = viewSlice(() => ({
+  /** Status shown on the orders tab; empty means all. */
+  ordersFilter: '',
+  orderDraft: [] as DraftLine[],
+}));
+
+const STATUS_CHOICES: readonly Choice[] = ORDER_STATUSES.map((status) => [status, status] as const);
+const PAYMENT_TYPES: readonly Choice[] = [
+  ['payment', 'Uplata'],
+  ['refund', 'Povraćaj novca'],
+];
+const MISSING_PRODUCT = 'Proizvod više ne postoji';
+const DELIVERY_HINT =
+  'Isporuka evidentira prodaju i skida zalihu jednom. Povratak iz isporuke u pripremu poništava tu prodaju i vraća zalihu.';
+
+const findOrder = (app: App, id: string) => app.db.orders.find((o) => o.id === id);
+
+/** "{status} • {payment state}"; a cancelled order has no payment state. */
+function statusLine(order: Order): string {
+  const status = order.status ?? '';
+  if (status === 'Otkazano') return status;
+  return `${status} • ${paymentLabel(VLBusiness.orderTotal(order), VLBusiness.orderPaid(order))}`;
+}
+
+// ---- Orders tab -----------------------------------------------------------------------------------
+
+function orderCard(order: Order): Html {
+  return html`<article class="card order-card" data-order="${order.id}">
+    <div class="order-card-head">
+      <div class="order-card-text">
+        <strong class="order-card-name">${order.customerName}</strong>
+        <span class="muted order-card-meta">${order.date} • ${orderPieces(order)} kom</span>
+      </div>
+      <strong class="order-card-total">${money(VLBusiness.orderTotal(order))}</strong>
+    </div>
+    <p class="order-card-status">${statusLine(order)}</p>
+    <p class="order-card-debt">Dug: ${money(orderDebt(order))}</p>
+    <div class="card-buttons">${button('Otvori', 'openOrderDetail', [order.id])}</div>
+  </article>`;
+}
+
+function ordersTab(app: App): Html {
+  const { ordersFilter } = ordersView(app);
+  const listed = listedOrders(app.db.orders, ordersFilter);
+  return html`<div class="screen-head">
+      <h2 class="screen-title">Porudžbine</h2>
+      ${button('+ Nova', 'openOrder', [], '')}
+    </div>
+    <div class="card order-collect">
+      <span class="report-label">Ukupno za naplatu po porudžbinama</span>
+      <strong class="report-value">${money(toCollect(app.db.orders))}</strong>
+      <p class="hint">Uključuje porudžbine koje još nisu isporučene.</p>
+    </div>
+    ${button('Kupci', 'goTab', ['customers'])}
+    ${select(
+      'orderStatusFilter',
+      'Status',
+      [['', 'Sve porudžbine'], ...STATUS_CHOICES],
+      ordersFilter,
+      command('setOrdersFilter'),
+    )}
+    ${
+      listed.length
+        ? html`<div class="order-list">${listed.map(orderCard)}</div>`
+        : html`<p class="empty-state">Nema porudžbina za ovaj status.</p>`
+    }`;
+}
+
+// ---- Order editor ---------------------------------------------------------------------------------
+
+function editorSheet(app: App, orderId: string, customerId: string): Html {
+  const order = orderId ? findOrder(app, orderId) : undefined;
+  const { customers, products } = app.db;
+  const chosen = order?.customerId || customerId || customers[0]?.id || '';
+  // One stock map for the whole product choice.
+  const levels = stockLevels(app.db);
+  return html`<h2>${orderId ? 'Izmeni porudžbinu' : 'Nova porudžbina'}</h2>
+    ${select(
+      'orderCustomer',
+      'Kupac',
+      customers.map((c) => [c.id, c.name] as const),
+      chosen,
+    )}
+    ${input('orderDate', 'Datum porudžbine', order?.date || today(), 'date')}
+    ${input('orderNote', 'Napomena', order?.note ?? '')}
+    <h3 class="section-title">Proizvodi</h3>
+    <div class="order-draft" id="orderDraftList"></div>
+    ${select(
+      'orderProduct',
+      'Proizvod',
+      products.map((p) => [p.id, `${p.name} (${levels.get(p.id) ?? 0} kom na stanju)`] as const),
+      products[0]?.id ?? '',
+      command('setOrderProductPrice'),
+    )}
+    ${input('orderQty', 'Količina', 1, 'number', { min: 1, step: 1 })}
+    ${input('orderPrice', 'Cena po komadu (RSD)', figure(products[0]?.price), 'number', {
+      min: 0,
+      step: 0.01,
+    })}
+    ${button('+ Dodaj u porudžbinu', 'addOrderLine')}
+    <p class="hint">Zaliha se skida tek kada porudžbinu označiš kao isporučenu.</p>
+    ${actions('Sačuvaj', 'saveOrderForm', [orderId])}`;
+}
+
+function draftList(app: App): Html {
+  const draft = ordersView(app).orderDraft;
+  const existing = new Set(app.db.products.map((p) => p.id));
+  return html`${draft.map(
+      (line, position) =>
+        html`<div class="card draft-line">
+          <div class="draft-line-text">
+            <strong>${line.name}</strong>
+            <span class="muted">${figure(line.qty)} × ${money(figure(line.price))}</span>
+            ${!existing.has(line.productId) && html`<span class="draft-missing">${MISSING_PRODUCT}</span>`}
+          </div>
+          ${button('Ukloni', 'removeOrderLine', [position], 'danger')}
+        </div>`,
+    )}
+    <p class="draft-total">Ukupno: ${money(draftTotal(draft))}</p>`;
+}
+
+function installEditor(app: App): void {
+  app.define('openOrder', (orderId = '', customerId = '') => {
+    if (app.db.customers.length === 0) {
+      app.ops.openCustomer('', true);
+      return;
+    }
+    if (app.db.products.length === 0) {
+      platform.alert('Prvo dodaj proizvod.');
+      return;
+    }
+    const items = orderId ? findOrder(app, orderId)?.items : undefined;
+    ordersView(app).orderDraft = deepCopy(items ?? []);
+    app.ops.show(editorSheet(app, orderId, customerId));
+    app.ops.drawOrderDraft();
+  });
+
+  app.define('setOrderProductPrice', () => {
+    const product = app.db.products.find((p) => p.id === val('orderProduct'));
+    const price = field('orderPrice');
+    if (price) price.value = String(figure(product?.price));
+  });
+
+  app.define('drawOrderDraft', () => {
+    const list = document.getElementById('orderDraftList');
+    if (list) setHtml(list, draftList(app));
+  });
+
+  app.define('addOrderLine', () => {
+    const entered = readForm({
+      productId: 'orderProduct',
+      qty: { number: 'orderQty' },
+      price: { number: 'orderPrice' },
+    });
+    const draft = ordersView(app).orderDraft;
+    try {
+      draft.push(draftLine(app.db, draft, entered));
+    } catch (error) {
+      alertFailure(error);
+      return;
+    }
+    app.ops.drawOrderDraft();
+  });
+
+  app.define('removeOrderLine', (position) => {
+    ordersView(app).orderDraft.splice(position, 1);
+    app.ops.drawOrderDraft();
+  });
+
+  app.define('saveOrderForm', (orderId) => {
+    const entered = {
+      ...readForm({ customerId: 'orderCustomer', date: 'orderDate', note: 'orderNote' }),
+      items: ordersView(app).orderDraft,
+    };
+    let saved = '';
+    app.ops.perform(
+      () => {
+        saved = VLBusiness.saveOrder(app.db, orderId, entered);
+      },
+      () => {
+        app.ops.openOrderDetail(saved);
+        app.ops.render();
+        app.ops.toast('Porudžbina je sačuvana');
+      },
+    );
+  });
+}
+
+// ---- Order detail, status and payments ------------------------------------------------------------
+
+function detailButtons(order: Order): Html {
+  const editable = order.status === 'Novo' || order.status === 'Pripremljeno';
+  const payable = order.status !== 'Otkazano';
+  return html`<div class="card-buttons">
+    ${editable && button('Izmeni', 'openOrder', [order.id])}
+    ${payable && button('Uplata / povraćaj', 'openPayment', [order.id])}
+  </div>`;
+}
+
+function detailSheet(order: Order): Html {
+  const total = VLBusiness.orderTotal(order);
+  const paid = VLBusiness.orderPaid(order);
+  const payments = order.payments ?? [];
+  return html`<div class="screen-head">
+      <h2>Porudžbina</h2>
+      ${button('Zatvori', 'closeModal')}
+    </div>
+    <h3 class="order-detail-name">${order.customerName}</h3>
+    <p class="muted order-detail-contact">${phoneLink(order.phone)} • ${order.date}<br />${order.note}</p>
+    <p class="order-card-status">${statusLine(order)}</p>
+    <div class="order-items">
+      ${(order.items ?? []).map(
+        (line) =>
+          html`<div class="card order-item">
+            <span>${line.name} × ${figure(line.qty)}</span>
+            <strong>${money(totalSale(line))}</strong>
+          </div>`,
+      )}
+    </div>
+    <div class="order-figures">
+      <p>Ukupno: <strong>${money(total)}</strong></p>
+      <p>Naplaćeno: <strong>${money(paid)}</strong></p>
+      <p>Preostalo: <strong>${money(orderDebt(order))}</strong></p>
+    </div>
+    ${detailButtons(order)} ${select('orderNewStatus', 'Promeni status', STATUS_CHOICES, order.status)}
+    ${input('orderDeliveryDate', 'Datum isporuke / prodaje', order.deliveryDate || today(), 'date')}
+    ${button('Potvrdi status', 'changeOrderStatus', [order.id], '')}
+    <p class="hint">${DELIVERY_HINT}</p>
+    <h3 class="section-title">Uplate i povraćaji</h3>
+    ${
+      payments.length
+        ? html`<div class="payment-list">
+            ${payments.map(
+              (payment) =>
+                html`<div class="card payment-card">
+                  <strong>${money(payment.amount)}</strong>
+                  <span class="muted">${payment.date} ${payment.note}</span>
+                </div>`,
+            )}
+          </div>`
+        : html`<p class="empty-state">Nema uplata.</p>`
+    }`;
+}
+
+/** "Promeni status u „…”?" with what the change does to sales and stock. */
+function statusQuestion(from: OrderStatus, to: string): string {
+  const effect =
+    to === 'Isporučeno'
+      ? ' Evidentira se prodaja i skida zaliha.'
+      : from === 'Isporučeno'
+        ? ' Prodaja se poništava i zaliha vraća.'
+        : '';
+  return `Promeni status u „${to}”?${effect}`;
+}
+
+function installDetail(app: App): void {
+  app.replace('openOrderDetail', (orderId) => {
+    const order = findOrder(app, orderId);
+    if (order) app.ops.show(detailSheet(order));
+  });
+
+  app.define('changeOrderStatus', (orderId) => {
+    const { status, deliveryDate } = readForm({
+      status: 'orderNewStatus',
+      deliveryDate: 'orderDeliveryDate',
+    });
+    const order = findOrder(app, orderId);
+    if (!order || status === order.status) return;
+    if (!platform.confirm(statusQuestion(order.status, status))) return;
+    app.ops.perform(
+      () => VLBusiness.setOrderStatus(app.db, orderId, status, deliveryDate),
+      () => {
+        app.ops.render();
+        app.ops.openOrderDetail(orderId);
+        app.ops.toast('Status je promenjen');
+      },
+    );
+  });
+
+  app.define('openPayment', (orderId) => {
+    const order = findOrder(app, orderId);
+    if (!order) return;
+    const debt = VLBusiness.orderTotal(order) - VLBusiness.orderPaid(order);
+    app.ops.show(
+      html`<h2>Naplata porudžbine</h2>
+        <p class="muted">${order.customerName} • dug ${money(debt)}</p>
+        ${select('paymentType', 'Vrsta', PAYMENT_TYPES, 'payment')}
+        ${input('paymentAmount', 'Iznos (RSD)', '', 'number', { min: 0.01, step: 0.01 })}
+        ${input('paymentDate', 'Datum', today(), 'date')} ${input('paymentNote', 'Napomena')}
+        ${actions('Sačuvaj', 'savePaymentForm', [order.id])}`,
+    );
+  });
+
+  app.define('savePaymentForm', (orderId) => {
+    const { type, ...entered } = readForm({
+      type: 'paymentType',
+      amount: { number: 'paymentAmount' },
+      date: 'paymentDate',
+      note: 'paymentNote',
+    });
+    app.ops.perform(
+      () => VLBusiness.addPayment(app.db, orderId, { ...entered, refund: type === 'refund' }),
+      () => {
+        app.ops.render();
+        app.ops.openOrderDetail(orderId);
+        app.ops.toast('Naplata je sačuvana');
+      },
+    );
+  });
+}
+
+/** Business layer, after the sales screens: the order detail takes the place of their fallback. */
+export const install: Install = (app) => {
+  app.screens.set('orders', 'orders');
+  app.define('orders', () => fillScreen(ordersTab(app)));
+  app.define('setOrdersFilter', () => {
+    ordersView(app).ordersFilter = val('orderStatusFilter');
+    app.ops.render();
+  });
+  installEditor(app);
+  installDetail(app);
+};

@@ -305,10 +305,11 @@ describe('the order editor', () => {
     type('orderQty', '2');
     press('+ Dodaj u porudžbinu');
     choose('orderProduct', 'p2');
-    type('orderPrice', '250,5');
+    // Two separators: no way to tell which is meant.
+    type('orderPrice', '1.250,5');
     press('+ Dodaj u porudžbinu');
     expect(alert).toHaveBeenLastCalledWith('Unesi ispravno: cena.');
-    type('orderPrice', '250.5');
+    type('orderPrice', '250,5');
     type('orderQty', '1.5');
     press('+ Dodaj u porudžbinu');
     expect(alert).toHaveBeenLastCalledWith('Unesi ispravno: količina.');

@@ -90,6 +90,42 @@ describe('cartChange', () => {
       -1,
       [{ productId: 'p2', qty: 1 }],
     ],
+    // Stock fell to 1 since the line was filled: each step down is allowed on the way there.
+    [
+      'lets a line above the stock fall step by step',
+      [{ productId: 'p2', qty: 3 }],
+      'p2',
+      -1,
+      [{ productId: 'p2', qty: 2 }],
+    ],
+    [
+      'lowers a line of a product without any stock',
+      [{ productId: 'p3', qty: 2 }],
+      'p3',
+      -1,
+      [{ productId: 'p3', qty: 1 }],
+    ],
+    [
+      'lowers a line of a deleted product',
+      [
+        { productId: 'gone', qty: 2 },
+        { productId: 'p1', qty: 1 },
+      ],
+      'gone',
+      -1,
+      [
+        { productId: 'gone', qty: 1 },
+        { productId: 'p1', qty: 1 },
+      ],
+    ],
+    ['removes the last piece of a deleted product', [{ productId: 'gone', qty: 1 }], 'gone', -1, []],
+    [
+      'does nothing when lowering a deleted product without a line',
+      [{ productId: 'p1', qty: 2 }],
+      'gone',
+      -1,
+      [{ productId: 'p1', qty: 2 }],
+    ],
   ] as [string, CartLine[], string, number, CartLine[]][])('%s', (_, cart, productId, change, expected) => {
     const db = fixture();
     const before = deepCopy(db);
@@ -104,13 +140,27 @@ describe('cartChange', () => {
     ['a change that is not a number', [], 'p1', NaN, 'Neispravna količina.'],
     ['a product out of stock', [], 'p3', 1, 'Nema dovoljno proizvoda na stanju.'],
     ['a step beyond the stock', [{ productId: 'p1', qty: 5 }], 'p1', 1, 'Nema dovoljno proizvoda na stanju.'],
-    // Stock fell to 1 since the line was filled: 2 is still too many.
     [
-      'a decrease that stays above the stock',
+      'a step up from a line above the stock',
       [{ productId: 'p2', qty: 3 }],
       'p2',
-      -1,
+      1,
       'Nema dovoljno proizvoda na stanju.',
+    ],
+    [
+      'a step up of a deleted product',
+      [{ productId: 'gone', qty: 1 }],
+      'gone',
+      1,
+      'Proizvod više ne postoji.',
+    ],
+    ['a fractional decrease', [{ productId: 'p1', qty: 2 }], 'p1', -0.5, 'Neispravna količina.'],
+    [
+      'a fractional decrease of a deleted product',
+      [{ productId: 'gone', qty: 2 }],
+      'gone',
+      -0.5,
+      'Proizvod više ne postoji.',
     ],
   ] as [string, CartLine[], string, number, string][])(
     'refuses %s and keeps the cart',

@@ -33,15 +33,19 @@ function findProduct(store: LooseStore, id: unknown): Product | undefined {
   return (store.products ?? []).find((p) => p.id === id);
 }
 
-/** Changes one product's quantity in the cart, in place, never beyond its stock. */
+/**
+ * Changes one product's quantity in the cart, in place. An increase must stay within the stock; a
+ * decrease is always allowed, even for a line above the stock or of a deleted product, since it can
+ * only bring the cart back toward what the stock allows.
+ */
 export function cartChange(store: LooseStore, cart: CartLine[], productId: Id, change: number): void {
-  if (!findProduct(store, productId)) fail('Proizvod više ne postoji.');
+  const decrease = Number.isInteger(change) && change < 0;
+  if (!decrease && !findProduct(store, productId)) fail('Proizvod više ne postoji.');
   if (!Number.isInteger(change)) fail('Neispravna količina.');
   const at = cart.findIndex((line) => line.productId === productId);
   const line = cart[at];
   const qty = (line ? line.qty : 0) + change;
-  // Decreases are tested too: a line above the present stock may only fall to the stock.
-  if (qty > stock(store, productId)) fail('Nema dovoljno proizvoda na stanju.');
+  if (!decrease && qty > stock(store, productId)) fail('Nema dovoljno proizvoda na stanju.');
   if (qty <= 0) {
     if (line) cart.splice(at, 1);
   } else if (line) line.qty = qty;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cartChange, cartTotal, checkout, splitReceived, type CheckoutInput } from './cart.ts';
+import { cartChange, cartTotal, changeDue, checkout, splitReceived, type CheckoutInput } from './cart.ts';
 import { setClock } from './clock.ts';
 import { stock } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
@@ -491,5 +491,20 @@ describe('splitReceived', () => {
     const shares = splitReceived(received, total, values);
     expect(shares).toEqual(expected);
     expect(shares.reduce((a, b) => a + b, 0)).toBeCloseTo(received, 9);
+  });
+});
+
+describe('changeDue', () => {
+  it.each([
+    ['more than the value', 1600, '2000', 400],
+    ['hundredths', 1599.9, '1600', 0.1],
+    ['a number', 1000, 1500.5, 500.5],
+    ['exactly the value', 1600, '1600', 0],
+    ['less than the value', 1600, '1000', 0],
+    ['nothing typed', 1600, '', 0],
+    ['text that is not an amount', 100, '2.000,00', 0],
+    ['a negative amount', 100, '-500', 0],
+  ])('gives back %s', (_, total, received, change) => {
+    expect(changeDue(total, received)).toBe(change);
   });
 });

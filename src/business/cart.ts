@@ -63,6 +63,20 @@ export function cartTotal(store: LooseStore, cart: readonly CartLine[]): number 
 }
 
 /**
+ * The change to give back when the buyer hands over more than the cart's value; 0 for an amount
+ * that is not more, or that cannot be read. The sales themselves never record more than their value.
+ */
+export function changeDue(total: number, received: unknown): number {
+  let amount: number;
+  try {
+    amount = number(received, 'primljeno');
+  } catch {
+    return 0;
+  }
+  return amount > total ? round(amount - total) : 0;
+}
+
+/**
  * Shares of the amount received, following each line's value; the last line takes the
  * remainder so they add up exactly.
  */

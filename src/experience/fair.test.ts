@@ -1,0 +1,541 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import { setClock } from '../business/clock.ts';
+import { stock } from '../business/stock.ts';
+import type { Product, Store } from '../business/index.ts';
+import type { App } from '../shell/app.ts';
+import { field } from '../shell/blocks.ts';
+import { money } from '../shell/display.ts';
+import { platform } from '../shell/platform.ts';
+import type { DeviceStorage } from '../shell/platform.ts';
+import { loadedApp } from '../shell/test-app.ts';
+import { install as installFairCart } from './fair-cart.ts';
+import { CART_NOT_STORED, fairState, install, NO_PRODUCTS, SOLD_CART_NOT_CLEARED } from './fair.ts';
+import { install as installSyncBadge } from './sync-badge.ts';
+
+const KEY = 'vilora_cart:t';
+const NASTY = `<img src=x onerror=alert(1)>"&'`;
+
+const product = (id: string, name: string, price: number, extra: Partial<Product> = {}): Product => ({
+  id,
+  name,
+  price,
+  category: 'Džemovi',
+  ...extra,
+});
+
+/** Džem 600 (5 made), Sirup 400 (2 made), Rakija 1500 (none), Med 900 (3 made, another category). */
+function stand(db: Store): void {
+  db.products.push(
+    product('p1', 'Džem od kajsije', 600),
+    product('p2', 'Sirup od zove', 400, { category: 'Sokovi i sirupi' }),
+    product('p3', 'Rakija od šljive', 1500, { category: 'Rakije' }),
+    product('p4', 'Med', 900, { category: 'Ostalo' }),
+  );
+  for (const [productId, qty] of [
+    ['p1', 5],
+    ['p2', 2],
+    ['p4', 3],
+  ] as const)
+    db.batches.push({ id: `b-${productId}`, productId, qty, date: '2024-06-01', expiry: '' });
+  db.events.push(
+    { id: 'e1', name: 'Sajam u Novom Sadu', date: '2024-06-15' },
+    { id: 'e2', name: 'Pijaca Zemun', date: '2024-06-16' },
+  );
+}
+
+let alert: MockInstance<(text: string) => void>;
+let confirm: MockInstance<(text: string) => boolean>;
+
+beforeEach(() => {
+  setClock(new Date('2024-06-15T10:00:00.000Z'));
+  alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
+  confirm = vi.spyOn(platform, 'confirm').mockReturnValue(true);
+  localStorage.clear();
+});
+afterEach(() => {
+  setClock();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function start(fill: (db: Store) => void = stand, stored?: unknown): App {
+  if (stored !== undefined) localStorage.setItem(KEY, JSON.stringify(stored));
+  const app = loadedApp([installSyncBadge, installFairCart, install]);
+  fill(app.db);
+  app.ops.render();
+  return app;
+}
+
+const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
+const text = (element: Element | null) => element?.textContent?.replace(/[ \n\t]+/g, ' ').trim() ?? '';
+const sheetText = () => text($('#sheet'));
+const toasts = () => [...document.querySelectorAll('#toasts .toast')].map(text);
+const tile = (id: string) => $(`.fair-tile[data-product="${id}"]`) as HTMLButtonElement;
+const review = () => $('#fairReview') as HTMLButtonElement;
+const stored = () => localStorage.getItem(KEY);
+
+function press(label: string): void {
+  const found = [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].filter(
+    (b) => text(b) === label,
+  );
+  if (found.length !== 1) throw new Error(`${found.length} buttons "${label}"`);
+  found[0]!.click();
+}
+
+function type(id: string, value: string, event: 'input' | 'change' = 'input'): void {
+  const control = field(id)!;
+  control.value = value;
+  control.dispatchEvent(new Event(event, { bubbles: true }));
+}
+
+function tap(id: string, times = 1): void {
+  for (let i = 0; i < times; i++) tile(id).click();
+}
+
+/** The stepper button of a review line. */
+function step(productId: string, label: '\u2212' | '+'): void {
+  const row = $(`.fair-line[data-product="${productId}"]`)!;
+  [...row.querySelectorAll('button')].find((b) => text(b) === label)!.click();
+}
+
+describe('catalog', () => {
+  it('draws one tile per product with its price and free pieces, and adds a piece per tap', () => {
+    const app = start();
+    app.ops.openFair();
+
+    expect(sheetText()).toContain('Sajamski režim Tapni proizvod da ga dodaš u korpu.');
+    expect([...document.querySelectorAll('#fairEvent option')].map(text)).toEqual([
+      'Bez manifestacije',
+      'Sajam u Novom Sadu',
+      'Pijaca Zemun',
+    ]);
+    expect([...document.querySelectorAll('#fairFilter option')].map(text)[0]).toBe('Sve kategorije');
+    expect(text(tile('p1'))).toBe(`Džem od kajsije ${money(600)} • 5 kom slobodno +`);
+    expect(tile('p1').getAttribute('aria-label')).toBe('Dodaj Džem od kajsije');
+    expect(tile('p3').disabled).toBe(true);
+    expect(text(tile('p3'))).toContain('0 kom slobodno');
+    expect(review().disabled).toBe(true);
+    expect(text(review())).toBe('Korpa je prazna');
+
+    tap('p1', 2);
+    tap('p2', 2);
+    expect(text(tile('p1'))).toBe(`Džem od kajsije ${money(600)} • 3 kom slobodno 2 u korpi +`);
+    // The cart holds all of the syrup: its tile can take no more.
+    expect(tile('p2').disabled).toBe(true);
+    expect(text(review())).toBe(`Korpa (4) · ${money(2000)}`);
+    expect(review().disabled).toBe(false);
+    expect(fairState(app).fairCart).toEqual([
+      { productId: 'p1', qty: 2 },
+      { productId: 'p2', qty: 2 },
+    ]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('keeps its tiles on a tap and a search, hiding the ones that do not match', () => {
+    const app = start();
+    app.ops.openFair();
+    const before = [...document.querySelectorAll('.fair-tile')];
+    const picture = before[0]!.querySelector('.thumb');
+
+    tap('p1');
+    type('fairSearch', 'dzem');
+    expect(before.map((t) => (t as HTMLElement).hidden)).toEqual([false, true, true, true]);
+    type('fairSearch', 'nema takvog');
+    expect(text($('.fair-empty'))).toBe('Nema proizvoda za ovu pretragu.');
+    expect($('.fair-empty')!.hidden).toBe(false);
+    type('fairSearch', '');
+    type('fairFilter', 'Ostalo', 'change');
+    expect(before.map((t) => (t as HTMLElement).hidden)).toEqual([true, true, true, false]);
+    expect($('.fair-empty')!.hidden).toBe(true);
+    // The cart counts lines that the filter hides.
+    expect(text(review())).toBe(`Korpa (1) · ${money(600)}`);
+
+    expect([...document.querySelectorAll('.fair-tile')]).toEqual(before);
+    expect(before[0]!.querySelector('.thumb')).toBe(picture);
+    expect(fairState(app)).toMatchObject({ fairQuery: '', fairCategory: 'Ostalo' });
+  });
+
+  it('shows names as text, and refuses a tap beyond the stock with the rule message', () => {
+    const app = start((db) => {
+      stand(db);
+      db.products[0]!.name = NASTY;
+    });
+    app.ops.openFair();
+    expect(tile('p1').querySelector('.fair-tile-name')!.textContent).toBe(NASTY);
+    expect(document.querySelector('#sheet img[src="x"]')).toBeNull();
+    // Stock fell since the tile was drawn: the rule has the last word.
+    app.db.batches[0]!.qty = 0;
+    tap('p1');
+    expect(alert).toHaveBeenCalledWith('Nema dovoljno proizvoda na stanju.');
+    expect(fairState(app).fairCart).toEqual([]);
+  });
+
+  it('does not open without products, and drops lines of deleted products when it opens', () => {
+    const empty = start(() => {});
+    empty.ops.openFair();
+    expect(alert).toHaveBeenCalledWith(NO_PRODUCTS);
+    expect($('#sheet')!.hidden).toBe(true);
+
+    const app = start(stand, { items: [{ productId: 'p1', qty: 1 }], eventId: '' });
+    fairState(app).fairCart.push({ productId: 'gone', qty: 2 });
+    app.ops.openFair();
+    expect(fairState(app).fairCart).toEqual([{ productId: 'p1', qty: 1 }]);
+  });
+});
+
+describe('stored cart', () => {
+  it('is written after every change of the cart or the event, in its two-member form', () => {
+    const app = start();
+    app.ops.openFair();
+    tap('p1');
+    expect(stored()).toBe('{"items":[{"productId":"p1","qty":1}],"eventId":""}');
+    type('fairEvent', 'e1', 'change');
+    expect(stored()).toBe('{"items":[{"productId":"p1","qty":1}],"eventId":"e1"}');
+    press(`Korpa (1) · ${money(600)}`);
+    step('p1', '\u2212');
+    expect(stored()).toBe('{"items":[],"eventId":"e1"}');
+  });
+
+  it.each([
+    [
+      'keeps good lines in order and drops bad ones',
+      {
+        items: [
+          { productId: 'p2', qty: 1 },
+          { productId: 'gone', qty: 1 },
+          { productId: 'p1', qty: 0 },
+          { productId: 'p1', qty: -1 },
+          { productId: 'p1', qty: 1.5 },
+          { productId: 'p1', qty: '2' },
+          null,
+          { productId: 'p1', qty: 3 },
+        ],
+        eventId: 'e2',
+      },
+      [
+        { productId: 'p2', qty: 1 },
+        { productId: 'p1', qty: 3 },
+      ],
+      'e2',
+    ],
+    ['drops an event that no longer exists', { items: [], eventId: 'e-gone' }, [], ''],
+    ['reads an entry without items as empty', { eventId: 'e1' }, [], 'e1'],
+    ['reads an entry that is not an object as empty', [1, 2], [], ''],
+  ])('%s', (_, entry, cart, eventId) => {
+    const app = start(stand, entry);
+    expect(fairState(app)).toMatchObject({ fairCart: cart, fairEventId: eventId });
+  });
+
+  it('reads text that is not JSON as an empty cart', () => {
+    localStorage.setItem(KEY, '{items:');
+    const app = start();
+    expect(fairState(app)).toMatchObject({ fairCart: [], fairEventId: '' });
+  });
+
+  it("starts over with the next account's own cart, and keeps its own when the same account comes back", () => {
+    localStorage.setItem('vilora_cart:other', '{"items":[{"productId":"p4","qty":2}],"eventId":""}');
+    const app = start(stand, { items: [{ productId: 'p1', qty: 1 }], eventId: 'e1' });
+    app.ops.openFair();
+    tap('p2');
+    type('fairSearch', 'sirup');
+
+    app.__cloudReady = false;
+    app.K = 'vilora_v2:other';
+    app.ops.render(); // not ready yet: nothing is read from an account still loading
+    app.__cloudReady = true;
+    app.ops.render();
+    expect(fairState(app)).toMatchObject({
+      fairCart: [{ productId: 'p4', qty: 2 }],
+      fairEventId: '',
+      fairQuery: '',
+    });
+
+    app.K = 'vilora_v2:t';
+    app.ops.render();
+    expect(fairState(app)).toMatchObject({
+      fairCart: [
+        { productId: 'p1', qty: 1 },
+        { productId: 'p2', qty: 1 },
+      ],
+      fairEventId: 'e1',
+    });
+  });
+
+  it('keeps selling from memory when the device store refuses, and says so', () => {
+    const app = start();
+    app.ops.openFair();
+    vi.spyOn(platform, 'deviceStore').mockReturnValue({
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => {},
+    });
+    tap('p1', 2);
+    expect(toasts()).toEqual([CART_NOT_STORED, CART_NOT_STORED]);
+    expect(fairState(app).fairCart).toEqual([{ productId: 'p1', qty: 2 }]);
+    expect(text(review())).toBe(`Korpa (2) · ${money(1200)}`);
+  });
+});
+
+describe('review', () => {
+  function inReview(fill: (db: Store) => void = stand): App {
+    const app = start(fill);
+    app.ops.openFair();
+    tap('p1', 2);
+    tap('p2');
+    app.ops.openFairReview();
+    return app;
+  }
+
+  it('lists the lines with their steppers and the total, and steps them', () => {
+    const app = inReview();
+    expect(fairState(app).fairStage).toBe('review');
+    expect([...document.querySelectorAll('.fair-line')].map(text)).toEqual([
+      `Džem od kajsije ${money(600)} po komadu \u2212 2 +`,
+      `Sirup od zove ${money(400)} po komadu \u2212 1 +`,
+    ]);
+    expect(text($('.fair-total'))).toBe(`Ukupno: ${money(1600)}`);
+    step('p1', '+');
+    step('p2', '\u2212');
+    expect([...document.querySelectorAll('.fair-line')].map(text)).toEqual([
+      `Džem od kajsije ${money(600)} po komadu \u2212 3 +`,
+    ]);
+    step('p1', '\u2212');
+    step('p1', '\u2212');
+    step('p1', '\u2212');
+    expect(sheetText()).toContain('Korpa je prazna. Vrati se i izaberi proizvode.');
+    expect(text($('.fair-total'))).toBe(`Ukupno: ${money(0)}`);
+    expect(($('#fairCheckout') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('lowers a line above the present stock and a line of a deleted product; raising them is refused', () => {
+    const app = inReview();
+    // Stock fell to 1 on another device, and the syrup was deleted.
+    app.db.batches[0]!.qty = 1;
+    app.db.products.splice(1, 1);
+    app.ops.drawFairReview();
+    expect(text($('.fair-line[data-product="p2"]'))).toBe(
+      `Proizvod više ne postoji ${money(0)} po komadu \u2212 1 +`,
+    );
+
+    step('p1', '+');
+    expect(alert).toHaveBeenLastCalledWith('Nema dovoljno proizvoda na stanju.');
+    step('p2', '+');
+    expect(alert).toHaveBeenLastCalledWith('Proizvod više ne postoji.');
+    step('p1', '\u2212');
+    step('p2', '\u2212');
+    expect(fairState(app).fairCart).toEqual([{ productId: 'p1', qty: 1 }]);
+    expect(alert).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the paid amount only for a partial payment, and the change while the amount received exceeds the total', () => {
+    const app = inReview();
+    expect($('#fairPartial')!.hidden).toBe(true);
+    expect($('#fairChange')!.hidden).toBe(true);
+    type('fairReceived', '1500');
+    expect($('#fairChange')!.hidden).toBe(true);
+    type('fairReceived', '2000');
+    expect(text($('#fairChange'))).toBe(`Kusur: ${money(400)}`);
+
+    type('fairPayment', 'partial', 'change');
+    expect($('#fairPartial')!.hidden).toBe(false);
+    expect($('#fairFull')!.hidden).toBe(true);
+    type('fairPaid', '700');
+    type('fairPayment', 'none', 'change');
+    expect($('#fairPartial')!.hidden).toBe(true);
+    // The typed amount stays in the field and the draft, and is ignored by "none".
+    expect(fairState(app).fairPayment).toMatchObject({ payment: 'none', paid: '700', received: '2000' });
+    press('Nazad');
+    expect(fairState(app).fairStage).toBe('catalog');
+    app.ops.openFairReview();
+    // The chosen option as drawn (the DOM of these tests keeps an earlier selection's state).
+    const chosen = $('#fairPayment option[selected]') as HTMLOptionElement;
+    expect([chosen.value, field('fairPaid')!.value]).toEqual(['none', '700']);
+  });
+
+  it('empties the cart only after the owner confirms, keeping the event and the draft', () => {
+    const app = inReview();
+    fairState(app).fairEventId = 'e1';
+    confirm.mockReturnValueOnce(false);
+    press('Isprazni korpu');
+    expect(confirm).toHaveBeenCalledWith('Isprazni korpu? Prodaja još nije evidentirana.');
+    expect(fairState(app).fairCart).toHaveLength(2);
+    type('fairPayment', 'none', 'change');
+    press('Isprazni korpu');
+    expect(fairState(app)).toMatchObject({ fairCart: [], fairStage: 'catalog', fairEventId: 'e1' });
+    expect(fairState(app).fairPayment.payment).toBe('none');
+    expect(sheetText()).toContain('Sajamski režim');
+  });
+});
+
+describe('confirmation', () => {
+  function inReview(): App {
+    const app = start();
+    app.ops.openFair();
+    tap('p1', 2);
+    tap('p2');
+    type('fairEvent', 'e1', 'change');
+    app.ops.openFairReview();
+    return app;
+  }
+
+  it('records the cart, shows the receipt with the change, and records nothing on a second tap', () => {
+    const app = inReview();
+    const confirmButton = $('#fairCheckout')!;
+    type('fairReceived', '2000');
+    press('Potvrdi prodaju');
+
+    expect(app.db.sales.map((s) => [s.productId, s.qty, s.paid, s.eventId, s.location, s.date])).toEqual([
+      ['p1', 2, 1200, 'e1', 'Sajam u Novom Sadu', '2024-06-15'],
+      ['p2', 1, 400, 'e1', 'Sajam u Novom Sadu', '2024-06-15'],
+    ]);
+    expect([stock(app.db, 'p1'), stock(app.db, 'p2')]).toEqual([3, 1]);
+    expect(sheetText()).toBe(
+      `✓ Uspešno zabeleženo Prodaja je sačuvana ${money(1600)} 3 kom · 2 proizvoda ` +
+        `Zaliha i izveštaji su ažurirani. Kusur: ${money(400)} Sačuvano na telefonu Zatvori Nova prodaja`,
+    );
+    expect(fairState(app)).toMatchObject({ fairCart: [], fairStage: 'receipt', fairEventId: 'e1' });
+    expect(stored()).toBe('{"items":[],"eventId":"e1"}');
+
+    confirmButton.click();
+    app.ops.confirmFairCheckout();
+    expect(app.db.sales).toHaveLength(2);
+
+    press('Nova prodaja');
+    tap('p4');
+    app.ops.openFairReview();
+    expect([field('fairPayment')!.value, field('fairPaid')!.value, field('fairDate')!.value]).toEqual([
+      'full',
+      '0',
+      '2024-06-15',
+    ]);
+    expect(field('fairLocation')!.value).toBe('Sajam u Novom Sadu');
+  });
+
+  it('reads "proizvod" for one line, and shows no change when none is due', () => {
+    const app = start();
+    app.ops.openFair();
+    tap('p4');
+    app.ops.openFairReview();
+    press('Potvrdi prodaju');
+    expect(sheetText()).toContain('1 kom · 1 proizvod Zaliha');
+    expect(sheetText()).not.toContain('Kusur');
+  });
+
+  it('keeps the cart, the event and the draft when the checkout is refused', () => {
+    const app = inReview();
+    type('fairPayment', 'partial', 'change');
+    type('fairPaid', '1600.01');
+    press('Potvrdi prodaju');
+    expect(alert).toHaveBeenCalledWith('Proveri naplaćeni iznos.');
+    expect(app.db.sales).toEqual([]);
+    expect(fairState(app)).toMatchObject({ fairStage: 'review', fairEventId: 'e1', checkoutBusy: false });
+    expect(fairState(app).fairCart).toHaveLength(2);
+    expect(fairState(app).fairPayment).toMatchObject({ payment: 'partial', paid: '1600.01' });
+    expect($('#fairCheckout')).not.toBeNull();
+
+    type('fairPaid', '500');
+    press('Potvrdi prodaju');
+    expect(app.db.sales.map((s) => s.paid)).toEqual([375, 125]);
+  });
+
+  it('does nothing outside the review stage or while a confirmation runs', () => {
+    const app = inReview();
+    fairState(app).fairStage = 'catalog';
+    app.ops.confirmFairCheckout();
+    fairState(app).fairStage = 'review';
+    fairState(app).checkoutBusy = true;
+    app.ops.confirmFairCheckout();
+    expect(app.db.sales).toEqual([]);
+  });
+
+  it('removes the stored cart when the emptied one cannot be written, and says so when that fails too', () => {
+    const refusing = (remove: boolean): DeviceStorage => ({
+      getItem: (key) => localStorage.getItem(key),
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: (key) => {
+        if (!remove) throw new Error('SecurityError');
+        localStorage.removeItem(key);
+      },
+    });
+    const app = inReview();
+    vi.spyOn(platform, 'deviceStore').mockReturnValue(refusing(true));
+    press('Potvrdi prodaju');
+    expect(stored()).toBeNull();
+    expect(toasts()).toEqual([]);
+
+    press('Nova prodaja');
+    vi.restoreAllMocks();
+    vi.spyOn(platform, 'alert').mockImplementation(() => {});
+    tap('p1');
+    app.ops.openFairReview();
+    vi.spyOn(platform, 'deviceStore').mockReturnValue(refusing(false));
+    press('Potvrdi prodaju');
+    expect(app.db.sales).toHaveLength(3);
+    expect(toasts()).toEqual([SOLD_CART_NOT_CLEARED]);
+  });
+});
+
+describe('defaults of the review fields', () => {
+  it('takes today and the chosen event at the confirmation, unless the owner changed them', () => {
+    const app = start();
+    app.ops.openFair();
+    tap('p1');
+    type('fairEvent', 'e1', 'change');
+    app.ops.openFairReview();
+    expect([field('fairDate')!.value, field('fairLocation')!.value]).toEqual([
+      '2024-06-15',
+      'Sajam u Novom Sadu',
+    ]);
+    press('Nazad');
+    // The cart stays open overnight, and the seller moves to another market.
+    setClock(new Date('2024-06-16T08:00:00.000Z'));
+    type('fairEvent', 'e2', 'change');
+    app.ops.openFairReview();
+    press('Potvrdi prodaju');
+    expect(app.db.sales[0]).toMatchObject({ date: '2024-06-16', location: 'Pijaca Zemun', eventId: 'e2' });
+
+    press('Nova prodaja');
+    tap('p1');
+    app.ops.openFairReview();
+    type('fairDate', '2024-06-14');
+    type('fairLocation', 'Štand 4');
+    press('Nazad');
+    setClock(new Date('2024-06-17T08:00:00.000Z'));
+    app.ops.openFairReview();
+    press('Potvrdi prodaju');
+    expect(app.db.sales[1]).toMatchObject({ date: '2024-06-14', location: 'Štand 4' });
+  });
+
+  it('records an emptied place as empty, and shows the event name again after going back', () => {
+    const app = start();
+    app.ops.openFair();
+    tap('p1', 2);
+    type('fairEvent', 'e1', 'change');
+    app.ops.openFairReview();
+    type('fairLocation', '');
+    press('Nazad');
+    app.ops.openFairReview();
+    expect(field('fairLocation')!.value).toBe('Sajam u Novom Sadu');
+    type('fairLocation', '');
+    press('Potvrdi prodaju');
+    expect(app.db.sales[0]).toMatchObject({ location: '', eventId: 'e1' });
+  });
+
+  it('resets a chosen event that no longer exists, and stores that, when fair mode draws', () => {
+    const app = start(stand, { items: [{ productId: 'p1', qty: 1 }], eventId: 'e1' });
+    app.db.events.shift();
+    app.ops.openFair();
+    expect(fairState(app).fairEventId).toBe('');
+    expect(field('fairEvent')!.value).toBe('');
+    expect(stored()).toBe('{"items":[{"productId":"p1","qty":1}],"eventId":""}');
+    app.ops.openFairReview();
+    press('Potvrdi prodaju');
+    expect(app.db.sales[0]).toMatchObject({ eventId: '', location: '' });
+  });
+});

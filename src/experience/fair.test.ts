@@ -9,6 +9,7 @@ import { field } from '../shell/blocks.ts';
 import { money } from '../shell/display.ts';
 import { platform } from '../shell/platform.ts';
 import type { DeviceStorage } from '../shell/platform.ts';
+import { installMore } from '../shell/more.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { install as installFairCart } from './fair-cart.ts';
 import { CART_NOT_STORED, fairState, install, NO_PRODUCTS, SOLD_CART_NOT_CLEARED } from './fair.ts';
@@ -62,7 +63,7 @@ afterEach(() => {
 
 function start(fill: (db: Store) => void = stand, stored?: unknown): App {
   if (stored !== undefined) localStorage.setItem(KEY, JSON.stringify(stored));
-  const app = loadedApp([installSyncBadge, installFairCart, install]);
+  const app = loadedApp([installMore, installSyncBadge, installFairCart, install]);
   fill(app.db);
   app.ops.render();
   return app;
@@ -183,6 +184,17 @@ describe('catalog', () => {
     app.ops.openFair();
     expect(fairState(app).fairCart).toEqual([{ productId: 'p1', qty: 1 }]);
   });
+});
+
+it('opens from its card at the top of the "more" screen', () => {
+  const app = start();
+  app.ops.goTab('more');
+  const first = document.querySelector('#screen > *');
+  expect(text(first)).toBe(
+    'Sajamski režim Velike kartice i jedna korpa za sve proizvode. Otvori sajamski režim',
+  );
+  first!.querySelector('button')!.click();
+  expect(text($('#sheet h2'))).toBe('Sajamski režim');
 });
 
 describe('stored cart', () => {

@@ -13,7 +13,7 @@ import { figure, stockLevels } from '../business/stock.ts';
 import type { App, Install } from '../shell/app.ts';
 import { actionAttributes, button, command, field, input, select, thumbnail, val } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
-import { html, money, setHtml, today } from '../shell/display.ts';
+import { html, insertHtml, money, setHtml, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { platform } from '../shell/platform.ts';
 import { readStoredCart, removeStoredCart, writeStoredCart } from './fair-cart.ts';
@@ -565,6 +565,22 @@ export const install: Install = (app: App) => {
       </div>`,
     );
     app.ops.updateSyncBadge();
+  });
+
+  // Fair mode's card goes at the very top of the "more" screen, above its title.
+  app.wrap('more', (inner) => () => {
+    inner();
+    const screen = document.getElementById('screen');
+    if (!screen || !app.VLExperience) return;
+    insertHtml(
+      screen,
+      'afterbegin',
+      html`<section class="card more-card fair-card" data-card="fair">
+        <h3>Sajamski režim</h3>
+        <p class="muted">Velike kartice i jedna korpa za sve proizvode.</p>
+        ${button('Otvori sajamski režim', 'openFair', [], '')}
+      </section>`,
+    );
   });
 
   // The cart in memory belongs to the account whose records are loaded: at the first ready render

@@ -12,7 +12,14 @@ import type { DeviceStorage } from '../shell/platform.ts';
 import { installMore } from '../shell/more.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { install as installFairCart } from './fair-cart.ts';
-import { CART_NOT_STORED, fairState, install, NO_PRODUCTS, SOLD_CART_NOT_CLEARED } from './fair.ts';
+import {
+  CART_NOT_STORED,
+  fairState,
+  install,
+  NO_PRODUCTS,
+  RECEIPT_SETTLE_MS,
+  SOLD_CART_NOT_CLEARED,
+} from './fair.ts';
 import { install as installSyncBadge } from './sync-badge.ts';
 
 const KEY = 'vilora_cart:t';
@@ -50,6 +57,7 @@ let alert: MockInstance<(text: string) => void>;
 let confirm: MockInstance<(text: string) => boolean>;
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
   setClock(new Date('2024-06-15T10:00:00.000Z'));
   alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
   confirm = vi.spyOn(platform, 'confirm').mockReturnValue(true);
@@ -416,6 +424,10 @@ describe('confirmation', () => {
     app.ops.confirmFairCheckout();
     expect(app.db.sales).toHaveLength(2);
 
+    // The second tap of a double tap lands where "Nova prodaja" now is: the receipt stays.
+    press('Nova prodaja');
+    expect(text($('#sheet h2'))).toBe('Prodaja je sačuvana');
+    vi.advanceTimersByTime(RECEIPT_SETTLE_MS);
     press('Nova prodaja');
     tap('p4');
     app.ops.openFairReview();
@@ -481,6 +493,7 @@ describe('confirmation', () => {
     expect(stored()).toBeNull();
     expect(toasts()).toEqual([]);
 
+    vi.advanceTimersByTime(RECEIPT_SETTLE_MS);
     press('Nova prodaja');
     vi.restoreAllMocks();
     vi.spyOn(platform, 'alert').mockImplementation(() => {});
@@ -512,6 +525,7 @@ describe('defaults of the review fields', () => {
     press('Potvrdi prodaju');
     expect(app.db.sales[0]).toMatchObject({ date: '2024-06-16', location: 'Pijaca Zemun', eventId: 'e2' });
 
+    vi.advanceTimersByTime(RECEIPT_SETTLE_MS);
     press('Nova prodaja');
     tap('p1');
     app.ops.openFairReview();

@@ -83,6 +83,11 @@ export const SOLD_CART_NOT_CLEARED =
 export const CLEAR_CART_QUESTION = 'Isprazni korpu? Prodaja još nije evidentirana.';
 
 const MINUS = '\u2212';
+/**
+ * The receipt's buttons sit where "Potvrdi prodaju" was: they wait this long before they take a
+ * tap, so the second tap of a hurried double tap does not skip the receipt and its change.
+ */
+export const RECEIPT_SETTLE_MS = 400;
 const PAYMENT_CHOICES: readonly Choice[] = [
   ['full', 'Plaćeno u celosti'],
   ['partial', 'Delimično plaćeno'],
@@ -564,6 +569,11 @@ export const install: Install = (app: App) => {
         </div>
       </div>`,
     );
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('#sheet .receipt .actions button')];
+    for (const each of buttons) each.disabled = true;
+    setTimeout(() => {
+      for (const each of buttons) each.disabled = false;
+    }, RECEIPT_SETTLE_MS);
     app.ops.updateSyncBadge();
   });
 

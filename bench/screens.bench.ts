@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import type { Store } from '../src/business/types.ts';
 import { generateStore } from './generate.ts';
+import type { Shape } from './generate.ts';
 import type * as measureModule from './measure.ts';
 import type { Result } from './measure.ts';
 import { CHROMIUM_FLAGS, findChromium, phoneContext, startAppServer } from '../e2e/chromium.ts';
@@ -144,10 +145,10 @@ export interface RecordsPage {
 
 /**
  * Chromium on the dev server, a fresh account signed in through the gate, and the "records" store
- * installed as its records, with bench/measure.ts loaded as `window.measure`.
+ * (or another shape) installed as its records, with bench/measure.ts loaded as `window.measure`.
  */
-export async function openRecordsPage(): Promise<RecordsPage> {
-  const { store } = generateStore('records');
+export async function openRecordsPage(shape: Shape = 'records'): Promise<RecordsPage> {
+  const { store } = generateStore(shape);
   const server = await startAppServer(['--dev-only']);
   const browser = await chromium
     .launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS })
@@ -204,6 +205,109 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
       if (rulesMs !== undefined)
         console.log(`  of which productBatches + expiryInfo ${rulesMs.toFixed(3)} ms`);
     }
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * In the page, fair mode open on the "photos" store: one tile tap (a piece added, stored, its tile
+ * and the footer updated) and one search keystroke (tiles hidden or shown), each against the floor
+ * of writing just what changed: the tapped tile's texts and the footer, or the hidden flags of the
+ * tiles that the keystroke hides and shows.
+ */
+function measureFairInPage(page: Page) {
+  return page.evaluate((): { tap: Measured; keystroke: Measured; handlerMs: number; writeMs: number } => {
+    const app = window.vilora;
+    if (!app) throw new Error('The app is not loaded.');
+    const { median } = window.measure;
+    const alternating = (fns: (() => unknown)[]): number[] => {
+      const timed = fns.map((fn) => {
+        for (let i = 0; i < 3; i++) fn();
+        const t0 = performance.now();
+        fn();
+        const repeat = Math.max(1, Math.ceil(2 / Math.max(performance.now() - t0, 0.05)));
+        return { fn, repeat, samples: [] as number[] };
+      });
+      const start = performance.now();
+      for (let round = 0; round < 41 || (performance.now() - start < 1500 && round < 500); round++) {
+        for (const { fn, repeat, samples } of timed) {
+          const t0 = performance.now();
+          for (let r = 0; r < repeat; r++) fn();
+          samples.push((performance.now() - t0) / repeat);
+        }
+      }
+      return timed.map(({ samples }) => median(samples));
+    };
+    // Enough stock that the taps never run out; the records stay as generated otherwise.
+    const first = app.db.products[0]!;
+    app.db.batches.push({ id: 'bench-run', productId: first.id, qty: 1e9, date: '2024-01-01', expiry: '' });
+    app.ops.openFair();
+    const tile = document.querySelector<HTMLElement>(`.fair-tile[data-product="${first.id}"]`)!;
+    const free = tile.querySelector<HTMLElement>('.fair-tile-free')!;
+    const picked = tile.querySelector<HTMLElement>('.fair-tile-picked')!;
+    const review = document.getElementById('fairReview')!;
+    const tap = () => tile.click();
+    tap();
+    const texts = [free.textContent, picked.textContent, review.textContent];
+    const tapFloor = () => {
+      free.textContent = texts[0]!;
+      picked.textContent = texts[1]!;
+      review.textContent = texts[2]!;
+    };
+    // Parts of a tap: its handler without the event's dispatch, and the stored cart's write alone.
+    const [tapMs = NaN, tapFloorMs = NaN, handlerMs = NaN, writeMs = NaN] = alternating([
+      tap,
+      tapFloor,
+      () => app.ops.fairAdd(first.id),
+      () => app.ops.persistFairCart(),
+    ]);
+
+    // Every keystroke flips between no text and "1", which hides the tiles without a 1 in the name.
+    const search = document.getElementById('fairSearch') as HTMLInputElement;
+    const tiles = [...document.querySelectorAll<HTMLElement>('.fair-tile')];
+    search.value = '1';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    const hiding = tiles.filter((t) => t.hidden);
+    search.value = '';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    const keystroke = () => {
+      search.value = search.value === '' ? '1' : '';
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    let hidden = false;
+    const keystrokeFloor = () => {
+      hidden = !hidden;
+      for (const t of hiding) t.hidden = hidden;
+    };
+    const [keyMs = NaN, keyFloorMs = NaN] = alternating([keystroke, keystrokeFloor]);
+    app.ops.closeModal();
+    return {
+      tap: { ms: tapMs, floorMs: tapFloorMs },
+      keystroke: { ms: keyMs, floorMs: keyFloorMs },
+      handlerMs,
+      writeMs,
+    };
+  });
+}
+
+export async function benchFair(report: (result: Result) => void): Promise<void> {
+  const { page, store, close } = await openRecordsPage('photos');
+  try {
+    console.log(
+      `fair mode in Chromium: ${store.products.length} products with photos, ${store.sales.length} sales`,
+    );
+    const { tap, keystroke, handlerMs, writeMs } = await measureFairInPage(page);
+    report({ name: 'fair: one tile tap', ...tap, floorName: 'writing its tile and footer', target: TARGET });
+    console.log(
+      `  of which fairAdd ${handlerMs.toFixed(3)} ms, and in it the stored cart's write ${writeMs.toFixed(3)} ms`,
+    );
+    report({
+      name: 'fair: one search keystroke',
+      ...keystroke,
+      floorName: 'flipping the changed tiles',
+      target: TARGET,
+    });
   } finally {
     await close();
   }

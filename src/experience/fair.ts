@@ -141,6 +141,11 @@ interface Catalog {
   readonly empty: HTMLElement;
   /** The query and category the tiles are filtered by; null before the first filtering. */
   filter: string | null;
+  /**
+   * Stock of every product, from one pass over the store. A cart change leaves the store as it
+   * is, so taps reuse it; any render drops it, and another store builds a new catalog.
+   */
+  levels: Map<string, number> | null;
 }
 
 function tileMarkup(app: App, product: Product): Html {
@@ -180,7 +185,14 @@ function buildCatalog(app: App, grid: HTMLElement): Catalog {
       shown: true,
     };
   });
-  return { db, grid, tiles, empty: grid.querySelector('.fair-empty') as HTMLElement, filter: null };
+  return {
+    db,
+    grid,
+    tiles,
+    empty: grid.querySelector('.fair-empty') as HTMLElement,
+    filter: null,
+    levels: null,
+  };
 }
 
 /** Whether the tiles still stand for the store's products, in their order. */
@@ -324,7 +336,7 @@ export const install: Install = (app: App) => {
       picked.set(line.productId, line.qty);
       count += line.qty;
     }
-    const levels = stockLevels(db);
+    const levels = (catalog.levels ??= stockLevels(db));
     for (const tile of catalog.tiles) {
       const inCart = picked.get(tile.product.id) ?? 0;
       const remaining = (levels.get(tile.product.id) ?? 0) - inCart;
@@ -596,6 +608,7 @@ export const install: Install = (app: App) => {
   // The cart in memory belongs to the account whose records are loaded: at the first ready render
   // for another account, the fair state starts over with that account's stored cart.
   app.wrap('render', (inner) => () => {
+    if (catalog) catalog.levels = null;
     if (app.VLExperience && app.__cloudReady && app.K !== cartOwner) {
       cartOwner = app.K;
       const s = state();

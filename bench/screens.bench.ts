@@ -240,20 +240,26 @@ function measureFairInPage(page: Page) {
       return timed.map(({ samples }) => median(samples));
     };
     // Enough stock that the taps never run out; the records stay as generated otherwise.
-    const first = app.db.products[0]!;
+    const first = app.db.products[0];
+    if (!first) throw new Error('The store has no products.');
     app.db.batches.push({ id: 'bench-run', productId: first.id, qty: 1e9, date: '2024-01-01', expiry: '' });
     app.ops.openFair();
-    const tile = document.querySelector<HTMLElement>(`.fair-tile[data-product="${first.id}"]`)!;
-    const free = tile.querySelector<HTMLElement>('.fair-tile-free')!;
-    const picked = tile.querySelector<HTMLElement>('.fair-tile-picked')!;
-    const review = document.getElementById('fairReview')!;
+    const found = (selector: string, scope: ParentNode = document): HTMLElement => {
+      const element = scope.querySelector<HTMLElement>(selector);
+      if (!element) throw new Error(`Fair mode drew no ${selector}.`);
+      return element;
+    };
+    const tile = found(`.fair-tile[data-product="${first.id}"]`);
+    const free = found('.fair-tile-free', tile);
+    const picked = found('.fair-tile-picked', tile);
+    const review = found('#fairReview');
     const tap = () => tile.click();
     tap();
-    const texts = [free.textContent, picked.textContent, review.textContent];
+    const [freeText, pickedText, reviewText] = [free, picked, review].map((e) => e.textContent);
     const tapFloor = () => {
-      free.textContent = texts[0]!;
-      picked.textContent = texts[1]!;
-      review.textContent = texts[2]!;
+      free.textContent = freeText ?? '';
+      picked.textContent = pickedText ?? '';
+      review.textContent = reviewText ?? '';
     };
     // Parts of a tap: its handler without the event's dispatch, and the stored cart's write alone.
     const [tapMs = NaN, tapFloorMs = NaN, handlerMs = NaN, writeMs = NaN] = alternating([

@@ -2,32 +2,85 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const pureImports = {
-  patterns: [
-    {
-      group: ['firebase', 'firebase/*', '@firebase/*'],
-      message: 'Only src/cloud/firebase.ts talks to Firebase; business rules and the sync engine stay pure.',
-    },
-    {
-      group: ['@capacitor/*'],
-      message: 'The phone shell is reached through src/shell/platform.ts only.',
-    },
-    {
-      group: ['**/shell/*', '**/features/*', '**/experience/*', '**/cloud/*'],
-      message: 'Imports point down: business rules import nothing of the app.',
-    },
-  ],
+// Import boundaries. Imports point down: business ← shell ← features ← experience ← cloud, and
+// only main.ts and cloud/session.ts see everything. Each rule says why, where it is broken.
+const FIREBASE = {
+  group: ['firebase', 'firebase/*', '@firebase/*'],
+  message:
+    'Only src/cloud/firebase.ts talks to Firebase; the rest of the app reaches it through the session.',
 };
+const CAPACITOR = {
+  group: ['@capacitor/*'],
+  message: 'The phone shell is reached through src/shell/platform.ts only.',
+};
+const layer = (folders, message) => ({ group: folders.map((folder) => `**/${folder}/*`), message });
+
+const LAYERS = [
+  {
+    files: ['src/business/**/*.ts'],
+    above: layer(
+      ['shell', 'features', 'experience', 'cloud'],
+      'Imports point down: business rules import nothing of the app, so they run and are tested without a DOM.',
+    ),
+  },
+  {
+    files: ['src/shell/**/*.ts'],
+    above: layer(
+      ['features', 'experience', 'cloud'],
+      'The shell is the base every screen stands on: it imports only business; a later layer changes the shell by wrapping its operations.',
+    ),
+  },
+  {
+    files: ['src/features/**/*.ts'],
+    above: layer(
+      ['experience', 'cloud'],
+      'Business screens import only shell and business; the experience layer and the session wrap them, never the reverse.',
+    ),
+  },
+  {
+    files: ['src/experience/**/*.ts'],
+    above: layer(
+      ['cloud'],
+      'The experience layer reads what the session publishes on the app object (VLSync, __vlUser, __cloudReady) and never imports it.',
+    ),
+  },
+  {
+    files: ['src/cloud/**/*.ts'],
+    ignores: [
+      'src/cloud/session.ts',
+      'src/cloud/sync-engine.ts',
+      'src/cloud/firebase.ts',
+      'src/cloud/*.test.ts',
+    ],
+    above: layer(
+      ['features', 'experience'],
+      'The account screens use only the shell; only main.ts and cloud/session.ts see every layer.',
+    ),
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', '.vite/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
-    languageOptions: { parserOptions: { projectService: false } },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Typed lint: a promise nobody awaits, a promise where a plain callback is expected, and a
+    // switch that forgets a member of its union are errors.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
     },
   },
   {
@@ -46,27 +99,20 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     // The rules test speaks to the database emulator through the Firebase SDK itself.
-    ignores: [
-      'src/business/**',
-      'src/cloud/sync-engine.ts',
-      'src/cloud/firebase.ts',
-      'src/cloud/firestore-rules.test.ts',
-    ],
-    rules: { 'no-restricted-imports': ['error', { patterns: [pureImports.patterns[0]] }] },
+    ignores: ['src/cloud/firebase.ts', 'src/cloud/firestore-rules.test.ts', 'src/shell/platform.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [FIREBASE, CAPACITOR] }] },
   },
+  ...LAYERS.map(({ files, ignores, above }) => ({
+    files,
+    ...(ignores ? { ignores } : {}),
+    rules: { 'no-restricted-imports': ['error', { patterns: [FIREBASE, CAPACITOR, above] }] },
+  })),
   {
-    files: ['src/business/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', pureImports] },
-  },
-  {
-    files: ['src/business/**/*.ts', 'src/cloud/sync-engine.ts'],
+    files: ['src/shell/platform.ts'],
     rules: {
-      'no-restricted-globals': [
+      'no-restricted-imports': [
         'error',
-        ...['window', 'document', 'localStorage', 'navigator', 'location', 'fetch'].map((name) => ({
-          name,
-          message: 'Business rules and the sync engine run without a DOM; take what you need as an argument.',
-        })),
+        { patterns: [FIREBASE, layer(['features', 'experience', 'cloud'], LAYERS[1].above.message)] },
       ],
     },
   },
@@ -77,13 +123,27 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            ...pureImports.patterns.slice(0, 2),
+            FIREBASE,
+            CAPACITOR,
             {
               group: ['**/shell/*', '**/features/*', '**/experience/*', './*'],
-              message: 'The sync engine imports only the business rules.',
+              message:
+                'The sync engine imports only the business rules, so it runs the same under any cloud and in tests.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ['src/business/**/*.ts', 'src/cloud/sync-engine.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'localStorage', 'navigator', 'location', 'fetch'].map((name) => ({
+          name,
+          message: 'Business rules and the sync engine run without a DOM; take what you need as an argument.',
+        })),
       ],
     },
   },

@@ -9,6 +9,7 @@ import { SyncEngine } from '../src/cloud/sync-engine.ts';
 import { PAYLOAD_LIMIT } from '../src/business/values.ts';
 import { benchCommit, memoryStorage, prepareCommitBench } from './commit.bench.ts';
 import { benchFair, benchScreens } from './screens.bench.ts';
+import { benchMerge } from './merge.bench.ts';
 
 const results: Result[] = [];
 const report = (r: Result) => {
@@ -89,6 +90,8 @@ for (const shape of ['photos', 'records'] as const) {
     target: 3.0,
   });
 }
+
+benchMerge(report);
 
 // The screens, in Chromium on the dev server.
 await benchScreens(report);

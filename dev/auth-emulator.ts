@@ -73,7 +73,7 @@ function firebaseCli(): string {
   return join(dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
 }
 
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+export const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 async function call(url: string, init: RequestInit = {}): Promise<unknown> {
   const response = await fetch(url, init);
@@ -88,7 +88,7 @@ async function call(url: string, init: RequestInit = {}): Promise<unknown> {
 }
 
 /** Signals the child's whole process group (it was started as a group leader). */
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   try {
     process.kill(-child.pid, signal);

@@ -3,9 +3,6 @@ import { access, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { emptyDatabase } from '../src/business/store.ts';
-import type { Store } from '../src/business/types.ts';
-import { createDevDocuments } from '../src/cloud/dev-documents.ts';
 import { startServices, type Services } from './services.ts';
 
 let dataDir: string;
@@ -58,10 +55,20 @@ const exists = (path: string) =>
     () => false,
   );
 
-const emulatorChildren = () =>
-  execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' }).includes(
-    'emulators:start',
-  );
+const emulatorChildren = () => {
+  const children = execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return children.includes('emulators:start') || children.includes('cloud-firestore-emulator');
+};
+
+const DOCUMENT = { fields: { note: { stringValue: 'Sok od zove' } } };
+
+/** The account's document as the owner's own token reads it through the emulator's REST API. */
+async function readOwn(services: Services, uid: string, idToken: string) {
+  const response = await fetch(services.firestore.documentUrl(`users/${uid}/app/data`), {
+    headers: { Authorization: `Bearer ${idToken}` },
+  });
+  return { status: response.status, fields: ((await response.json()) as { fields?: unknown }).fields };
+}
 
 it('runs both services, keeps accounts and documents across a restart, and stops them all', async () => {
   const first = await start();
@@ -80,19 +87,29 @@ it('runs both services, keeps accounts and documents across a restart, and stops
     expect.objectContaining({ email: 'ana@example.com', requestType: 'PASSWORD_RESET' }),
   ]);
 
-  const db = { ...emptyDatabase(), products: [{ id: 'p1', name: 'Sok od zove' }] } as unknown as Store;
-  await createDevDocuments(first.documentsUrl, async () => ana.idToken).write(ana.uid, db);
+  // Written past the rules, with the emulator's admin access; read back below with the owner's token.
+  const written = await fetch(first.firestore.documentUrl(`users/${ana.uid}/app/data`), {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify(DOCUMENT),
+  });
+  expect(written.status).toBe(200);
 
   await first.stop();
   expect(await reachable(first.authUrl)).toBe(false);
-  expect(await reachable(first.documentsUrl)).toBe(false);
+  expect(await reachable(first.firestore.url)).toBe(false);
   expect(emulatorChildren()).toBe(false);
 
   const second = await start();
   const again = await signIn(second, 'ana@example.com', 'lozinka-ana');
   expect(again.uid).toBe(ana.uid);
-  const read = await createDevDocuments(second.documentsUrl, async () => again.idToken ?? null).read(ana.uid);
-  expect(read.db).toEqual(db);
+  expect(await readOwn(second, ana.uid, again.idToken ?? '')).toEqual({
+    status: 200,
+    fields: DOCUMENT.fields,
+  });
+  // Another account's token is refused by the repository's rules.
+  const bora = await second.signUp('bora@example.com', 'lozinka-bora');
+  expect((await readOwn(second, ana.uid, bora.idToken)).status).toBe(403);
 
   await second.clearAccounts();
   expect(await signIn(second, 'ana@example.com', 'lozinka-ana')).toEqual({
@@ -103,7 +120,7 @@ it('runs both services, keeps accounts and documents across a restart, and stops
 it('removes its temp data folder when it made one', async () => {
   const services = await startServices();
   started.push(services);
-  const folder = services.documentsDir;
+  expect(await exists(services.dataDir)).toBe(true);
   await services.stop();
-  expect(await exists(folder)).toBe(false);
+  expect(await exists(services.dataDir)).toBe(false);
 });

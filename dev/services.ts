@@ -1,79 +1,71 @@
-// Both local services the app needs in place of the cloud: the Auth emulator and the document service.
+// Both emulators the app needs in place of the cloud: Firebase Authentication and Cloud Firestore.
 // `npm start` and the browser tests' global setup start them through here.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startAuthEmulator, type OobCode, type SignedUpAccount } from './auth-emulator.ts';
 import {
-  controlFaults,
-  readStoredDocument,
-  startDocumentService,
-  type Faults,
-  type StoredDocument,
-} from './document-service.ts';
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from './firestore-emulator.ts';
 
 export interface ServicesOptions {
   /**
-   * Kept across runs: the documents in `documents/`, the accounts in `accounts/` (exported when stopped).
-   * Absent: a temp folder, removed by `stop`.
+   * Kept across runs: the accounts in `accounts/`, the documents in `firestore/` (both exported when
+   * stopped). Absent: a temp folder, removed by `stop`.
    */
   dataDir?: string;
-  /** Opens the document service's control endpoint for fault tests. */
-  faults?: boolean;
-  /** Free ports when absent. */
-  authPort?: number;
-  documentPort?: number;
+  /** Rules text loaded into the Firestore emulator in place of firestore.rules. */
+  rules?: string;
 }
 
 export interface Services {
   /** The Auth emulator, for example "http://127.0.0.1:9099". */
   readonly authUrl: string;
-  /** The document service, for example "http://127.0.0.1:41234". */
-  readonly documentsUrl: string;
-  /** Where the documents are stored, one `{uid}.json` each. */
-  readonly documentsDir: string;
+  readonly firestore: FirestoreEmulator;
+  /** Where accounts and documents are kept (a temp folder unless `dataDir` was given). */
+  readonly dataDir: string;
   clearAccounts(): Promise<void>;
   oobCodes(): Promise<OobCode[]>;
   signUp(email: string, password: string): Promise<SignedUpAccount>;
-  storedDocument(uid: string): Promise<StoredDocument | null>;
-  /** Only with `faults: true`; `null` clears them. */
-  setFaults(faults: Faults | null): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startServices(options: ServicesOptions = {}): Promise<Services> {
+  // A missing emulator or Java is told at once, before anything is started.
+  findFirestoreEmulator();
   const temporary = options.dataDir === undefined;
   const dataDir =
     options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'vilora-data-')) : resolve(options.dataDir);
-  const documentsDir = join(dataDir, 'documents');
-  const auth = await startAuthEmulator({
-    ...(options.authPort === undefined ? {} : { port: options.authPort }),
-    ...(temporary ? {} : { persistDir: join(dataDir, 'accounts') }),
-  });
-  const documents = await startDocumentService({
-    dataDir: documentsDir,
-    authUrl: auth.url,
-    faults: options.faults === true,
-    ...(options.documentPort === undefined ? {} : { port: options.documentPort }),
-  }).catch(async (error: unknown) => {
-    await auth.stop();
+  // Both at once: the Firestore emulator starts in about a second, the Auth emulator in several.
+  const [auth, firestore] = await Promise.allSettled([
+    startAuthEmulator(temporary ? {} : { persistDir: join(dataDir, 'accounts') }),
+    startFirestoreEmulator({
+      ...(temporary ? {} : { persistDir: join(dataDir, 'firestore') }),
+      ...(options.rules === undefined ? {} : { rules: options.rules }),
+    }),
+  ]);
+  if (auth.status === 'rejected' || firestore.status === 'rejected') {
+    await Promise.all([
+      auth.status === 'fulfilled' ? auth.value.stop() : null,
+      firestore.status === 'fulfilled' ? firestore.value.stop() : null,
+    ]);
     if (temporary) await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  });
+    throw firestore.status === 'rejected' ? firestore.reason : (auth as PromiseRejectedResult).reason;
+  }
 
   let stopping: Promise<void> | null = null;
   return {
-    authUrl: auth.url,
-    documentsUrl: documents.url,
-    documentsDir,
-    clearAccounts: () => auth.clearAccounts(),
-    oobCodes: () => auth.oobCodes(),
-    signUp: (email, password) => auth.signUp(email, password),
-    storedDocument: (uid) => readStoredDocument(documentsDir, uid),
-    setFaults: (faults) => controlFaults(documents.url, faults),
+    authUrl: auth.value.url,
+    firestore: firestore.value,
+    dataDir,
+    clearAccounts: () => auth.value.clearAccounts(),
+    oobCodes: () => auth.value.oobCodes(),
+    signUp: (email, password) => auth.value.signUp(email, password),
     stop() {
       stopping ??= (async () => {
-        await Promise.all([documents.stop(), auth.stop()]);
+        await Promise.all([firestore.value.stop(), auth.value.stop()]);
         if (temporary) await rm(dataDir, { recursive: true, force: true });
       })();
       return stopping;

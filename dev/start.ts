@@ -1,6 +1,7 @@
-// `npm start`: the Auth emulator, the document service and the app on one machine, stopped together on Ctrl-C.
+// `npm start`: the Auth emulator, the Firestore emulator and the app on one machine, stopped together on Ctrl-C.
 import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
+import { EmulatorUnavailable } from './firestore-emulator.ts';
 import { startServices, type Services } from './services.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -29,13 +30,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 async function start(): Promise<void> {
-  console.log('Vilora: starting the Auth emulator and the document service…');
+  console.log('Vilora: starting the Auth and Firestore emulators…');
   services = startServices({ dataDir: join(root, '.dev-data') });
-  const { authUrl, documentsUrl } = await services;
+  const { authUrl, firestore } = await services;
   if (stopping) return;
   // Vite hands the VITE_* variables of its own process to the app as import.meta.env.
   process.env.VITE_VILORA_AUTH_EMULATOR = authUrl;
-  process.env.VITE_VILORA_DOCUMENTS = documentsUrl;
+  process.env.VITE_VILORA_FIRESTORE_EMULATOR = firestore.host;
   vite = createServer({
     root,
     configFile: join(root, 'vite.config.ts'),
@@ -46,11 +47,13 @@ async function start(): Promise<void> {
   if (stopping) return;
   await server.listen();
   const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
-  console.log(`Vilora: Auth emulator ${authUrl}, document service ${documentsUrl}`);
+  console.log(`Vilora: Auth emulator ${authUrl}, Firestore emulator ${firestore.url}`);
   console.log(`Vilora: the app is at ${address} (Ctrl-C stops everything)`);
 }
 
 start().catch(async (error: unknown) => {
-  console.error('Vilora: start failed:', error instanceof Error ? error.message : error);
+  // A missing emulator or Java is a setup step to take, not a crash: its message says what to install.
+  if (error instanceof EmulatorUnavailable) console.error(`Vilora: ${error.message}`);
+  else console.error('Vilora: start failed:', error instanceof Error ? error.message : error);
   if (!stopping) await shutdown(1);
 });

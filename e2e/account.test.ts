@@ -5,8 +5,22 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { readStoredDocument } from '../dev/document-service.ts';
-import { PASSWORD, createAccount, freshEmail, signIn, useApp, waitUntilOpen } from './browser.ts';
+import {
+  PASSWORD,
+  cartKey,
+  cloudDocument,
+  createAccount,
+  deviceItem,
+  freshEmail,
+  localRecordKey,
+  openAccountSheet,
+  signIn,
+  tap,
+  uidOf,
+  useApp,
+  waitForText,
+  waitUntilOpen,
+} from './kit.ts';
 
 const browser = useApp();
 
@@ -15,14 +29,6 @@ const DELETE_RETRY_HINT = ' Ako je brisanje podataka završeno, a naloga nije, p
 const NOT_CONFIGURED = 'Firebase još nije podešen. Popuni firebase-config pa osveži aplikaciju.';
 const SIGN_IN_REQUEST = 'accounts:signInWithPassword';
 const RESET_REQUEST = 'accounts:sendOobCode';
-
-/** Waits until the element's text, blanks at the ends removed, is exactly `text`. */
-async function waitForText(page: Page, selector: string, text: string): Promise<void> {
-  await page.waitForFunction(
-    ([where, expected]) => document.querySelector(where)?.textContent?.trim() === expected,
-    [selector, text] as const,
-  );
-}
 
 /** The gate's message line: what it says and whether in the error style. */
 const gateMessage = (page: Page) =>
@@ -61,16 +67,6 @@ async function existingAccount(): Promise<string> {
   return email;
 }
 
-const uidOf = async (page: Page): Promise<string> => {
-  const uid = await page.evaluate(() => window.vilora!.__vlUser?.uid);
-  expect(uid).toBeTruthy();
-  return uid!;
-};
-
-const localRecordKey = (uid: string) => `vilora_v2:${encodeURIComponent(uid)}`;
-const cartKey = (uid: string) => `vilora_cart:${encodeURIComponent(uid)}`;
-const deviceItem = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
-
 /** One change through the app's commit, confirmed by the cloud. */
 async function recordExpense(page: Page, name: string): Promise<void> {
   const taken = await page.evaluate(
@@ -79,15 +75,6 @@ async function recordExpense(page: Page, name: string): Promise<void> {
   );
   expect(taken).toBe(true);
   await waitForText(page, '#syncText', 'Sinhronizovano');
-}
-
-async function openAccountSheet(page: Page): Promise<void> {
-  await page.click('#accountButton');
-  await waitForText(page, '#sheet h2', 'Moj nalog');
-}
-
-async function tapButton(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
 }
 
 describe('the gate and the account sheet', () => {
@@ -205,7 +192,7 @@ describe('deleting the account', () => {
     const email = await createAccount(page);
     const uid = await uidOf(page);
     await recordExpense(page, 'Tezga na sajmu');
-    expect((await readStoredDocument(inject('documentsDir'), uid))?.db).toMatchObject({
+    expect((await cloudDocument(uid))?.db).toMatchObject({
       expenses: [{ name: 'Tezga na sajmu' }],
     });
     await page.evaluate(([key, cart]) => localStorage.setItem(key, cart), [
@@ -213,7 +200,7 @@ describe('deleting the account', () => {
       JSON.stringify([{ productId: 'p1', qty: 2 }]),
     ] as const);
     await openAccountSheet(page);
-    await tapButton(page, 'Obriši nalog i podatke');
+    await tap(page, 'Obriši nalog i podatke');
     await waitForText(page, '#sheet h2', 'Brisanje naloga');
     return { ...app, email, uid };
   }
@@ -231,7 +218,7 @@ describe('deleting the account', () => {
     expect(await page.locator('#deleteStatus').getAttribute('class')).toContain('error');
     expect(await page.locator('#deleteConfirm').isEnabled()).toBe(true);
 
-    expect(await readStoredDocument(inject('documentsDir'), uid)).not.toBeNull();
+    expect(await cloudDocument(uid)).not.toBeNull();
     expect(JSON.parse((await deviceItem(page, localRecordKey(uid))) ?? 'null')).toMatchObject({
       db: { expenses: [{ name: 'Tezga na sajmu' }] },
     });
@@ -243,7 +230,7 @@ describe('deleting the account', () => {
     expect(state).toEqual({ ready: true, user: uid });
     // Still usable: a new change reaches the cloud.
     await recordExpense(page, 'Posle neuspelog brisanja');
-    expect((await readStoredDocument(inject('documentsDir'), uid))?.db).toMatchObject({
+    expect((await cloudDocument(uid))?.db).toMatchObject({
       expenses: [{ name: 'Tezga na sajmu' }, { name: 'Posle neuspelog brisanja' }],
     });
   });
@@ -264,7 +251,7 @@ describe('deleting the account', () => {
       text: 'Nalog i podaci su obrisani.',
       error: false,
     });
-    expect(await readStoredDocument(inject('documentsDir'), uid)).toBeNull();
+    expect(await cloudDocument(uid)).toBeNull();
     expect(await deviceItem(page, localRecordKey(uid))).toBeNull();
     expect(await page.locator('#accountButton').count()).toBe(0);
     expect(await page.locator('#deletePassword').count()).toBe(0);
@@ -328,7 +315,7 @@ describe('the production build', () => {
     expect(errors).toEqual([]);
   });
 
-  it('carries the Firestore adapter and nothing of the local services', async () => {
+  it('carries the Firestore adapter and nothing of the emulators', async () => {
     const dir = inject('builtDir');
     const names = await readdir(dir, { recursive: true, withFileTypes: true });
     const files = names.filter(
@@ -339,7 +326,7 @@ describe('the production build', () => {
     ).join('\n');
     expect(files.some((entry) => entry.name.endsWith('.js'))).toBe(true);
     expect(text).toContain('firestore.googleapis.com');
-    const localServices = ['The document service', 'VITE_VILORA_', 'demo-vilora'];
+    const localServices = ['VITE_VILORA_', 'demo-vilora'];
     expect(localServices.filter((marker) => text.includes(marker))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The browser journeys' servers, in a process of their own (Vite's native workers would otherwise
-// keep the test runner from exiting): the local services with their fault control, the app on
-// Vite's dev server against them, and a production build served as a web host would (left out with
+// keep the test runner from exiting): the Auth and Firestore emulators, the app on Vite's dev
+// server against them, and a production build served as a web host would (left out with
 // --dev-only, as the benchmarks need no build). Prints one JSON line with the addresses when
 // everything is up; stops everything on SIGTERM or SIGINT.
 import { spawnSync } from 'node:child_process';
@@ -10,7 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { createServer } from 'vite';
+import { repositoryRules } from '../dev/firestore-emulator.ts';
 import { startServices } from '../dev/services.ts';
+import { rulesRefusingMarkedAccounts } from './chromium.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const configFile = join(root, 'vite.config.ts');
@@ -83,10 +85,10 @@ async function main(): Promise<void> {
     ? { builtUrl: '', builtDir: '' }
     : await serveBuild();
 
-  const services = await startServices({ faults: true });
+  const services = await startServices({ rules: rulesRefusingMarkedAccounts(await repositoryRules()) });
   stops.push(() => services.stop());
   process.env.VITE_VILORA_AUTH_EMULATOR = services.authUrl;
-  process.env.VITE_VILORA_DOCUMENTS = services.documentsUrl;
+  process.env.VITE_VILORA_FIRESTORE_EMULATOR = services.firestore.host;
   const server = await createServer({
     root,
     configFile,
@@ -103,8 +105,7 @@ async function main(): Promise<void> {
       baseUrl: `http://127.0.0.1:${portOf(server.httpServer)}/`,
       ...production,
       authUrl: services.authUrl,
-      documentsUrl: services.documentsUrl,
-      documentsDir: services.documentsDir,
+      firestoreUrl: services.firestore.url,
     }),
   );
 }

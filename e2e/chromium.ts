@@ -70,8 +70,26 @@ export interface ServerAddresses {
   builtUrl: string;
   builtDir: string;
   authUrl: string;
-  documentsUrl: string;
-  documentsDir: string;
+  /** The Firestore emulator, for example "http://127.0.0.1:8080". */
+  firestoreUrl: string;
+}
+
+/**
+ * The journeys' emulator runs the repository's rules with one more condition: an account with a
+ * document in this collection (written with the emulator's admin access) has its pushes refused,
+ * as rules that refuse it would. Nothing else differs.
+ */
+export const REFUSED_PUSHES = 'refusedPushes';
+
+/** The repository's rules with that condition added to the write rule of the account document. */
+export function rulesRefusingMarkedAccounts(rules: string): string {
+  const write = 'allow create, update: if isOwner(uid) && isAccountDocument(request.resource.data);';
+  if (!rules.includes(write))
+    throw new Error('firestore.rules no longer has the write rule the journeys extend.');
+  return rules.replace(
+    write,
+    write.replace(';', ` && !exists(/databases/$(database)/documents/${REFUSED_PUSHES}/$(uid));`),
+  );
 }
 
 /**

@@ -1,6 +1,6 @@
 // Before an account is loaded every commit is refused, and the update never runs.
 import { describe, expect, it } from 'vitest';
-import { useApp } from './browser.ts';
+import { useApp } from './kit.ts';
 
 const browser = useApp();
 

@@ -3,9 +3,17 @@
 // correction; deleting a product that has sales; a name full of markup shown as plain text; and
 // everything still there after a reload and after signing out and in.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { readStoredDocument } from '../dev/document-service.ts';
-import { loadShellModules, signIn, useApp, waitUntilOpen } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  cloudDocument,
+  loadShellModules,
+  sheet,
+  signIn,
+  tap,
+  toastSays,
+  useApp,
+  waitUntilOpen,
+} from './kit.ts';
 
 const browser = useApp();
 
@@ -69,10 +77,6 @@ function daysAfter(day: string, days: number): string {
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
-const sheet = (page: Page) => page.locator('#sheet');
-const tap = (scope: Page | Locator, label: string) =>
-  scope.getByRole('button', { name: label, exact: true }).click();
-
 async function goTab(page: Page, name: 'products' | 'sales'): Promise<void> {
   await page.locator(`#tabbar [data-tab="${name}"]`).click();
   await page.locator(name === 'products' ? '#productResults' : '.sales-filter').waitFor();
@@ -81,10 +85,6 @@ async function goTab(page: Page, name: 'products' | 'sales'): Promise<void> {
 async function sheetTitle(page: Page, title: string): Promise<void> {
   await sheet(page).locator('h2', { hasText: title }).first().waitFor();
   await expect.poll(() => shown(sheet(page).locator('h2').first()), SOON).toBe(title);
-}
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('#toasts .toast', { hasText: text }).first().waitFor();
 }
 
 async function sheetClosed(page: Page): Promise<void> {
@@ -535,7 +535,7 @@ describe('the daily loop', () => {
     expect(seen.products).toHaveLength(2);
 
     await page.locator('#syncText', { hasText: 'Sinhronizovano' }).waitFor({ timeout: 15000 });
-    const stored = await readStoredDocument(inject('documentsDir'), uid);
+    const stored = await cloudDocument(uid);
     expect(stored?.db).toMatchObject({
       products: names.map((name) => ({ name })),
       sales: [

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useApp } from './browser.ts';
+import { useApp } from './kit.ts';
 
 const browser = useApp();
 

@@ -3,9 +3,23 @@
 // save line following the badge; and the stored cart of one account never reaching another on the
 // same phone, and leaving with its deleted account.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { readStoredDocument } from '../dev/document-service.ts';
-import { PASSWORD, createAccount, loadShellModules, signIn, useApp, waitUntilOpen } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  PASSWORD,
+  cartKey,
+  cloudDocument,
+  createAccount,
+  deviceItem,
+  loadShellModules,
+  openAccountSheet,
+  sheet,
+  signIn,
+  tap,
+  uidOf,
+  useApp,
+  waitForBadge,
+  waitUntilOpen,
+} from './kit.ts';
 
 const browser = useApp();
 
@@ -18,14 +32,8 @@ const LABEL = {
 
 const shown = async (locator: Locator) =>
   ((await locator.textContent()) ?? '').replace(/[ \t\r\n]+/g, ' ').trim();
-const sheet = (page: Page) => page.locator('#sheet');
 const tile = (page: Page, name: string) => page.getByRole('button', { name: `Dodaj ${name}`, exact: true });
-const tap = (scope: Page | Locator, label: string) =>
-  scope.getByRole('button', { name: label, exact: true }).click();
 const money = (page: Page, amount: number) => page.evaluate((n) => window.shell.money(n), amount);
-const uidOf = (page: Page) => page.evaluate(() => window.vilora!.__vlUser!.uid);
-const cartKey = (uid: string) => `vilora_cart:${encodeURIComponent(uid)}`;
-const deviceItem = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 
 interface Stocked {
   name: string;
@@ -56,11 +64,7 @@ async function stockUp(page: Page, products: Stocked[]): Promise<void> {
     });
   }, products);
   expect(taken).toBe(true);
-  await badgeSays(page, LABEL.synced);
-}
-
-async function badgeSays(page: Page, label: string): Promise<void> {
-  await expect.poll(() => shown(page.locator('#syncText')), SOON).toBe(label);
+  await waitForBadge(page, LABEL.synced);
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -114,7 +118,7 @@ describe('selling at a stand', () => {
 
     // No signal at the stand from here on.
     await context.setOffline(true);
-    await badgeSays(page, LABEL.offline);
+    await waitForBadge(page, LABEL.offline);
     await addPieces(page, SYRUP.name, 2);
     await addPieces(page, BRANDY.name, 1);
     expect(await reviewButton(page)).toBe(`Korpa (5) · ${await money(page, 3640)}`);
@@ -162,7 +166,7 @@ describe('selling at a stand', () => {
     await context.setOffline(false);
     await expect.poll(() => shown(page.locator('#receiptSync')), SOON).toBe(LABEL.synced);
     expect(await shown(page.locator('#syncText'))).toBe(LABEL.synced);
-    const cloud = await readStoredDocument(inject('documentsDir'), uid);
+    const cloud = await cloudDocument(uid);
     expect((cloud?.db as { sales?: unknown[] } | undefined)?.sales).toHaveLength(3);
 
     // The next customer starts from the tiles again, with the stock that is left.
@@ -197,7 +201,7 @@ describe('one phone, two accounts', () => {
     expect(await reviewButton(page)).toBe(`Korpa (3) · ${await money(page, 1950)}`);
 
     await closeSheet(page);
-    await page.click('#accountButton');
+    await openAccountSheet(page);
     await tap(sheet(page), 'Obriši nalog i podatke');
     await page.fill('#deletePassword', PASSWORD);
     await page.click('#deleteConfirm');
@@ -211,7 +215,7 @@ describe('one phone, two accounts', () => {
 
 async function signOut(page: Page): Promise<void> {
   await closeSheet(page);
-  await page.click('#accountButton');
+  await openAccountSheet(page);
   await tap(sheet(page), 'Odjavi se');
   await page.locator('#authGate').waitFor();
   await page.locator('#authEmail').waitFor();

@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { emptyDatabase } from '../src/business/store.ts';
 import type { Store } from '../src/business/types.ts';
 import type { FirebaseServices } from '../src/cloud/firebase.ts';
-import { useApp } from './browser.ts';
-import type { AppPage } from './browser.ts';
+import { useApp } from './kit.ts';
+import type { AppPage } from './kit.ts';
 
 declare global {
   interface Window {
@@ -42,7 +42,7 @@ async function reload(page: Page): Promise<void> {
 const read = (page: Page) =>
   page.evaluate(
     (uid) =>
-      window.adapter.documents!.read(uid).then(
+      window.adapter.documents.read(uid).then(
         (snapshot) => snapshot,
         (error: { code?: string }) => ({ failed: error.code }),
       ),
@@ -53,7 +53,7 @@ const read = (page: Page) =>
 const start = (page: Page, store?: object) =>
   page.evaluate(
     ({ uid, store }) => {
-      const documents = window.adapter.documents!;
+      const documents = window.adapter.documents;
       window.outcomes ??= [];
       const index = window.outcomes.push('pending') - 1;
       const done = store ? documents.write(uid, store as Store) : documents.remove(uid);

@@ -1,7 +1,7 @@
 // The frame in a real browser: header, tabs and their marking, the sheet, toasts.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loadShellModules, useApp } from './browser.ts';
+import { loadShellModules, useApp } from './kit.ts';
 
 const browser = useApp();
 

@@ -1,4 +1,4 @@
-// Starts what every browser journey needs, once: the local services, the app on Vite's dev server
+// Starts what every browser journey needs, once: the Auth and Firestore emulators, the app on Vite's dev server
 // against them, and the production build as it would be deployed. Tests receive the addresses and
 // the Chromium to drive through `inject`.
 import type { TestProject } from 'vitest/node';
@@ -6,7 +6,7 @@ import { findChromium, startAppServer } from './chromium.ts';
 import type { ServerAddresses } from './chromium.ts';
 
 declare module 'vitest' {
-  /** baseUrl: the app on Vite's dev server against the local services; builtUrl: the production build. */
+  /** baseUrl: the app on Vite's dev server against the emulators; builtUrl: the production build. */
   export interface ProvidedContext extends ServerAddresses {
     chromiumPath: string;
   }

@@ -1,6 +1,6 @@
 // Texts from records are shown as text: markup and quotes in a product name never become markup.
 import { describe, expect, it } from 'vitest';
-import { loadShellModules, useApp } from './browser.ts';
+import { loadShellModules, useApp } from './kit.ts';
 
 const browser = useApp();
 

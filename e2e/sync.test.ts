@@ -1,10 +1,21 @@
 // Saving and synchronising through the real gate: the badge, offline work and sign-out, two devices
 // of one account, a load that fails, a refused push and the save-status dialog.
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlFaults, readStoredDocument } from '../dev/document-service.ts';
-import type { Faults } from '../dev/document-service.ts';
-import { createAccount, signIn, useApp, waitUntilOpen } from './browser.ts';
+import {
+  cloudExpenses as storedExpenses,
+  createAccount,
+  cutFirestore,
+  localRecord,
+  PASSWORD,
+  signIn,
+  uidOf,
+  useApp,
+  waitForBadge,
+  waitUntilOpen,
+  withRefusedPushes,
+} from './kit.ts';
+import type { LocalRecord } from './kit.ts';
 
 declare global {
   interface Window {
@@ -30,17 +41,6 @@ const LOAD_FAILED = 'Podaci naloga nisu učitani. Proveri internet i pokušaj po
 const SYNC_WAITS_TOAST = 'Izmene su sačuvane na ovom uređaju. Sinhronizacija čeka internet.';
 const WAIT = { timeout: 15000 };
 
-interface LocalRecord {
-  db: { expenses: { name: string }[] };
-  dirty: boolean;
-}
-
-async function uidOf(page: Page): Promise<string> {
-  const uid = await page.evaluate(() => window.vilora!.__vlUser?.uid);
-  expect(uid).toEqual(expect.any(String));
-  return uid!;
-}
-
 /**
  * Records an expense through the shell's commit, as a screen would, and answers what the badge and
  * the device copy show in the same task, before any timer (the delayed push) can run.
@@ -64,27 +64,6 @@ async function addExpense(page: Page, name: string): Promise<{ label: string | n
 const expenseNames = (page: Page) =>
   page.evaluate(() => window.vilora!.db.expenses.map((expense) => expense.name));
 
-async function localRecord(page: Page, uid: string): Promise<LocalRecord | null> {
-  const text = await page.evaluate(
-    (uid) => localStorage.getItem('vilora_v2:' + encodeURIComponent(uid)),
-    uid,
-  );
-  return text === null ? null : (JSON.parse(text) as LocalRecord);
-}
-
-async function storedExpenses(uid: string): Promise<string[] | null> {
-  const stored = await readStoredDocument(inject('documentsDir'), uid);
-  return stored ? (stored.db as LocalRecord['db']).expenses.map((expense) => expense.name) : null;
-}
-
-async function waitForBadge(page: Page, label: string): Promise<void> {
-  await page.waitForFunction(
-    (label) => document.getElementById('syncText')?.textContent === label,
-    label,
-    WAIT,
-  );
-}
-
 /** From now on, every label the badge shows is kept in order, each run of one label once. */
 async function watchBadge(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -100,17 +79,6 @@ async function watchBadge(page: Page): Promise<void> {
   });
 }
 
-/** Faults for this account alone, cleared whatever the journey does. */
-async function withFaults(uid: string, faults: Omit<Faults, 'uid'>, journey: () => Promise<void>) {
-  const url = inject('documentsUrl');
-  await controlFaults(url, { ...faults, uid });
-  try {
-    await journey();
-  } finally {
-    await controlFaults(url, { uid });
-  }
-}
-
 async function waitUntilClean(page: Page, uid: string): Promise<void> {
   await page.waitForFunction(
     (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { dirty?: boolean }).dirty === false,
@@ -120,7 +88,7 @@ async function waitUntilClean(page: Page, uid: string): Promise<void> {
 }
 
 describe('saving a change', () => {
-  it('shows it saved on the phone, then synchronised, and the document service holds it', async () => {
+  it('shows it saved on the phone, then synchronised, and the cloud holds it', async () => {
     const { page } = await browser.open({ signedIn: true });
     const uid = await uidOf(page);
     await waitForBadge(page, LABEL.synced);
@@ -162,6 +130,12 @@ describe('offline', () => {
 
     await page.click('#accountButton');
     await page.getByRole('button', { name: 'Odjavi se' }).waitFor();
+    // Offline with a change on the phone, the sign-out asks first; the owner confirms.
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
     // The lock must not wait for the cloud: it is in place when the tap's own handler returns.
     const atTap = await page.evaluate(() => {
       const app = window.vilora!;
@@ -187,6 +161,7 @@ describe('offline', () => {
         expenses: app.db.expenses.length,
       };
     });
+    expect(asked).toEqual([expect.stringContaining('ostaju sačuvane na ovom telefonu')]);
     expect(atTap).toEqual({
       gate: true,
       screenHidden: true,
@@ -258,30 +233,34 @@ describe('two devices of one account', () => {
 
 describe('a load that fails without a device copy', () => {
   it('keeps the gate with one retry button and loads by itself when the connection returns', async () => {
-    const { page, context } = await browser.open({ signedIn: true });
-    const uid = await uidOf(page);
-    await addExpense(page, 'Šećer');
-    await waitForBadge(page, LABEL.synced);
+    const first = await browser.open();
+    const email = await createAccount(first.page);
+    const uid = await uidOf(first.page);
+    await addExpense(first.page, 'Šećer');
+    await waitForBadge(first.page, LABEL.synced);
 
+    // A second device, with neither a device copy nor a cache, that cannot reach the database.
+    const { page, context } = await browser.open();
     const failures: string[] = [];
     page.on('console', (message) => {
       if (message.text().startsWith('Sinhronizacija:')) failures.push(message.text());
     });
     const retryButtons = page.getByRole('button', { name: 'Pokušaj ponovo' });
 
-    await withFaults(uid, { refuse: 'unavailable', match: 'GET' }, async () => {
-      await page.evaluate((key) => localStorage.removeItem(key), 'vilora_v2:' + encodeURIComponent(uid));
-      await page.reload();
-      await expect.poll(() => failures.length, WAIT).toBe(1);
-      expect(await page.textContent('#authMessage')).toBe(LOAD_FAILED);
-      expect(await retryButtons.count()).toBe(1);
+    const cut = await cutFirestore(context, 'abort');
+    await page.fill('#authEmail', email);
+    await page.fill('#authPassword', PASSWORD);
+    await page.click('#authSignIn');
+    await expect.poll(() => failures.length, WAIT).toBe(1);
+    expect(await page.textContent('#authMessage')).toBe(LOAD_FAILED);
+    expect(await retryButtons.count()).toBe(1);
 
-      await retryButtons.click();
-      await expect.poll(() => failures.length, WAIT).toBe(2);
-      expect(await page.textContent('#authMessage')).toBe(LOAD_FAILED);
-      expect(await retryButtons.count()).toBe(1);
-      expect(await page.evaluate(() => window.vilora!.__cloudReady)).toBe(false);
-    });
+    await retryButtons.click();
+    await expect.poll(() => failures.length, WAIT).toBe(2);
+    expect(await page.textContent('#authMessage')).toBe(LOAD_FAILED);
+    expect(await retryButtons.count()).toBe(1);
+    expect(await page.evaluate(() => window.vilora!.__cloudReady)).toBe(false);
+    await cut.restore();
 
     await context.setOffline(true);
     await page.waitForFunction(() => !navigator.onLine);
@@ -303,7 +282,7 @@ describe('a refused push', () => {
     const uid = await uidOf(page);
     await waitForBadge(page, LABEL.synced);
 
-    await withFaults(uid, { refuse: 'permission-denied', match: 'PUT' }, async () => {
+    await withRefusedPushes(uid, async () => {
       await addExpense(page, 'Čepovi');
       // The toast and the badge come from the same refusal; the toast goes again after a moment.
       await page.waitForFunction(
@@ -350,7 +329,7 @@ describe('the save-status dialog', () => {
     const uid = await uidOf(page);
     await waitForBadge(page, LABEL.synced);
 
-    await withFaults(uid, { refuse: 'permission-denied', match: 'PUT' }, async () => {
+    await withRefusedPushes(uid, async () => {
       await addExpense(page, 'Flaše');
       await waitForBadge(page, LABEL.error);
     });

@@ -12,6 +12,7 @@ const dir = mkdtempSync(join(tmpdir(), 'vilora-test-'));
 let passed = 0;
 let failed = 0;
 let ok = true;
+let rulesSkipped = false;
 
 for (const project of ['unit', 'e2e']) {
   const report = join(dir, `${project}.json`);
@@ -35,8 +36,16 @@ for (const project of ['unit', 'e2e']) {
     const result = JSON.parse(readFileSync(report, 'utf8'));
     passed += result.numPassedTests;
     failed += result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0);
-    for (const suite of result.testResults ?? [])
+    for (const suite of result.testResults ?? []) {
       if (suite.status === 'failed' && !suite.assertionResults?.length) failed++;
+      const cases = suite.assertionResults ?? [];
+      if (
+        suite.name?.endsWith('firestore-rules.test.ts') &&
+        cases.length > 0 &&
+        cases.every((test) => test.status === 'skipped' || test.status === 'pending')
+      )
+        rulesSkipped = true;
+    }
   } catch (error) {
     console.error(`No ${project} test report: ${error instanceof Error ? error.message : String(error)}`);
     failed++;
@@ -44,5 +53,10 @@ for (const project of ['unit', 'e2e']) {
 }
 rmSync(dir, { recursive: true, force: true });
 
+// Said last, where it is read: the one suite that is skipped where no Firestore emulator can run.
+if (rulesSkipped)
+  console.log(
+    'Firestore rules test NOT RUN: no Firestore emulator could be started here (see its message above).',
+  );
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 && passed > 0 ? 0 : 1);

@@ -6,6 +6,7 @@ import { install as installFairCart } from './experience/fair-cart.ts';
 import { install as installFair } from './experience/fair.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installProducts } from './features/products.ts';
+import { install as installRuns } from './features/runs.ts';
 import { install as installSales } from './features/sales.ts';
 import { createApp, exposeApp } from './shell/app.ts';
 import type { Install } from './shell/app.ts';
@@ -23,6 +24,7 @@ const BUSINESS_LAYER: readonly Install[] = [
   installShortcuts,
   installMore,
   installProducts,
+  installRuns,
   installSales,
 ];
 // The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.

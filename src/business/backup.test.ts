@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
+  BACKUP_DEPTH_LIMIT,
   BACKUP_FILE_LIMIT,
   assertBackupOwner,
   backupFileName,
@@ -126,6 +127,8 @@ const BAD_PREFERENCES = 'Neispravna podešavanja u kopiji.';
 const BAD_ADJUSTMENT = 'Neispravna korekcija u kopiji.';
 const TOO_LARGE = 'Kopija je prevelika (maksimalno 10 MB).';
 const OTHER_OWNER = 'Kopija pripada drugom nalogu. Prijavi se na nalog sa kog je izvezena.';
+const NESTED_LIST = 'Lista unutar liste u kopiji ne može da se sačuva u oblaku.';
+const TOO_DEEP = 'Podaci u kopiji su previše duboko ugneždeni.';
 const field = (label: string) => `Neispravno polje u kopiji: ${label}.`;
 const notNumber = (label: string) => `Neispravan broj u kopiji: ${label}.`;
 const outOfRange = (label: string) => `Unesi ispravno: ${label}.`;
@@ -179,7 +182,8 @@ describe('validateBackup', () => {
     expect(store.sales[0]).toMatchObject({ canceled: false, checkoutId: 'k-1', futureField: { a: [1] } });
   });
 
-  const nested = (depth: number): unknown => (depth === 0 ? 'dno' : [nested(depth - 1)]);
+  // Maps inside a record, `levels` deep counting the record itself.
+  const maps = (levels: number): unknown => (levels <= 1 ? 'dno' : { a: maps(levels - 1) });
   class Note {
     text = 'x';
   }
@@ -194,13 +198,44 @@ describe('validateBackup', () => {
     ['a member named toJSON that is data', { toJSON: 1 }],
     ['a member named __proto__', JSON.parse('{"__proto__": {"a": 1}, "b": 2}')],
     ['a class instance', new Note()],
-    ['deep nesting', nested(400)],
+    ['maps nested to the deepest level allowed', maps(BACKUP_DEPTH_LIMIT)],
+    ['lists inside maps inside lists', [{ a: [1, { b: [2] }] }]],
   ])('carries an unknown member holding %s as its JSON copy', (_, value) => {
     const file = validFile();
     first(file, 'customers').later = value;
     const store = validateBackup(file);
     expect(store.customers).toEqual(deepCopy(file.data.customers));
     expect(Object.getPrototypeOf(store.customers[0])).toBe(Object.prototype);
+  });
+
+  // What the cloud database cannot store is refused before anything is copied, so that no
+  // depth runs the reader out of stack.
+  const deep = (levels: number, list: boolean): unknown => {
+    let value: unknown = 'dno';
+    for (let i = 1; i < levels; i++) value = list ? [value] : { a: value };
+    return value;
+  };
+  it.each<[string, unknown, string]>([
+    ['a list directly inside a list', [[1]], NESTED_LIST],
+    ['a list inside a list inside a map', { a: [1, [2]] }, NESTED_LIST],
+    ['maps one level deeper than allowed', deep(BACKUP_DEPTH_LIMIT + 1, false), TOO_DEEP],
+    ['maps nested 25 levels deep', deep(25, false), TOO_DEEP],
+    ['4102 levels of lists', deep(4102, true), TOO_DEEP],
+    ['4102 levels of maps', deep(4102, false), TOO_DEEP],
+    ['a million levels of maps', deep(1_000_000, false), TOO_DEEP],
+  ])('refuses a record member holding %s', (_, value, message) => {
+    const file = validFile();
+    first(file, 'customers').later = value;
+    expect(refusal(() => validateBackup(file))).toBe(message);
+  });
+
+  it('refuses deep nesting read from a file text without running out of stack', async () => {
+    const file = validFile();
+    const text = JSON.stringify(file).replace(
+      '"Milica"',
+      `"Milica","x":${'['.repeat(5000)}${']'.repeat(5000)}`,
+    );
+    await expect(readBackupFile(new Blob([text]))).rejects.toThrow(TOO_DEEP);
   });
 
   it('builds the lists in their fixed order whatever order the file holds them in', () => {
@@ -729,11 +764,21 @@ const saleArb = fc
       canceled: fc.boolean(),
       canceledAt: stampArb,
       updated: stampArb,
-      later: fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.parse(JSON.stringify(v)) as unknown),
+      later: fc
+        .jsonValue({ maxDepth: 2 })
+        .map((v) => JSON.parse(JSON.stringify(v)) as unknown)
+        .filter((v) => !holdsNestedList(v, false)),
     },
     { requiredKeys: ['id', 'productId', 'qty', 'price', 'date'] },
   )
   .map((sale) => (sale.paid === undefined ? sale : { ...sale, paid: Math.min(sale.paid, totalSale(sale)) }));
+
+/** Whether a value has a list directly inside a list, which the cloud cannot store. */
+function holdsNestedList(value: unknown, inList: boolean): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return inList || value.some((item) => holdsNestedList(item, true));
+  return Object.values(value).some((item) => holdsNestedList(item, false));
+}
 
 const expenseArb = fc.record(
   { id: idArb, name: textArb, amount: moneyArb, date: dateArb, eventId: idArb },
@@ -860,6 +905,8 @@ const MESSAGES = new Set([
   'Neispravna naplata u kopiji.',
   'Neispravna prodaja u kopiji.',
   'Dupliran proizvod u porudžbini.',
+  NESTED_LIST,
+  TOO_DEEP,
 ]);
 const TEXT_LABELS =
   'name|note|location|productName|phone|customerName|reason|vreme|naziv|sirovina|manifestacija|kupac|proizvod|napomena';

@@ -2,6 +2,7 @@
 // chosen file back into a store before it may replace the current one. A file comes from
 // outside the app, so nothing in it is trusted: every record is checked before the store is built.
 import { fail } from './errors.ts';
+import { ORDER_STATUSES } from './orders.ts';
 import { ACCENTS, THEMES } from './preferences.ts';
 import { CATEGORIES, orderPaid, orderTotal, totalSale } from './stock.ts';
 import { DATA_KEYS, deepCopy, normalizeDatabase } from './store.ts';
@@ -15,6 +16,11 @@ export const BACKUP_RECORD_LIMIT = 50000;
 /** Longest text member, in UTF-16 code units. */
 export const BACKUP_TEXT_LIMIT = 5000;
 export const BACKUP_ID_LIMIT = 128;
+/**
+ * Deepest nesting of maps and lists inside a record (the record itself is level 1). The cloud
+ * document adds two levels above the records (`db` and the list) and refuses more than 20.
+ */
+export const BACKUP_DEPTH_LIMIT = 16;
 export const BACKUP_MEDIA_TYPE = 'application/json';
 
 export const BACKUP_APP = 'Vilora';
@@ -47,6 +53,8 @@ const DUPLICATE_LINE = 'Dupliran proizvod u porudžbini.';
 const BAD_PAYMENT = 'Neispravna uplata.';
 const BAD_BALANCE = 'Neispravan saldo porudžbine.';
 const BAD_PREFERENCES = 'Neispravna podešavanja u kopiji.';
+const NESTED_LIST = 'Lista unutar liste u kopiji ne može da se sačuva u oblaku.';
+const TOO_DEEP = 'Podaci u kopiji su previše duboko ugneždeni.';
 
 type JsonObject = Record<string, unknown>;
 
@@ -58,7 +66,7 @@ const QUANTITY: NumberOptions = { min: 1, integer: true };
 const CATEGORY_SET = new Set<unknown>(CATEGORIES);
 const THEME_SET = new Set<unknown>(THEMES);
 const ACCENT_SET = new Set<unknown>(ACCENTS);
-const STATUS_SET = new Set<unknown>(['Novo', 'Pripremljeno', 'Isporučeno', 'Otkazano']);
+const STATUS_SET = new Set<unknown>(ORDER_STATUSES);
 
 /** The backup object of a store: its nine lists copied in DATA_KEYS order. */
 export function makeBackup(store: Store, ownerUid: string, created: string): Backup {
@@ -161,6 +169,26 @@ function takeList(data: JsonObject, key: DataKey): unknown[] {
   const member = data[key] || [];
   if (!Array.isArray(member) || member.length > BACKUP_RECORD_LIMIT) fail(BAD_LIST);
   return member;
+}
+
+/**
+ * What the cloud database cannot store, in one walk of a record: nesting past BACKUP_DEPTH_LIMIT
+ * fails at once, before anything is copied, so that no copy runs out of stack (the walk itself
+ * stops at the limit); whether a list sits directly inside a list is answered, to be refused
+ * after the record checks, which have the more telling messages.
+ */
+function checkNesting(value: unknown, depth: number, inList: boolean): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (depth > BACKUP_DEPTH_LIMIT) fail(TOO_DEEP);
+  let nested = false;
+  if (Array.isArray(value)) {
+    nested = inList;
+    for (const item of value) nested = checkNesting(item, depth + 1, true) || nested;
+  } else {
+    for (const key of Object.keys(value))
+      nested = checkNesting((value as JsonObject)[key], depth + 1, false) || nested;
+  }
+  return nested;
 }
 
 /** The checks every record of every list passes. */
@@ -323,8 +351,14 @@ export function validateBackup(value: unknown): Store {
   ) {
     fail(UNSUPPORTED);
   }
-  const data = value.data;
+  return validateRecords(value.data);
+}
 
+/**
+ * The record checks of a backup on its `data` alone: a new store built from the nine lists, or the
+ * first broken rule's message. The sync engine runs them on device copies too.
+ */
+export function validateRecords(data: JsonObject): Store {
   // Every record of every list passes the general checks before any list's own checks run.
   // The checks read the records as given and the store is built from copies: a copy is a JSON
   // round trip, which would turn a number too large to represent (1e999) into null and so hide
@@ -332,8 +366,10 @@ export function validateBackup(value: unknown): Store {
   const lists = {} as Record<DataKey, JsonObject[]>;
   const copies = {} as Record<DataKey, unknown[]>;
   const dates = new Set<string>();
+  let nestedList = false;
   for (const key of DATA_KEYS) {
     const list = takeList(data, key);
+    for (const record of list) nestedList = checkNesting(record, 1, false) || nestedList;
     copies[key] = copyList(list);
     checkRecords(list, dates);
     lists[key] = list;
@@ -348,6 +384,7 @@ export function validateBackup(value: unknown): Store {
   checkCustomers(lists.customers);
   checkOrders(lists.orders, dates);
   checkPreferences(lists.preferences);
+  if (nestedList) fail(NESTED_LIST);
 
   // `copies` was filled in DATA_KEYS order, so its members already stand in that order.
   return copies as unknown as Store;

@@ -273,6 +273,15 @@ describe('cancelSale', () => {
     const db = fixture();
     expectRefused(db, () => cancelSale(db, 'order-sale'), 'Poništi isporuku kroz porudžbinu.');
   });
+
+  it('takes an empty orderId as no order: the sale is edited and cancelled as any other', () => {
+    const db = fixture();
+    sale(db, 's1').orderId = '';
+    editSale(db, 's1', entered({ paid: '300' }));
+    expect(sale(db, 's1')).toMatchObject({ qty: 2, paid: 300 });
+    cancelSale(db, 's1');
+    expect(sale(db, 's1').canceled).toBe(true);
+  });
 });
 
 describe('adjust', () => {

@@ -5,7 +5,7 @@ import { fail } from './errors.ts';
 import { figure, stock } from './stock.ts';
 import { newId } from './store.ts';
 import type { Adjustment, LooseStore, Sale } from './types.ts';
-import { date, enteredText, number, round } from './values.ts';
+import { date, enteredText, linkedId, number, round } from './values.ts';
 
 /** The reasons of a stock correction, in the order the reason list shows them. */
 export const ADJUSTMENT_REASONS: readonly string[] = Object.freeze([
@@ -42,7 +42,7 @@ export function editSale(store: LooseStore, saleId: string, changes: SaleChanges
   const sale = findSale(store, saleId);
   if (!sale || sale.canceled === true) fail('Prodaja više nije aktivna.');
   // Order-linked sales share the order's payments; the order is the only place to change them.
-  if (sale.orderId !== undefined) fail('Ovu prodaju menjaj kroz porudžbinu.');
+  if (linkedId(sale.orderId) !== undefined) fail('Ovu prodaju menjaj kroz porudžbinu.');
   const qty = number(changes.qty, 'količina', { min: 1, integer: true });
   const price = number(changes.price, 'cena');
   const paid = number(changes.paid, 'naplaćeno');
@@ -67,7 +67,7 @@ export function editSale(store: LooseStore, saleId: string, changes: SaleChanges
 export function cancelSale(store: LooseStore, saleId: string): void {
   const sale = findSale(store, saleId);
   if (!sale || sale.canceled === true) return;
-  if (sale.orderId !== undefined) fail('Poništi isporuku kroz porudžbinu.');
+  if (linkedId(sale.orderId) !== undefined) fail('Poništi isporuku kroz porudžbinu.');
   sale.canceled = true;
   sale.canceledAt = timestamp();
 }

@@ -1,7 +1,8 @@
 // What the home screen shows for one day, and the first-steps guide's progress.
 // Read-only: nothing here changes the store.
-import { activeSales, figure, summary, totalSale, utcDayStart } from './stock.ts';
+import { activeSales, DAY_MS, DELETED_PRODUCT, figure, summary, totalSale, utcDayStart } from './stock.ts';
 import type { Summary } from './stock.ts';
+import { OPEN_STATUSES } from './orders.ts';
 import type { LooseStore, Order, Sale } from './types.ts';
 import { date, round } from './values.ts';
 
@@ -33,9 +34,6 @@ export interface GuideStep {
 }
 
 const CHART_DAYS = 7;
-const DAY_MS = 86400000;
-const PENDING_STATUSES: readonly string[] = ['Novo', 'Pripremljeno'];
-const DELETED_PRODUCT = 'Obrisan proizvod';
 
 /** The seven chart dates ending with `day`, oldest first, stepped in UTC from noon so no clock change shifts them. */
 function chartDates(day: string): string[] {
@@ -89,7 +87,7 @@ export function dashboard(store: LooseStore, day: string): Dashboard {
   // Strictly larger only: on a tie the group created first keeps its place.
   for (const group of groups.values()) if (!best || group.qty > best.qty) best = group;
 
-  const pending = (store.orders ?? []).filter((o) => PENDING_STATUSES.includes(o.status)).sort(byDate);
+  const pending = (store.orders ?? []).filter((o) => OPEN_STATUSES.includes(o.status)).sort(byDate);
 
   return {
     ...daySummary,

@@ -82,6 +82,7 @@ export type VLBusinessModule = typeof VLBusiness;
 export type VLExperienceModule = typeof VLExperience;
 
 export { DATA_KEYS, emptyDatabase, normalizeDatabase, deepCopy, newId } from './store.ts';
+export { mergeStores, sameStore, sameValue } from './merge.ts';
 export { RuleError } from './errors.ts';
 export type * from './types.ts';
 export type { Summary, ExpiryWarning } from './stock.ts';

@@ -4,7 +4,7 @@
 import { localToday, timestamp } from './clock.ts';
 import { fail } from './errors.ts';
 import { orderPaid, orderTotal, productCost, stock } from './stock.ts';
-import { newId } from './store.ts';
+import { newId, putRecord } from './store.ts';
 import type { Customer, Id, Order, OrderLine, OrderStatus, Sale, LooseStore } from './types.ts';
 import { date, enteredText, member, number, round } from './values.ts';
 
@@ -15,6 +15,9 @@ export const ORDER_STATUSES: readonly OrderStatus[] = Object.freeze([
   'Isporučeno',
   'Otkazano',
 ]);
+
+/** The statuses of an order still to be delivered. */
+export const OPEN_STATUSES: readonly OrderStatus[] = Object.freeze(['Novo', 'Pripremljeno']);
 
 /** The customer form's fields as entered. */
 export interface CustomerInput {
@@ -46,13 +49,6 @@ export interface PaymentInput {
   note?: unknown;
 }
 
-/** Replaces the record with the same id in its place, or appends it. */
-function put<T extends { id: Id }>(list: T[], record: T): void {
-  const at = list.findIndex((r) => r.id === record.id);
-  if (at < 0) list.push(record);
-  else list[at] = record;
-}
-
 function isOrderStatus(value: unknown): value is OrderStatus {
   return (ORDER_STATUSES as readonly unknown[]).includes(value);
 }
@@ -66,7 +62,7 @@ export function saveCustomer(store: LooseStore, id: Id | undefined, input: Custo
     phone: enteredText(input.phone),
     note: enteredText(input.note),
   };
-  put((store.customers ??= []), customer);
+  putRecord((store.customers ??= []), customer);
   return customer.id;
 }
 
@@ -111,7 +107,7 @@ export function saveOrder(store: LooseStore, id: Id | undefined, input: OrderInp
   if (orderPaid(order) > orderTotal(order))
     fail('Vrednost porudžbine ne može biti manja od primljenih uplata.');
 
-  put((store.orders ??= []), order);
+  putRecord((store.orders ??= []), order);
   return order.id;
 }
 

@@ -258,4 +258,12 @@ describe('setProductPhoto', () => {
     setProductPhoto(db, 'p', jpeg(19999));
     expect(assertDataBudget(db)).toBe(PAYLOAD_LIMIT);
   });
+
+  it('lets a store that is over the limit shrink, even when it stays over', () => {
+    const db = sizedStore(20000, 30000);
+    (db.products[0] as Product).photo = jpeg(20000);
+    setProductPhoto(db, 'p', '');
+    expect(db.products[0]?.photo).toBe('');
+    expect(byteSize(db)).toBeGreaterThan(PAYLOAD_LIMIT);
+  });
 });

@@ -1,6 +1,7 @@
 // Appearance preferences travel with the account as one record ("ui") in the store;
 // product photos are held to a budget over all products and to the store's size guard.
 import { fail } from './errors.ts';
+import { putRecord } from './store.ts';
 import type { Accent, LooseStore, Preferences, Product, Theme } from './types.ts';
 import { assertDataBudget, validPhoto } from './values.ts';
 
@@ -60,10 +61,7 @@ export function savePreferences(store: LooseStore, changes: PreferenceChanges): 
   }
 
   const record = next as Preferences;
-  const list = (store.preferences ??= []);
-  const at = list.findIndex((p) => p.id === PREFERENCES_ID);
-  if (at === -1) list.push(record);
-  else list[at] = record;
+  putRecord((store.preferences ??= []), record);
   return record;
 }
 
@@ -90,7 +88,7 @@ export function setProductPhoto(store: LooseStore, productId: string, photo?: st
     ...store,
     products: products.map((p) => (p === product ? { ...p, photo: value } : p)),
   };
-  assertDataBudget(proposed);
+  assertDataBudget(proposed, store);
 
   product.photo = value;
 }

@@ -132,6 +132,7 @@ describe('salePaid', () => {
     ['a sale without paid', store({ sales: [sale('s', { qty: 2, price: 12.5 })] }), 25],
     ['a sale with paid', store({ sales: [sale('s', { paid: 7 })] }), 7],
     ['a cancelled sale', store({ sales: [sale('s', { paid: 7, canceled: true })] }), 0],
+    ['a sale whose orderId is empty', store({ sales: [sale('s', { paid: 7, orderId: '' })] }), 7],
   ])('%s', (_, db, expected) => {
     expect(salePaid(db, db.sales[0]!)).toBe(expected);
   });
@@ -271,5 +272,11 @@ describe('filterProducts', () => {
 
   it('defaults to everything', () => {
     expect(ids()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('finds a product with an empty category under the default one, where its card shows it', () => {
+    const blank = store({ products: [product('e', { name: 'Sok', category: '' }), product('f')] });
+    expect(filterProducts(blank, '', 'Ostalo').map((p) => p.id)).toEqual(['e', 'f']);
+    expect(filterProducts(blank, '', '').map((p) => p.id)).toEqual(['e', 'f']);
   });
 });

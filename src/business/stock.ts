@@ -1,4 +1,4 @@
-import { date, round } from './values.ts';
+import { date, linkedId, round } from './values.ts';
 import type { Batch, LooseStore, Order, Product, Sale } from './types.ts';
 
 export const CATEGORIES: readonly string[] = Object.freeze([
@@ -11,6 +11,13 @@ export const CATEGORIES: readonly string[] = Object.freeze([
 ]);
 export const DEFAULT_CATEGORY = 'Ostalo';
 export const DEFAULT_MIN_STOCK = 10;
+
+/** The category a product is shown and filtered under; a missing or empty one is the default. */
+export function categoryOf(product: Pick<Partial<Product>, 'category'>): string {
+  return product.category || DEFAULT_CATEGORY;
+}
+/** The name a sale of a product that no longer exists is listed under, when it kept none. */
+export const DELETED_PRODUCT = 'Obrisan proizvod';
 
 export interface Summary {
   revenue: number;
@@ -64,12 +71,16 @@ export function stockLevels(store: LooseStore): Map<string, number> {
   return levels;
 }
 
-export function productCost(product: Partial<Product>): number {
-  const material = Array.isArray(product.materials)
+/** The raw-material cost: the sum of the rows, or the single amount of a product without rows. */
+export function materialCost(product: Pick<Partial<Product>, 'materials' | 'material'>): number {
+  return Array.isArray(product.materials)
     ? product.materials.reduce((sum, row) => sum + figure(row?.cost), 0)
     : figure(product.material);
+}
+
+export function productCost(product: Partial<Product>): number {
   return (
-    material +
+    materialCost(product) +
     figure(product.packaging) +
     figure(product.labels) +
     figure(product.other) +
@@ -101,9 +112,10 @@ export function orderPaid(order: Pick<Order, 'payments'>): number {
 
 /**
  * Money received per sale for one store. Order-linked sales share their order's payments,
- * so the lookups are built once per resolver (lazily) instead of once per sale.
+ * so the lookups are built once per resolver (lazily) instead of once per sale: a list builds
+ * one resolver per draw and asks it for each of its sales.
  */
-function paidResolver(store: LooseStore): (sale: Sale) => number {
+export function paidResolver(store: LooseStore): (sale: Sale) => number {
   let orders: Map<string, { paid: number; total: number; sales: Sale[] }> | undefined;
   const orderShares = () => {
     if (orders) return orders;
@@ -113,15 +125,17 @@ function paidResolver(store: LooseStore): (sale: Sale) => number {
         orders.set(order.id, { paid: orderPaid(order), total: orderTotal(order), sales: [] });
     }
     for (const s of store.sales ?? []) {
-      if (s.canceled !== true && s.orderId !== undefined) orders.get(s.orderId)?.sales.push(s);
+      const orderId = linkedId(s.orderId);
+      if (s.canceled !== true && orderId !== undefined) orders.get(orderId)?.sales.push(s);
     }
     return orders;
   };
 
   return (sale) => {
     if (sale.canceled === true) return 0;
-    if (sale.orderId !== undefined) {
-      const order = orderShares().get(sale.orderId);
+    const orderId = linkedId(sale.orderId);
+    if (orderId !== undefined) {
+      const order = orderShares().get(orderId);
       if (!order || order.total === 0) return 0;
       const { paid: P, total: T, sales: L } = order;
       const last = L[L.length - 1];
@@ -171,7 +185,7 @@ export function lowStock(store: LooseStore): Product[] {
   });
 }
 
-const DAY_MS = 86400000;
+export const DAY_MS = 86400000;
 
 /** Milliseconds of the start of a calendar date in UTC (valid for years 0000–9999). */
 export function utcDayStart(text: string): number {
@@ -180,8 +194,20 @@ export function utcDayStart(text: string): number {
   return d.getTime();
 }
 
+/** Whole calendar days from `from` to `to` (negative when `to` is earlier). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((utcDayStart(to) - utcDayStart(from)) / DAY_MS);
+}
+
+/** Production runs by expiry, soonest first; a run without an expiry comes last. */
+export function byExpiry(a: Pick<Batch, 'expiry'>, b: Pick<Batch, 'expiry'>): number {
+  const ka = a.expiry || '9999';
+  const kb = b.expiry || '9999';
+  return ka < kb ? -1 : ka > kb ? 1 : 0;
+}
+
 export function expiring(store: LooseStore, on: string, days = 30): ExpiryWarning[] {
-  const reference = utcDayStart(date(on));
+  const reference = date(on);
 
   const consumed = new Map<string, number>();
   const take = (id: string, n: number) => consumed.set(id, (consumed.get(id) ?? 0) + n);
@@ -200,11 +226,7 @@ export function expiring(store: LooseStore, on: string, days = 30): ExpiryWarnin
 
   const warnings: ExpiryWarning[] = [];
   for (const product of store.products ?? []) {
-    const sorted = [...(runs.get(product.id) ?? [])].sort((a, b) => {
-      const ka = a.expiry || '9999';
-      const kb = b.expiry || '9999';
-      return ka < kb ? -1 : ka > kb ? 1 : 0;
-    });
+    const sorted = [...(runs.get(product.id) ?? [])].sort(byExpiry);
     let left = consumed.get(product.id) ?? 0;
     for (const run of sorted) {
       const qty = figure(run.qty);
@@ -212,7 +234,7 @@ export function expiring(store: LooseStore, on: string, days = 30): ExpiryWarnin
       left -= used;
       const remaining = qty - used;
       if (remaining <= 0 || !run.expiry) continue;
-      const until = Math.ceil((utcDayStart(run.expiry) - reference) / DAY_MS);
+      const until = daysBetween(reference, run.expiry);
       if (until <= days) warnings.push({ ...run, name: product.name, remaining, days: until });
     }
   }
@@ -244,7 +266,6 @@ export function filterProducts(store: LooseStore, query = '', category = ''): Pr
   const needle = foldText(String(query));
   return (store.products ?? []).filter(
     (p) =>
-      (category === '' || (p.category ?? DEFAULT_CATEGORY) === category) &&
-      foldedName(String(p.name ?? '')).includes(needle),
+      (category === '' || categoryOf(p) === category) && foldedName(String(p.name ?? '')).includes(needle),
   );
 }

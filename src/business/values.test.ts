@@ -195,6 +195,18 @@ describe('assertDataBudget', () => {
     expect(error.code).toBe('data-capacity');
   });
 
+  it.each([
+    ['shrinks', -1, true],
+    ['keeps its size', 0, true],
+    ['grows by one byte', 1, false],
+  ])('lets a store over the limit through when the change %s', (_, change, passes) => {
+    const before = storeOfSize(PAYLOAD_LIMIT + 100);
+    const after = storeOfSize(PAYLOAD_LIMIT + 100 + change);
+    const check = () => assertDataBudget(after, before);
+    if (passes) expect(check()).toBe(PAYLOAD_LIMIT + 100 + change);
+    else expect(refusal(check).code).toBe('data-capacity');
+  });
+
   it('counts UTF-8 bytes as an encoder does', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (text) => {

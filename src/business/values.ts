@@ -3,6 +3,8 @@ import { fail } from './errors.ts';
 export const PHOTO_LIMIT = 28000;
 export const PAYLOAD_LIMIT = 800000;
 export const DATA_CAPACITY = 'data-capacity';
+/** The code of a device-store write that failed: the phone's storage is full. */
+export const DEVICE_FULL = 'device-full';
 export const CAPACITY_MESSAGE =
   'Evidencija je prevelika za sinhronizaciju. Sačuvaj rezervnu kopiju i ukloni neke fotografije.';
 
@@ -32,6 +34,11 @@ export function number(
     fail(`Unesi ispravno: ${label}.`);
   }
   return n;
+}
+
+/** A link to another record (`orderId`, `eventId`, `checkoutId`): "" and absent both mean none. */
+export function linkedId(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** An entered text, trimmed; "" when absent. */
@@ -96,18 +103,28 @@ export function utf8Length(text: string): number {
 let budgetBuffer: Uint8Array | undefined;
 const encoder = new TextEncoder();
 
-/** Fails with the capacity message when a serialised store is over the limit; answers its size. */
-export function assertSerializedBudget(json: string): number {
+/**
+ * Fails with the capacity message when a serialised store is over the limit; answers its size.
+ * `previous` gives the text the change starts from: a change that does not make the stored text
+ * longer always passes, so a store that arrived over the limit can still shrink.
+ */
+export function assertSerializedBudget(json: string, previous?: () => string): number {
   // Fewer code units than bytes, so a text this short always fits.
   if (json.length * 3 <= PAYLOAD_LIMIT) return utf8Length(json);
   budgetBuffer ??= new Uint8Array(PAYLOAD_LIMIT + 4);
   const { read, written } = encoder.encodeInto(json, budgetBuffer);
   // A character cut off by the end of the buffer means more bytes than the buffer holds.
-  if (read < json.length || written > PAYLOAD_LIMIT) fail(CAPACITY_MESSAGE, DATA_CAPACITY);
-  return written;
+  if (read === json.length && written <= PAYLOAD_LIMIT) return written;
+  // Only over the limit is the earlier text measured.
+  const bytes = utf8Length(json);
+  if (previous && bytes <= utf8Length(previous())) return bytes;
+  fail(CAPACITY_MESSAGE, DATA_CAPACITY);
 }
 
-/** The size guard: the store's compact JSON must fit in PAYLOAD_LIMIT UTF-8 bytes. */
-export function assertDataBudget(store: unknown): number {
-  return assertSerializedBudget(JSON.stringify(store));
+/** The size guard: the store's compact JSON must fit in PAYLOAD_LIMIT UTF-8 bytes, or not grow from `previous`. */
+export function assertDataBudget(store: unknown, previous?: unknown): number {
+  return assertSerializedBudget(
+    JSON.stringify(store),
+    previous === undefined ? undefined : () => JSON.stringify(previous),
+  );
 }

@@ -5,6 +5,7 @@ import { emptyDatabase } from '../business/store.ts';
 import { createApp } from '../shell/app.ts';
 import type { App } from '../shell/app.ts';
 import { installFrame } from '../shell/frame.ts';
+import { platform } from '../shell/platform.ts';
 import {
   accountFlags,
   ACCOUNT_DELETED,
@@ -20,6 +21,7 @@ import {
   PLEASE_WAIT,
   PRIVACY_PAGE,
   RESET_SENT,
+  SIGN_OUT_CONFIRM,
   SIGN_OUT_WAIT_MS,
   UNSYNCED_KEPT,
 } from './account.ts';
@@ -57,6 +59,7 @@ function fakeSession(app: App) {
   const calls: [string, ...unknown[]][] = [];
   const outcome: Record<string, () => Promise<void>> = {};
   let user: AccountUser | null = USER;
+  let unpushed = false;
   const step = (name: string, ...args: unknown[]) => {
     calls.push([name, ...args]);
     return (outcome[name] ?? (() => Promise.resolve()))();
@@ -90,6 +93,9 @@ function fakeSession(app: App) {
         calls.push(['forget', uid]);
         app.ops.showAuthGate('');
       },
+      get unpushed() {
+        return unpushed;
+      },
     },
   };
   return {
@@ -99,6 +105,9 @@ function fakeSession(app: App) {
     names: () => calls.map(([name]) => name),
     signOutUser: () => {
       user = null;
+    },
+    setUnpushed: (value: boolean) => {
+      unpushed = value;
     },
   };
 }
@@ -250,7 +259,12 @@ describe('the sign-in gate', () => {
     ['authSignIn', 'signIn', 'auth/invalid-credential', 'Email ili lozinka nisu ispravni.'],
     ['authCreate', 'createAccount', 'auth/email-already-in-use', 'Nalog sa tim emailom već postoji.'],
     ['authCreate', 'createAccount', 'auth/weak-password', 'Lozinka mora imati najmanje 6 znakova.'],
-    ['authReset', 'sendPasswordReset', 'auth/too-many-requests', 'Service: auth/too-many-requests'],
+    [
+      'authReset',
+      'sendPasswordReset',
+      'auth/too-many-requests',
+      'Previše pokušaja. Sačekaj nekoliko minuta pa pokušaj ponovo.',
+    ],
   ])('%s failing with %s shows its text as an error and frees the buttons', async (id, call, code, shown) => {
     app.ops.showAuthGate();
     fake.outcome[call] = () => Promise.reject(serviceError(code));
@@ -313,8 +327,14 @@ describe('authErrorText', () => {
     [{ code: 'invalid-email/invalid-credential' }, 'Email ili lozinka nisu ispravni.'],
     [
       serviceError('auth/network-request-failed', 'Firebase: Error (auth/network-request-failed).'),
-      'Firebase: Error (auth/network-request-failed).',
+      'Nema internet veze. Proveri vezu pa pokušaj ponovo.',
     ],
+    [{ code: 'auth/timeout' }, 'Servis ne odgovara. Proveri internet vezu pa pokušaj ponovo.'],
+    [{ code: 'deadline-exceeded' }, 'Servis ne odgovara. Proveri internet vezu pa pokušaj ponovo.'],
+    [{ code: 'unavailable' }, 'Servis trenutno nije dostupan. Proveri internet vezu pa pokušaj ponovo.'],
+    [{ code: 'auth/too-many-requests' }, 'Previše pokušaja. Sačekaj nekoliko minuta pa pokušaj ponovo.'],
+    [{ code: 'auth/quota-exceeded' }, 'Servis je trenutno preopterećen. Pokušaj ponovo kasnije.'],
+    [{ code: 'resource-exhausted' }, 'Servis je trenutno preopterećen. Pokušaj ponovo kasnije.'],
     [{ code: 'auth/user-disabled' }, 'Došlo je do greške.'],
     [new RuleError(ENTER_EMAIL_FIRST), ENTER_EMAIL_FIRST],
     [{ code: 42, message: 'Nešto drugo.' }, 'Nešto drugo.'],
@@ -494,11 +514,39 @@ describe('cloudLogout', () => {
   });
 
   it('shows a failed sign-out on the gate it leaves', async () => {
-    fake.outcome.signOut = () =>
-      Promise.reject(serviceError('auth/network-request-failed', 'Mreža nije dostupna.'));
+    fake.outcome.signOut = () => Promise.reject(serviceError('auth/internal-error', 'Mreža nije dostupna.'));
     document.querySelector<HTMLButtonElement>('.account-actions button')!.click();
     await vi.waitFor(() => expect(message()).toEqual({ text: 'Mreža nije dostupna.', error: true }));
     expect(fake.names()).toEqual(['flush', 'clear', 'signOut']);
+  });
+
+  const tapSignOut = () => document.querySelector<HTMLButtonElement>('.account-actions button')!.click();
+
+  it.each([
+    { name: 'offline', online: false, unpushed: false },
+    { name: 'with unpushed changes', online: true, unpushed: true },
+  ])('asks first when $name, and stays signed in when the owner declines', async ({ online, unpushed }) => {
+    vi.spyOn(platform, 'isOnline').mockReturnValue(online);
+    const confirm = vi.spyOn(platform, 'confirm').mockReturnValue(false);
+    fake.setUnpushed(unpushed);
+    tapSignOut();
+    await Promise.resolve();
+    expect(confirm).toHaveBeenCalledExactlyOnceWith(SIGN_OUT_CONFIRM);
+    expect(SIGN_OUT_CONFIRM).toMatch(/ostaju sačuvane na ovom telefonu/);
+    expect(SIGN_OUT_CONFIRM).toMatch(/potrebna je internet veza/);
+    expect(fake.names()).toEqual([]);
+
+    confirm.mockReturnValue(true);
+    tapSignOut();
+    await vi.waitFor(() => expect(fake.names()).toEqual(['flush', 'clear', 'signOut']));
+  });
+
+  it('does not ask online with everything pushed', async () => {
+    vi.spyOn(platform, 'isOnline').mockReturnValue(true);
+    const confirm = vi.spyOn(platform, 'confirm');
+    tapSignOut();
+    await vi.waitFor(() => expect(fake.names()).toEqual(['flush', 'clear', 'signOut']));
+    expect(confirm).not.toHaveBeenCalled();
   });
 
   it('only closes the sheet without a configuration', async () => {
@@ -570,10 +618,11 @@ describe('confirmDeleteAccount', () => {
 
   beforeEach(() => {
     forgotten = [];
-    app.onAccountForgotten = (uid) => {
+    app.wrap('onAccountForgotten', (inner) => (uid) => {
+      inner(uid);
       forgotten.push(uid);
       fake.calls.push(['onAccountForgotten', uid]);
-    };
+    });
     app.db.products.push({ id: 'p', name: 'Džem od kajsije', price: 300 });
     app.ops.showSignedInApp(USER);
     app.ops.openDeleteAccount();
@@ -634,7 +683,7 @@ describe('confirmDeleteAccount', () => {
       SECRET,
       { waitForPendingWrites: serviceError('unavailable', 'Nema veze.') },
       ['cancelScheduled', 'reauthenticate', 'flush', 'waitForPendingWrites'],
-      'Nema veze.',
+      'Servis trenutno nije dostupan. Proveri internet vezu pa pokušaj ponovo.',
     ],
     [
       'the user removal after the data removal',

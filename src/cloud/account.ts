@@ -4,10 +4,12 @@
 // reads them through the getter at the moment it runs.
 import { codeOf, fail, loggable, messageOf } from '../business/errors.ts';
 import { emptyDatabase } from '../business/store.ts';
-import type { AccountUser, App } from '../shell/app.ts';
+import type { AccountUser } from '../business/contracts.ts';
+import type { App } from '../shell/app.ts';
 import { actionAttributes, button, command, val } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
 import { headerTools } from '../shell/frame.ts';
+import { platform } from '../shell/platform.ts';
 import type { AccountService, CloudDocuments } from './services.ts';
 import type { SyncEngine } from './sync-engine.ts';
 
@@ -33,7 +35,7 @@ declare module '../shell/ops.ts' {
 export interface AccountSession {
   accounts: AccountService;
   documents: CloudDocuments;
-  engine: Pick<SyncEngine, 'flush' | 'clear' | 'cancelScheduled' | 'forget'>;
+  engine: Pick<SyncEngine, 'flush' | 'clear' | 'cancelScheduled' | 'forget' | 'unpushed'>;
 }
 
 export const NOT_CONFIGURED = 'Firebase još nije podešen. Popuni firebase-config pa osveži aplikaciju.';
@@ -47,6 +49,8 @@ export const DELETE_RETRY_HINT =
   ' Ako je brisanje podataka završeno, a naloga nije, ponovi zahtev za brisanje.';
 export const UNSYNCED_KEPT = 'Neusaglašene izmene ostaju sačuvane na ovom uređaju.';
 export const SIGN_OUT_WAIT_MS = 3000;
+export const SIGN_OUT_CONFIRM =
+  'Izmene koje još nisu poslate u oblak ostaju sačuvane na ovom telefonu i šalju se kada se ponovo prijaviš. Za ponovnu prijavu potrebna je internet veza. Da li želiš da se odjaviš?';
 export const PRIVACY_PAGE = '/pages/privacy.html';
 
 const GENERIC_ERROR = 'Došlo je do greške.';
@@ -57,6 +61,14 @@ const AUTH_ERRORS: readonly (readonly [code: string, text: string])[] = [
   ['email-already', 'Nalog sa tim emailom već postoji.'],
   ['weak-password', 'Lozinka mora imati najmanje 6 znakova.'],
   ['invalid-email', 'Unesi ispravnu email adresu.'],
+  // No connection, or a service that does not answer in time: waiting and trying again helps.
+  ['network-request-failed', 'Nema internet veze. Proveri vezu pa pokušaj ponovo.'],
+  ['timeout', 'Servis ne odgovara. Proveri internet vezu pa pokušaj ponovo.'],
+  ['deadline-exceeded', 'Servis ne odgovara. Proveri internet vezu pa pokušaj ponovo.'],
+  ['unavailable', 'Servis trenutno nije dostupan. Proveri internet vezu pa pokušaj ponovo.'],
+  ['too-many-requests', 'Previše pokušaja. Sačekaj nekoliko minuta pa pokušaj ponovo.'],
+  ['quota-exceeded', 'Servis je trenutno preopterećen. Pokušaj ponovo kasnije.'],
+  ['resource-exhausted', 'Servis je trenutno preopterećen. Pokušaj ponovo kasnije.'],
 ];
 
 /** The user text for an error of the account service; the app's own errors show their message. */
@@ -284,6 +296,9 @@ export function installAccount(app: App, session: () => AccountSession | null): 
   };
 
   app.define('signOut', async () => {
+    // Signing in again needs the connection, and unpushed changes wait on this phone for it.
+    const current = session();
+    if ((!platform.isOnline() || current?.engine.unpushed) && !platform.confirm(SIGN_OUT_CONFIRM)) return;
     try {
       await app.cloudLogout?.();
     } catch (error) {

@@ -1,6 +1,6 @@
 // The one place that talks to Firebase: e-mail-and-password accounts (Firebase Authentication) and
 // the account's cloud document (Cloud Firestore). The session sees them only as the two services
-// of services.ts, so the local document service can stand in for Firestore in development.
+// of services.ts. In development the same code talks to the two emulators.
 import { initializeApp, onLog } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import {
@@ -49,32 +49,25 @@ import type {
   DocumentSnapshot,
 } from './services.ts';
 
+/** The emulators' addresses; the real services when absent. */
 export interface FirebaseOptions {
-  /** The Auth emulator's address (for example "http://127.0.0.1:9099"); the real service otherwise. */
+  /** For example "http://127.0.0.1:9099". */
   authEmulatorUrl?: string;
-  /**
-   * The cloud database: true (the default) for the project's Firestore, an emulator's address, or
-   * false when another document service stands in and only the account service is wanted.
-   */
-  firestore?: boolean | { emulatorHost: string; emulatorPort: number };
+  /** For example { host: "127.0.0.1", port: 8080 }. */
+  firestoreEmulator?: { host: string; port: number };
 }
 
 export interface FirebaseServices {
   accounts: AccountService;
-  /** Absent when started with `firestore: false`. */
-  documents?: CloudDocuments;
-  /** The signed-in user's ID token, for a document service that checks it; null when signed out. */
-  idToken(): Promise<string | null>;
+  documents: CloudDocuments;
 }
 
 export function startFirebase(config: CloudConfig, options: FirebaseOptions = {}): FirebaseServices {
   const app = initializeApp(config);
   const auth = startAuth(app, options.authEmulatorUrl);
-  const firestore = options.firestore ?? true;
   return {
     accounts: accountService(auth),
-    ...(firestore === false ? {} : { documents: cloudDocuments(openFirestore(app, firestore)) }),
-    idToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
+    documents: cloudDocuments(openFirestore(app, options.firestoreEmulator)),
   };
 }
 
@@ -137,7 +130,10 @@ const SDK_MEMORY_FALLBACK = 'Falling back to memory cache';
  * browser cannot give IndexedDB. The SDK would fall back by itself, but silently and only at the
  * first request; the check first and the SDK's own warning second make the fallback known once.
  */
-async function openFirestore(app: FirebaseApp, target: FirebaseOptions['firestore']): Promise<Firestore> {
+async function openFirestore(
+  app: FirebaseApp,
+  emulator: FirebaseOptions['firestoreEmulator'],
+): Promise<Firestore> {
   let warned = false;
   const warn = (reason: string) => {
     if (warned) return;
@@ -163,7 +159,7 @@ async function openFirestore(app: FirebaseApp, target: FirebaseOptions['firestor
     // An undefined member is left out, as in the JSON text of the store, instead of failing the write.
     ignoreUndefinedProperties: true,
   });
-  if (typeof target === 'object') connectFirestoreEmulator(db, target.emulatorHost, target.emulatorPort);
+  if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
   return db;
 }
 

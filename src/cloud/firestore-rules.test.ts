@@ -1,7 +1,6 @@
-// The access rules of the cloud database, run against the Firestore emulator. The emulator needs
-// Java 21 or newer and is not part of the project's packages, so this suite runs only where
-// FIRESTORE_EMULATOR_HOST names a running one (for example under
-// `firebase emulators:exec --only firestore`); elsewhere it is skipped and says so.
+// The access rules of the cloud database, run against the Firestore emulator: the one that
+// FIRESTORE_EMULATOR_HOST names, or one this suite starts. Where no emulator can run (no jar, no
+// Java) the suite is skipped and says why.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { assertFails, assertSucceeds, initializeTestEnvironment } from '@firebase/rules-unit-testing';
@@ -18,14 +17,14 @@ import {
 } from 'firebase/firestore';
 import type { DocumentData, Firestore } from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
+import { firestoreEmulatorOrReason, startFirestoreEmulator } from '../../dev/firestore-emulator.ts';
+import type { FirestoreEmulator } from '../../dev/firestore-emulator.ts';
 import { DATA_KEYS, emptyDatabase } from '../business/store.ts';
 
-const emulator = process.env.FIRESTORE_EMULATOR_HOST;
-if (!emulator) {
-  console.info(
-    'Firestore rules test NOT RUN: FIRESTORE_EMULATOR_HOST is not set. Start a Firestore emulator (it needs Java 21 or newer) and set it to its host:port.',
-  );
-}
+const given = process.env.FIRESTORE_EMULATOR_HOST;
+const unavailable = given ? null : firestoreEmulatorOrReason();
+const runnable = given !== undefined || typeof unavailable !== 'string';
+if (!runnable) console.info(`Firestore rules test NOT RUN: ${String(unavailable)}`);
 
 const RULES = readFileSync(fileURLToPath(new URL('../../firestore.rules', import.meta.url)), 'utf8');
 const OWNER = 'alice';
@@ -36,8 +35,9 @@ function accountDocument(db: object = emptyDatabase()): DocumentData {
   return { db, updatedAt: serverTimestamp() };
 }
 
-describe.skipIf(!emulator)('cloud database rules', () => {
+describe.skipIf(!runnable)('cloud database rules', () => {
   let env: RulesTestEnvironment;
+  let started: FirestoreEmulator | undefined;
 
   // The test contexts hand out a Firestore that the modular functions accept.
   const firestoreOf = (context: RulesTestContext) => context.firestore() as unknown as Firestore;
@@ -50,10 +50,12 @@ describe.skipIf(!emulator)('cloud database rules', () => {
     });
 
   beforeAll(async () => {
-    const split = emulator!.lastIndexOf(':');
+    if (!given) started = await startFirestoreEmulator();
+    const emulator = given ?? started!.host;
+    const split = emulator.lastIndexOf(':');
     env = await initializeTestEnvironment({
       projectId: 'demo-vilora',
-      firestore: { rules: RULES, host: emulator!.slice(0, split), port: Number(emulator!.slice(split + 1)) },
+      firestore: { rules: RULES, host: emulator.slice(0, split), port: Number(emulator.slice(split + 1)) },
     });
   });
 
@@ -63,6 +65,7 @@ describe.skipIf(!emulator)('cloud database rules', () => {
 
   afterAll(async () => {
     await env?.cleanup();
+    await started?.stop();
   });
 
   it('lets the owner create, read, rewrite and delete its document', async () => {

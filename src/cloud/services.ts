@@ -1,11 +1,9 @@
-// The two outside services as the session sees them. The Firebase adapter implements both;
-// in development the local document service's client stands in for the cloud database.
+// The two outside services as the session sees them. The Firebase adapter implements both.
 import type { Store } from '../business/types.ts';
 
-export interface AccountUser {
-  readonly uid: string;
-  readonly email: string | null;
-}
+import type { AccountUser } from '../business/contracts.ts';
+
+export type { AccountUser };
 
 /** Failures carry the service's text `code` (for example "auth/invalid-credential") and a `message`. */
 export interface AccountService {

@@ -6,8 +6,9 @@ import { createApp } from '../shell/app.ts';
 import type { App } from '../shell/app.ts';
 import { installCommit } from '../shell/commit.ts';
 import { installBusinessFrame, installFrame } from '../shell/frame.ts';
+import { platform } from '../shell/platform.ts';
 import type { AccountService, AccountUser, CloudDocuments } from './services.ts';
-import { SYNC_EVENT, startSession } from './session.ts';
+import { PHONE_FULL, SYNC_EVENT, startSession } from './session.ts';
 import { localRecordKey } from './sync-engine.ts';
 
 // The Firebase adapter is the one part that cannot run here: the session gets stand-ins instead.
@@ -125,6 +126,55 @@ describe('cloud session', () => {
     service.switchTo({ uid: 'boris', email: null });
     expect(app.__cloudSave?.()).toBe(false);
     expect(localStorage.getItem(key)).toBe(stored);
+  });
+
+  it('lets a store that arrived over the size limit shrink, but not grow', async () => {
+    const service = fakeAccounts();
+    const big: Store = {
+      ...emptyDatabase(),
+      products: [
+        { id: 'p', name: 'x'.repeat(800_001), price: 1 },
+        { id: 'q', name: 'Džem', price: 1 },
+      ],
+    };
+    cloud.accounts = service.accounts;
+    cloud.documents = fakeDocuments(big).documents;
+    const app = newApp();
+    await startSession(app, SET);
+    service.report(ana);
+    await settle();
+
+    app.db.products.push({ id: 'r', name: 'Sok', price: 1 });
+    expect(() => app.__cloudSave?.()).toThrow(expect.objectContaining({ code: 'data-capacity' }));
+    app.db.products = app.db.products.filter((p) => p.id === 'p');
+    expect(app.__cloudSave?.()).toBe(true);
+    expect(JSON.parse(localStorage.getItem(localRecordKey('ana'))!).db.products).toHaveLength(1);
+  });
+
+  it('opens the cloud copy when the device store is full at the first load, and says so', async () => {
+    const service = fakeAccounts();
+    const copy: Store = { ...emptyDatabase(), customers: [{ id: 'c', name: 'Milica', phone: '', note: '' }] };
+    cloud.accounts = service.accounts;
+    cloud.documents = fakeDocuments(copy).documents;
+    const app = newApp();
+    const toast = vi.fn();
+    vi.spyOn(platform, 'deviceStore').mockReturnValue({
+      getItem: (key) => localStorage.getItem(key),
+      removeItem: (key) => localStorage.removeItem(key),
+      setItem: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await startSession(app, SET);
+    app.replace('toast', toast);
+    service.report(ana);
+    await settle();
+    expect(app.__cloudReady).toBe(true);
+    expect(app.db).toEqual(copy);
+    expect(document.getElementById('authGate')).toBeNull();
+    expect(toast.mock.calls).toEqual([[PHONE_FULL]]);
+    expect(app.VLSync).toMatchObject({ state: 'synced', problem: 'device-full' });
   });
 
   it('reloads on retry only when the state after the flush is still not synced', async () => {

@@ -2,23 +2,29 @@
 // available, tests the cloud configuration, starts the account service and the cloud database,
 // creates the one sync engine with callbacks into the shell and the gate, and feeds it the
 // sign-in reports and the connection changes.
+import { SYNC_EVENT } from '../business/contracts.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
-import { loggable } from '../business/errors.ts';
-import { assertSerializedBudget } from '../business/values.ts';
+import { codeOf, loggable } from '../business/errors.ts';
+import { DEVICE_FULL, assertSerializedBudget } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { platform } from '../shell/platform.ts';
 import cloudConfig from '../../firebase-config.json';
 import { accountFlags, addGateRetry, authErrorText, installAccount, NOT_CONFIGURED } from './account.ts';
 import type { AccountSession } from './account.ts';
+import type { FirebaseServices } from './firebase.ts';
 import { configIsSet } from './services.ts';
-import type { AccountService, AccountUser, CloudConfig, CloudDocuments } from './services.ts';
+import type { AccountUser, CloudConfig } from './services.ts';
 import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
 import type { SyncStatus } from './sync-engine.ts';
 
 export const LOADING_ACCOUNT = 'Učitavam podatke ovog naloga…';
 export const LOAD_FAILED = 'Podaci naloga nisu učitani. Proveri internet i pokušaj ponovo.';
 export const SYNC_WAITS = 'Izmene su sačuvane na ovom uređaju. Sinhronizacija čeka internet.';
-export const SYNC_EVENT = 'vl:sync';
+export { SYNC_EVENT };
+export const PHONE_FULL =
+  'Memorija telefona je puna, pa podaci ne mogu da se sačuvaju na njemu. Oslobodi prostor na telefonu; pre toga možeš da sačuvaš rezervnu kopiju.';
+export const CLOUD_REFUSED =
+  'Izmene su sačuvane na ovom uređaju, ali oblak ne prihvata podatke u ovom obliku. Sačuvaj rezervnu kopiju i ukloni neke fotografije.';
 
 // The project `npm start` runs against: the Auth emulator accepts any key for a demo project.
 const DEV_CONFIG: CloudConfig = {
@@ -28,35 +34,30 @@ const DEV_CONFIG: CloudConfig = {
   appId: 'demo-vilora',
 };
 
-interface CloudServices {
-  accounts: AccountService;
-  documents: CloudDocuments;
-}
-
 interface DevServices {
   authEmulatorUrl: string;
-  documentsUrl: string;
+  firestoreEmulator: { host: string; port: number };
 }
 
-/** The local services of `npm start`; a production build never has them and drops the local client. */
+/** The emulators of `npm start`; a production build never has them. */
 function devServices(): DevServices | null {
   if (!import.meta.env.DEV) return null;
   const authEmulatorUrl = import.meta.env.VITE_VILORA_AUTH_EMULATOR;
-  const documentsUrl = import.meta.env.VITE_VILORA_DOCUMENTS;
-  return authEmulatorUrl && documentsUrl ? { authEmulatorUrl, documentsUrl } : null;
+  const firestore = import.meta.env.VITE_VILORA_FIRESTORE_EMULATOR;
+  if (!authEmulatorUrl || !firestore) return null;
+  const split = firestore.lastIndexOf(':');
+  return {
+    authEmulatorUrl,
+    firestoreEmulator: { host: firestore.slice(0, split), port: Number(firestore.slice(split + 1)) },
+  };
 }
 
-async function connect(config: CloudConfig, dev: DevServices | null): Promise<CloudServices> {
+/** The same adapter in development and production; only the addresses differ. */
+async function connect(config: CloudConfig, dev: DevServices | null): Promise<FirebaseServices> {
   // Loaded here, not with the app: the frame and the gate are drawn before the SDK is parsed.
   const { startFirebase } = await import('./firebase.ts');
-  if (import.meta.env.DEV && dev) {
-    const { createDevDocuments } = await import('./dev-documents.ts');
-    const firebase = startFirebase(DEV_CONFIG, { authEmulatorUrl: dev.authEmulatorUrl, firestore: false });
-    return { accounts: firebase.accounts, documents: createDevDocuments(dev.documentsUrl, firebase.idToken) };
-  }
-  const firebase = startFirebase(config);
-  if (!firebase.documents) throw new Error('The cloud database did not start.');
-  return { accounts: firebase.accounts, documents: firebase.documents };
+  // The DEV test first, so that a production build drops the demo project with the branch.
+  return import.meta.env.DEV && dev ? startFirebase(DEV_CONFIG, dev) : startFirebase(config);
 }
 
 export async function startSession(app: App, config: CloudConfig = cloudConfig): Promise<void> {
@@ -70,6 +71,8 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   const dev = devServices();
   const configured = dev !== null || configIsSet(config);
   let session: (AccountSession & { engine: SyncEngine<AccountUser> }) | null = null;
+  // The text of the store the engine holds: a save that does not make it longer is never refused.
+  let held = '';
   installAccount(app, () => session);
   app.__cloudReady = false;
   app.__cloudSave = () => {
@@ -79,8 +82,10 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
       return false;
     // One serialisation: the size guard measures the text the engine then stores and pushes.
     const text = serializeStore(app.db);
-    assertSerializedBudget(text);
-    return engine.save(app.db, text);
+    assertSerializedBudget(text, () => held);
+    const taken = engine.save(app.db, text);
+    if (taken) held = text;
+    return taken;
   };
 
   // 5. Without a configuration the gate stays, with no account service behind it.
@@ -90,7 +95,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   }
 
   // 6.
-  let services: CloudServices;
+  let services: FirebaseServices;
   try {
     services = await connect(config, dev);
   } catch (error) {
@@ -108,6 +113,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     },
     saveRemote: (uid, store) => documents.write(uid, store),
     apply(store, uid) {
+      held = serializeStore(store);
       app.db = store;
       app.K = uid === null ? null : localRecordKey(uid);
       app.tab = 'home';
@@ -127,7 +133,10 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     onError(error) {
       console.warn('Sinhronizacija:', loggable(error));
       if (engine.ready) {
-        app.ops.toast(SYNC_WAITS);
+        const code = codeOf(error);
+        app.ops.toast(
+          code === DEVICE_FULL ? PHONE_FULL : code === 'invalid-argument' ? CLOUD_REFUSED : SYNC_WAITS,
+        );
         return;
       }
       app.ops.showAuthGate(LOAD_FAILED);

@@ -32,7 +32,8 @@ type Step =
   | { kind: 'tick'; ms: number }
   | { kind: 'load'; pick: number; answer: LoadAnswer }
   | { kind: 'push'; pick: number; ok: boolean; refused: boolean }
-  | { kind: 'storage' };
+  | { kind: 'storage'; full: boolean | null }
+  | { kind: 'elsewhere'; who: number; content: number };
 
 const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -81,7 +82,20 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
       refused: fc.boolean(),
     }),
   },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('storage') }) },
+  // Another device of the owner writes the cloud document.
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('elsewhere'),
+      who: fc.integer({ min: 0, max: 2 }),
+      content: fc.integer({ min: 0, max: 2 }),
+    }),
+  },
+  // The device store refuses the next write (null), or every write until it is freed again.
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('storage'), full: fc.constantFrom(null, true, false, false) }),
+  },
 );
 
 /** Runs one interleaving and answers the problems it found (none when the engine held up). */
@@ -95,7 +109,13 @@ async function run(steps: Step[], finalOutcomes: boolean[]): Promise<string[]> {
   let current: string | null = null;
   let issued = 0;
   const cloud = new Map<string, { order: number; text: string }>();
-  const loads: { uid: string; selection: number; answer: Deferred<RemoteResult> }[] = [];
+  const loads: { uid: string; selection: number; dirty: boolean; answer: Deferred<RemoteResult> }[] = [];
+  // Accounts whose cloud copy another device changed since this device last loaded it.
+  const changedElsewhere = new Set<string>();
+  let installed: string | null = null;
+  // A load answered by the server over a clean or missing device copy must install the cloud copy.
+  type Expected = { selection: number; text: string };
+  let expected = null as Expected | null;
   const pushes: {
     uid: string;
     selection: number;
@@ -118,7 +138,9 @@ async function run(steps: Step[], finalOutcomes: boolean[]): Promise<string[]> {
     loadRemote: (uid) => {
       if (uid !== current) problems.push(`load of ${uid} while ${current} is selected`);
       const answer = deferred<RemoteResult>();
-      loads.push({ uid, selection, answer });
+      const text = storage.items.get(localRecordKey(uid));
+      const dirty = text !== undefined && (JSON.parse(text) as { dirty: unknown }).dirty === true;
+      loads.push({ uid, selection, dirty, answer });
       return answer.promise;
     },
     saveRemote: (uid, db) => {
@@ -127,7 +149,10 @@ async function run(steps: Step[], finalOutcomes: boolean[]): Promise<string[]> {
       pushes.push({ uid, selection, order: ++issued, text: JSON.stringify(db), answer });
       return answer.promise;
     },
-    apply: (_, uid) => hear('apply', uid),
+    apply: (db, uid) => {
+      installed = JSON.stringify(db);
+      hear('apply', uid);
+    },
     locked: (user) => hear('locked', user?.uid ?? null),
     unlocked: (user) => hear('unlocked', user.uid),
     onError: () => hear('onError', current),
@@ -145,8 +170,14 @@ async function run(steps: Step[], finalOutcomes: boolean[]): Promise<string[]> {
     if (answer === 'fail') load.answer.reject(new Error('load failed'));
     else if (answer === 'cache-empty')
       load.answer.resolve({ __vlRemoteSnapshot: true, data: null, fromCache: true });
-    else
-      load.answer.resolve({ __vlRemoteSnapshot: true, data: docOf(load.uid), fromCache: answer === 'cache' });
+    else {
+      const data = docOf(load.uid);
+      if (answer === 'server' && load.selection === selection) {
+        changedElsewhere.delete(load.uid);
+        if (data && !load.dirty) expected = { selection: load.selection, text: JSON.stringify(data) };
+      }
+      load.answer.resolve({ __vlRemoteSnapshot: true, data, fromCache: answer === 'cache' });
+    }
   };
   const answerPush = (push: (typeof pushes)[number], ok: boolean, refused: boolean) => {
     if (!ok) {
@@ -176,7 +207,7 @@ async function run(steps: Step[], finalOutcomes: boolean[]): Promise<string[]> {
       case 'save': {
         const content = CONTENTS[step.content]!;
         const ready = engine.ready;
-        const refusing = storage.refuseNext;
+        const refusing = storage.refuseNext || storage.refuseWrites;
         try {
           const taken = engine.save(content);
           if (taken !== ready) problems.push(`save answered ${taken} with ready ${ready}`);
@@ -228,11 +259,27 @@ async function run(steps: Step[], finalOutcomes: boolean[]): Promise<string[]> {
         answerPush(push, step.ok, step.refused);
         break;
       }
+      case 'elsewhere': {
+        const uid = ACCOUNTS[step.who]!;
+        // Only between this device's writes: against one still on its way, which copy the cloud
+        // keeps is a race between the two devices that last-writer-wins leaves open.
+        if (pushes.some((p) => p.uid === uid)) break;
+        const order = (cloud.get(uid)?.order ?? 0) + 1 / 1024;
+        cloud.set(uid, { order, text: JSON.stringify(normalizeDatabase(CONTENTS[step.content])) });
+        changedElsewhere.add(uid);
+        // Last writer wins: this device's earlier saves may be gone from the cloud now.
+        lastSaved.delete(uid);
+        break;
+      }
       case 'storage':
-        storage.refuseNext = true;
+        if (step.full === null) storage.refuseNext = true;
+        else storage.refuseWrites = step.full;
         break;
     }
     await settle();
+    if (expected && expected.selection === selection && engine.ready && installed !== expected.text)
+      problems.push(`step ${index}: installed ${installed}, not the newer cloud copy ${expected.text}`);
+    expected = null;
     if (stale && heard.length)
       problems.push(`step ${index}: a stale completion was heard: ${heard.join(', ')}`);
     if (engine.uid !== current) problems.push(`step ${index}: engine holds ${engine.uid}, not ${current}`);
@@ -242,6 +289,7 @@ async function run(steps: Step[], finalOutcomes: boolean[]): Promise<string[]> {
 
   // Settle everything with the connection up and a working device store.
   storage.refuseNext = false;
+  storage.refuseWrites = false;
   online = true;
   engine.connectionChanged();
   await settle();
@@ -268,14 +316,14 @@ async function run(steps: Step[], finalOutcomes: boolean[]): Promise<string[]> {
       problems.push(
         `${uid}: last save ${saved} is neither in the cloud (${docText}) nor dirty on the device`,
       );
-    if (record && !record.dirty && recordText !== (docText ?? EMPTY_TEXT))
+    if (record && !record.dirty && !changedElsewhere.has(uid) && recordText !== (docText ?? EMPTY_TEXT))
       problems.push(`${uid}: clean record ${recordText} differs from the cloud copy ${docText}`);
   }
   return problems;
 }
 
 describe('sync engine under random interleavings', () => {
-  it('hears nothing from stale selections and loses no saved change', async () => {
+  it('hears nothing from stale selections and loses no saved change, also on a full device store', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(stepArbitrary, { minLength: 20, maxLength: 80 }),

@@ -6,7 +6,7 @@ import type { Store } from '../business/types.ts';
 import type { RemoteResult, SyncEngineOptions, SyncStatus, SyncUser } from './sync-engine.ts';
 import { ManualTimers, MemoryStorage, deferred, settle } from './sync-engine.doubles.ts';
 import type { Deferred } from './sync-engine.doubles.ts';
-import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
+import { SyncEngine, damagedRecordKey, localRecordKey, serializeStore } from './sync-engine.ts';
 
 // --- fixtures -------------------------------------------------------------------------------
 
@@ -46,6 +46,7 @@ function harness(overrides: Partial<SyncEngineOptions> = {}) {
   const statuses: SyncStatus[] = [];
   const errors: unknown[] = [];
   const applied: Store[] = [];
+  const logs: string[] = [];
   const engine = new SyncEngine<SyncUser>({
     storage,
     timers,
@@ -74,6 +75,7 @@ function harness(overrides: Partial<SyncEngineOptions> = {}) {
       statuses.push(status);
       log.push(`status ${status.state}`);
     },
+    log: (text) => logs.push(text),
     ...overrides,
   });
 
@@ -86,6 +88,7 @@ function harness(overrides: Partial<SyncEngineOptions> = {}) {
     statuses,
     errors,
     applied,
+    logs,
     setOnline(value: boolean) {
       online = value;
     },
@@ -366,33 +369,63 @@ describe('select', () => {
       expect(h.engine.ready).toBe(false);
       expect(h.engine.save(store('X'))).toBe(false);
     });
+  });
 
+  describe('a device store that refuses the write at a load', () => {
+    // The cloud copy is newer than the clean device copy: it must be what the app holds and what
+    // the next save builds on, so that the older copy never reaches the cloud.
     it.each([
-      {
-        name: 'with a local copy opens it',
-        local: true,
-        tail: ['apply a:X', 'unlocked a', 'status waiting'],
-      },
-      { name: 'without a local copy reports the error', local: false, tail: ['status error'] },
-    ])(
-      'a device store that refuses the write at a load counts as a failed load: $name',
-      async ({ local, tail }) => {
-        const h = harness();
-        const text = local ? h.seed('a', store('X'), false) : undefined;
-        h.storage.refuseWrites = true;
-        const selecting = h.engine.select({ uid: 'a' });
-        h.lastLoad().resolve(snapshot(store('Y')));
-        await selecting;
-        expect(h.take()).toEqual([
-          'apply a:empty',
-          'locked a',
-          'status loading',
-          ...tail,
-          'error QuotaExceededError',
-        ]);
-        expect(h.storage.items.get(localRecordKey('a'))).toBe(text);
-      },
-    );
+      { name: 'installs the cloud copy over a clean device copy', local: cleanRecord(store('X')) },
+      { name: 'installs the cloud copy with no device copy', local: null },
+    ])('$name in memory and keeps the device as it was', async ({ local }) => {
+      const h = harness();
+      const text = local ? h.seed('a', local.db, local.dirty) : undefined;
+      h.storage.refuseWrites = true;
+      const selecting = h.engine.select({ uid: 'a' });
+      h.lastLoad().resolve(snapshot(store('Y')));
+      await selecting;
+      expect(h.take()).toEqual([
+        'apply a:empty',
+        'locked a',
+        'status loading',
+        'apply a:Y',
+        'unlocked a',
+        'status synced',
+        'error Memorija telefona je puna.',
+      ]);
+      expect(h.engine.status).toEqual({
+        state: 'synced',
+        uid: 'a',
+        lastSynced: LOADED_AT,
+        problem: 'device-full',
+      });
+      expect(h.errors[0]).toMatchObject({ code: 'device-full' });
+      expect(h.storage.items.get(localRecordKey('a'))).toBe(text);
+
+      // Still full: the next save fails and nothing is pushed.
+      expect(() => h.engine.save(store('Z'))).toThrow(expect.objectContaining({ code: 'device-full' }));
+      h.timers.advance(1000);
+      expect(h.pushes).toHaveLength(0);
+
+      // Once there is room, the write that failed is made before anything else.
+      h.storage.refuseWrites = false;
+      h.engine.connectionChanged();
+      expect(h.record()).toEqual(cleanRecord(store('Y')));
+      expect(h.engine.status.problem).toBeUndefined();
+    });
+
+    it('installs and pushes a dirty device copy, which stays dirty on the device', async () => {
+      const h = harness();
+      const text = h.seed('a', store('X'), true);
+      h.storage.refuseWrites = true;
+      const selecting = h.engine.select({ uid: 'a' });
+      h.lastLoad().resolve(snapshot(store('Y')));
+      await selecting;
+      expect(h.applied.at(-1)).toEqual(store('X'));
+      expect(h.storage.items.get(localRecordKey('a'))).toBe(text);
+      expect(h.pushes.map((p) => contents(p.store))).toEqual(['X']);
+      expect(h.engine.status).toMatchObject({ state: 'syncing', problem: 'device-full' });
+    });
   });
 
   describe('a load that belongs to an earlier selection changes nothing', () => {
@@ -466,6 +499,94 @@ describe('select', () => {
     h.lastLoad().resolve(snapshot(store('Y')));
     await selecting;
     expect(h.record()).toEqual(cleanRecord(store('Y')));
+  });
+
+  describe('a damaged device copy', () => {
+    const whole = (lists: Partial<Store>) => ({ ...emptyDatabase(), ...lists });
+    it.each([
+      ['a list that is not a list', { products: 'x' }],
+      ['no lists at all', {}],
+      ['a list missing', { ...emptyDatabase(), orders: undefined }],
+      ['a record failing the record checks', whole({ products: [{ id: 'p', name: 5 }] as never })],
+      ['a list inside a list', whole({ customers: [{ id: 'c', name: 'K', tags: [[1]] }] as never })],
+    ])('holding %s does not win, is kept aside and logged', async (_, db) => {
+      const h = harness();
+      const text = h.seed('a', db, true);
+      const selecting = h.engine.select({ uid: 'a' });
+      h.lastLoad().resolve(snapshot(store('Y')));
+      await selecting;
+      expect(h.applied.at(-1)).toEqual(store('Y'));
+      expect(h.record()).toEqual(cleanRecord(store('Y')));
+      expect(h.storage.items.get(damagedRecordKey('a', LOADED_AT))).toBe(text);
+      expect(h.pushes).toHaveLength(0);
+      expect(h.logs.join('\n')).toMatch(/nije upotrebljiva/);
+    });
+
+    it.each([
+      {
+        name: 'a clean one under a cloud copy is replaced as any clean copy',
+        cloud: store('Y'),
+        aside: false,
+      },
+      { name: 'a clean one with no cloud copy is kept aside', cloud: null, aside: true },
+    ])('$name', async ({ cloud, aside }) => {
+      const h = harness();
+      const text = h.seed('a', { products: 'x' }, false);
+      const selecting = h.engine.select({ uid: 'a' });
+      h.lastLoad().resolve(snapshot(cloud));
+      await selecting;
+      expect(h.record()).toEqual(cleanRecord(cloud ?? emptyDatabase()));
+      expect(h.storage.items.get(damagedRecordKey('a', LOADED_AT))).toBe(aside ? text : undefined);
+    });
+
+    it('counts as none when the load fails, and is left where it is', async () => {
+      const h = harness();
+      const text = h.seed('a', { products: 'x' }, true);
+      const selecting = h.engine.select({ uid: 'a' });
+      h.lastLoad().reject(new Error('offline'));
+      await selecting;
+      expect(h.engine.status.state).toBe('error');
+      expect(h.engine.ready).toBe(false);
+      expect([...h.storage.items]).toEqual([[localRecordKey('a'), text]]);
+    });
+
+    it('stays where it is when even keeping it aside fails', async () => {
+      const h = harness();
+      const text = h.seed('a', {}, true);
+      h.storage.refuseWrites = true;
+      const selecting = h.engine.select({ uid: 'a' });
+      h.lastLoad().resolve(snapshot(store('Y')));
+      await selecting;
+      expect(h.applied.at(-1)).toEqual(store('Y'));
+      expect(h.engine.status.problem).toBe('device-full');
+      h.storage.refuseWrites = false;
+      h.engine.connectionChanged();
+      expect([...h.storage.items]).toEqual([[localRecordKey('a'), text]]);
+      // The flush that follows pushes what the app holds, never the damaged copy.
+      expect(h.pushes.map((p) => contents(p.store))).toEqual(['Y']);
+    });
+  });
+
+  describe('entries that are not objects are dropped at load and logged', () => {
+    const junk = {
+      ...store('X'),
+      products: [null, 5, 's', { id: 'p-X', name: 'X', price: 100 }],
+      sales: [null],
+    };
+    it.each([
+      { name: 'from the cloud copy', seed: null, answer: snapshot(junk as unknown as Store) },
+      { name: 'from a dirty device copy', seed: { db: junk, dirty: true }, answer: snapshot(store('Y')) },
+      { name: 'from a device copy when the load fails', seed: { db: junk, dirty: false }, answer: null },
+    ])('$name', async ({ seed, answer }) => {
+      const h = harness();
+      if (seed) h.seed('a', seed.db, seed.dirty);
+      const selecting = h.engine.select({ uid: 'a' });
+      if (answer) h.lastLoad().resolve(answer);
+      else h.lastLoad().reject(new Error('offline'));
+      await selecting;
+      expect(h.applied.at(-1)).toEqual(store('X'));
+      expect(h.logs.join('\n')).toMatch(/3 unosa u „products”.*\n.*1 unosa u „sales”/);
+    });
   });
 
   it('treats a device store that cannot be read as holding no record', async () => {
@@ -602,7 +723,7 @@ describe('save', () => {
     h.timers.advance(100);
     h.take();
     h.storage.refuseWrites = true;
-    expect(() => h.engine.save(store('Y'))).toThrow('QuotaExceededError');
+    expect(() => h.engine.save(store('Y'))).toThrow(expect.objectContaining({ code: 'device-full' }));
     h.storage.refuseWrites = false;
     expect(h.take()).toEqual([]);
     expect(h.record()).toEqual(dirtyRecord(store('X')));
@@ -612,6 +733,19 @@ describe('save', () => {
     await settle();
     expect(h.record()).toEqual(cleanRecord(store('X')));
     expect(h.engine.status.state).toBe('synced');
+  });
+
+  it('tells whether the device holds changes the cloud has not confirmed', async () => {
+    const h = harness();
+    expect(h.engine.unpushed).toBe(false);
+    await h.open();
+    expect(h.engine.unpushed).toBe(false);
+    h.engine.save(store('X'));
+    expect(h.engine.unpushed).toBe(true);
+    h.timers.advance(350);
+    h.push(0).answer.resolve(undefined);
+    await settle();
+    expect(h.engine.unpushed).toBe(false);
   });
 
   it('a save during an in-flight push keeps the record dirty until its own push lands', async () => {
@@ -717,17 +851,71 @@ describe('a push', () => {
     expect(h.engine.status.state).toBe('synced');
   });
 
-  it('counts a device store refusing the clean mark as a failed push', async () => {
+  it('refused as invalid says so in its status until a push lands', async () => {
     const h = harness();
-    await h.open();
-    h.engine.save(store('X'));
-    const flushing = h.engine.flush();
-    h.take();
-    h.storage.refuseWrites = true;
-    h.push(0).answer.resolve(undefined);
-    await expect(flushing).rejects.toThrow('QuotaExceededError');
-    expect(h.take()).toEqual(['status waiting', 'error QuotaExceededError']);
-    expect(h.record()).toEqual(dirtyRecord(store('X')));
+    await h.pushing('X');
+    h.push(0).answer.reject(refusal('invalid-argument'));
+    await settle();
+    expect(h.engine.status).toMatchObject({ state: 'error', problem: 'cloud-refused' });
+    h.engine.save(store('Y'));
+    h.timers.advance(350);
+    h.push(1).answer.resolve(undefined);
+    await settle();
+    expect(h.engine.status).toEqual({ state: 'synced', uid: 'a', lastSynced: expect.any(String) });
+  });
+
+  describe('whose clean mark the device store refuses', () => {
+    async function confirmedButUnmarked() {
+      const h = harness();
+      await h.open();
+      h.engine.save(store('X'));
+      const flushing = h.engine.flush();
+      h.take();
+      h.storage.refuseWrites = true;
+      clockText = PUSHED_AT;
+      h.push(0).answer.resolve(undefined);
+      await expect(flushing).resolves.toBeUndefined();
+      return h;
+    }
+
+    it('is synced in memory and reported as a storage problem, not as waiting', async () => {
+      const h = await confirmedButUnmarked();
+      expect(h.take()).toEqual(['status synced', 'error Memorija telefona je puna.']);
+      expect(h.engine.status).toEqual({
+        state: 'synced',
+        uid: 'a',
+        lastSynced: PUSHED_AT,
+        problem: 'device-full',
+      });
+      expect(h.record()).toEqual(dirtyRecord(store('X')));
+    });
+
+    it('is marked clean at the next write, so a newer cloud copy wins the next load', async () => {
+      const h = await confirmedButUnmarked();
+      h.storage.refuseWrites = false;
+      const selecting = h.engine.select({ uid: 'a' });
+      expect(h.record()).toEqual(cleanRecord(store('X')));
+      h.lastLoad().resolve(snapshot(store('N')));
+      await selecting;
+      expect(h.applied.at(-1)).toEqual(store('N'));
+      expect(h.pushes).toHaveLength(1);
+    });
+
+    it('does not count as unpushed, so it is not pushed again over newer cloud copies', async () => {
+      const h = await confirmedButUnmarked();
+      expect(h.engine.unpushed).toBe(false);
+      h.engine.connectionChanged();
+      await h.engine.flush();
+      expect(h.pushes).toHaveLength(1);
+    });
+
+    it('is not marked clean later over newer content', async () => {
+      const h = await confirmedButUnmarked();
+      h.storage.refuseWrites = false;
+      h.engine.save(store('Y'));
+      h.engine.connectionChanged();
+      expect(h.record()).toEqual(dirtyRecord(store('Y')));
+    });
   });
 
   describe('of an earlier selection', () => {

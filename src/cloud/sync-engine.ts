@@ -6,20 +6,17 @@
 // the device copy, the push and the comparison after a push all work on that text, and every
 // store handed out (to `apply` or `saveRemote`) is freshly parsed from it.
 
+import { validateRecords } from '../business/backup.ts';
 import { timestamp } from '../business/clock.ts';
-import { fail } from '../business/errors.ts';
+import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
+import type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
+import { RuleError, codeOf, fail, messageOf } from '../business/errors.ts';
 import { DATA_KEYS, emptyDatabase } from '../business/store.ts';
 import type { Store } from '../business/types.ts';
+import { DEVICE_FULL } from '../business/values.ts';
 
-export type SyncState =
-  'locked' | 'loading' | 'waiting' | 'syncing' | 'synced' | 'local' | 'error' | 'offline';
-
-export interface SyncStatus {
-  state: SyncState;
-  uid: string | null;
-  /** Time of the last confirmation from the cloud in this selection (ISO UTC), or null. */
-  lastSynced: string | null;
-}
+export type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
+export { damagedRecordKey, localRecordKey };
 
 export interface RemoteSnapshot {
   __vlRemoteSnapshot: true;
@@ -30,13 +27,6 @@ export interface RemoteSnapshot {
 
 /** A snapshot, or (from a simpler cloud) the cloud copy itself as answered by the server. */
 export type RemoteResult = RemoteSnapshot | Partial<Store> | null | undefined;
-
-/** The shape of `localStorage`. */
-export interface DeviceStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -60,6 +50,8 @@ export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
   isOnline?(): boolean;
   delay?: number;
   timers?: Timers;
+  /** The diagnostic log for problems the user need not hear of; the default warns with "Sinhronizacija:". */
+  log?(text: string): void;
 }
 
 interface LocalRecord {
@@ -67,18 +59,30 @@ interface LocalRecord {
   dirty: boolean;
 }
 
-const KEY_PREFIX = 'vilora_v2:';
 const NOT_CACHED = 'Podaci ovog naloga još nisu dostupni na uređaju.';
+const DEVICE_FULL_TEXT = 'Memorija telefona je puna.';
 // Waiting cannot help these: a refused access, or a write the cloud rejects as invalid (too large).
 const REFUSALS = new Set(['permission-denied', 'unauthenticated', 'invalid-argument']);
 
-/** The device-store key of an account's LocalRecord. */
-export function localRecordKey(uid: string): string {
-  return KEY_PREFIX + encodeURIComponent(uid);
-}
+const deviceFull = () => new RuleError(DEVICE_FULL_TEXT, DEVICE_FULL);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * A store with its entries that are not objects dropped: they hold no record, and screens read
+ * every entry as one. Each drop is logged.
+ */
+function withRecordsOnly(value: unknown, log: (text: string) => void, source: string): unknown {
+  if (!isPlainObject(value)) return value;
+  let copy: Record<string, unknown> | null = null;
+  for (const key of DATA_KEYS) {
+    const list = value[key];
+    if (!Array.isArray(list)) continue;
+    const records = list.filter(isPlainObject);
+    if (records.length === list.length) continue;
+    log(`${source}: ${list.length - records.length} unosa u „${key}” nisu zapisi i izostavljeni su.`);
+    copy ??= { ...value };
+    copy[key] = records;
+  }
+  return copy ?? value;
 }
 
 /**
@@ -96,6 +100,10 @@ export function serializeStore(value: unknown): string {
   return JSON.stringify(view);
 }
 
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The LocalRecord text, built around a store text that is already serialised. */
 function recordText(dbText: string, dirty: boolean): string {
   return `{"db":${dbText},"dirty":${dirty}}`;
@@ -110,6 +118,8 @@ function isRefusal(error: unknown): boolean {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && REFUSALS.has(code);
 }
+
+const platformLog = (text: string) => console.warn('Sinhronizacija:', text);
 
 function platformOnline(): boolean {
   // Read through globalThis so that the engine also runs where there is no navigator.
@@ -133,6 +143,14 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #scheduledPush: { handle: unknown } | null = null;
   #inFlightPush: Promise<void> | null = null;
   #status: SyncStatus = { state: 'locked', uid: null, lastSynced: null };
+  #problem: SyncProblem | null = null;
+  // The current content as the engine installed or took it. A flush pushes this, not whatever the
+  // device holds: a device copy the engine could not replace must never reach the cloud.
+  #text = '';
+  // Device writes that failed for lack of space, per account: the record text to write and the
+  // text it replaces. Each is retried before the engine's next device write, and dropped as soon
+  // as the device holds anything else.
+  readonly #unwritten = new Map<string, { over: string | null; text: string }>();
   // Saves taken per account in this run. A push may mark the record clean only when no save
   // came after the content it delivered: equal content alone can be an older save coming back
   // while a push of something else is still on its way.
@@ -142,7 +160,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#options = options;
     this.#timers = options.timers ?? platformTimers;
     this.#delay = options.delay ?? 350;
+    this.#log = options.log ?? platformLog;
   }
+
+  readonly #log: (text: string) => void;
 
   get ready(): boolean {
     return this.#ready;
@@ -156,12 +177,18 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     return { ...this.#status };
   }
 
+  /** Whether the current account's device copy holds changes the cloud has not confirmed. */
+  get unpushed(): boolean {
+    return this.#uid !== null && this.#readLocal(this.#uid)?.dirty === true;
+  }
+
   async select(user: U | null | undefined): Promise<void> {
     this.cancelScheduled();
     const g = ++this.#generation;
     const uid = (user && user.uid) || null;
     this.#uid = uid;
     this.#ready = false;
+    this.#problem = null;
     this.#status = { state: 'loading', uid, lastSynced: null };
     this.#options.apply(emptyDatabase(), uid);
     this.#options.locked(user ?? null);
@@ -171,7 +198,14 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     }
     this.#report('loading');
 
-    const local = this.#readLocal(uid);
+    this.#retryUnwritten();
+    // A write the device refused earlier is what the device should hold: it decides the load.
+    const onDevice = this.#readText(uid);
+    const raw = this.#unwritten.get(uid)?.text ?? onDevice;
+    const found = raw === null ? null : this.#parseRecord(raw);
+    // A copy that is not a whole, valid store never wins and is never overwritten unseen.
+    const local = found && this.#usable(found);
+    const damaged = found !== null && local === null;
     try {
       const result: unknown = await this.#options.loadRemote(uid);
       if (!this.#isCurrent(g, uid)) return;
@@ -187,21 +221,36 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       if (cached && !hasCloud && !local) fail(NOT_CACHED);
 
       const dirty = local?.dirty === true;
-      const winner = dirty ? local.db : hasCloud ? cloud : local ? local.db : emptyDatabase();
+      const winner = dirty
+        ? local.db
+        : hasCloud
+          ? withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka')
+          : local
+            ? local.db
+            : emptyDatabase();
       const text = serializeStore(winner);
-      this.#writeLocal(uid, text, dirty);
+      // A full device store does not stop the load: the winner is installed in memory and the
+      // device copy stays as it was, so an older copy never goes on to replace the cloud's.
+      // A damaged copy with unpushed changes, or one that no cloud copy replaces, is kept aside; a
+      // clean one under a cloud copy is replaced as any clean copy is (and is not copied at every load).
+      const keepAside = damaged && (found.dirty || !hasCloud);
+      const written = this.#writeAtLoad(uid, onDevice, keepAside ? raw : null, text, dirty);
+      this.#text = text;
       this.#options.apply(parseStore(text), uid);
       this.#ready = true;
       this.#options.unlocked(user);
+      if (!written) this.#problem = 'device-full';
       if (dirty) this.#report(this.#isOnline() ? 'local' : 'waiting', null);
       else if (cached) this.#report('local', null);
       else this.#report('synced', timestamp());
+      if (!written) this.#onError(deviceFull());
       if (dirty) this.#push(uid, text, g, this.#savesOf(uid)).catch(() => {});
     } catch (error) {
       if (!this.#isCurrent(g, uid)) return;
       if (local) {
         // The LocalRecord is left as it is, dirty mark included; no push from a failed load.
-        this.#options.apply(parseStore(serializeStore(local.db)), uid);
+        this.#text = serializeStore(local.db);
+        this.#options.apply(parseStore(this.#text), uid);
         this.#ready = true;
         this.#options.unlocked(user);
         this.#report('waiting');
@@ -221,7 +270,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (uid === null || !this.#ready) return false;
     // One serialisation serves the device copy, the push and the later comparison.
     text ??= serializeStore(store);
+    // A refused write fails the save with the "device-full" error; nothing else changes.
     this.#writeLocal(uid, text, true);
+    this.#text = text;
     const seq = this.#savesOf(uid) + 1;
     this.#saves.set(uid, seq);
     this.cancelScheduled();
@@ -242,7 +293,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (uid === null || !this.#ready) return;
     const record = this.#readLocal(uid);
     if (record?.dirty) {
-      await this.#push(uid, JSON.stringify(record.db), this.#generation, this.#savesOf(uid));
+      await this.#push(uid, this.#text, this.#generation, this.#savesOf(uid));
     } else if (this.#inFlightPush) {
       await this.#inFlightPush;
     }
@@ -253,6 +304,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#generation++;
     this.#uid = null;
     this.#ready = false;
+    this.#problem = null;
     this.#status = { state: 'locked', uid: null, lastSynced: null };
     this.#options.apply(emptyDatabase(), null);
     this.#options.locked(null);
@@ -260,6 +312,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   forget(uid: string): void {
+    this.#unwritten.delete(uid);
     this.#options.storage.removeItem(localRecordKey(uid));
     if (uid === this.#uid) this.clear();
   }
@@ -271,6 +324,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   connectionChanged(): void {
     const uid = this.#uid;
+    // A good moment to retry what the device refused, whichever account it belongs to.
+    this.#retryUnwritten();
     if (uid === null || !this.#ready) return;
     const dirty = this.#readLocal(uid)?.dirty === true;
     if (this.#isOnline()) {
@@ -302,15 +357,34 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   async #deliver(uid: string, pushed: Store, text: string, g: number, seq: number): Promise<void> {
     try {
       await this.#options.saveRemote(uid, pushed);
+      if (this.#isCurrent(g, uid) && this.#problem === 'cloud-refused') this.#problem = null;
       // Read after the cloud answered: only content that is still on the device is confirmed.
-      if (this.#savesOf(uid) === seq && this.#holds(uid, text)) {
-        this.#writeLocal(uid, text, false);
-        if (this.#isCurrent(g, uid)) this.#report('synced', timestamp());
+      const raw = this.#readText(uid);
+      // A device write still waiting for room that holds other content was decided later (a load
+      // of a newer cloud copy): the device is to get that, not a clean mark of this.
+      const waiting = this.#unwritten.get(uid)?.text;
+      const superseded =
+        waiting !== undefined && waiting !== recordText(text, false) && waiting !== recordText(text, true);
+      if (this.#savesOf(uid) === seq && raw !== null && !superseded && this.#holds(raw, text)) {
+        // The cloud has it whatever the clean mark does; a refused mark is retried later.
+        let marked = true;
+        try {
+          this.#writeLocal(uid, text, false);
+        } catch {
+          marked = false;
+          this.#unwritten.set(uid, { over: raw, text: recordText(text, false) });
+        }
+        if (this.#isCurrent(g, uid)) {
+          if (!marked) this.#problem = 'device-full';
+          this.#report('synced', timestamp());
+          if (!marked) this.#onError(deviceFull());
+        }
       } else if (this.#isCurrent(g, uid)) {
         this.#report(this.#isOnline() ? 'local' : 'waiting');
       }
     } catch (error) {
       if (this.#isCurrent(g, uid) && this.#readLocal(uid)?.dirty) {
+        if (codeOf(error) === 'invalid-argument') this.#problem = 'cloud-refused';
         this.#report(isRefusal(error) ? 'error' : 'waiting');
         this.#onError(error);
       }
@@ -318,18 +392,91 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     }
   }
 
-  /** Whether the LocalRecord of `uid` exists and its store serialises to `text`. */
-  #holds(uid: string, text: string): boolean {
-    const raw = this.#readText(uid);
-    if (raw === null) return false;
+  /** Whether a LocalRecord text holds a store that serialises to `text`. */
+  #holds(raw: string, text: string): boolean {
     // The engine's own records are compared as texts; anything else is read and re-serialised.
     if (raw === recordText(text, true) || raw === recordText(text, false)) return true;
     const record = this.#parseRecord(raw);
     return record !== null && JSON.stringify(record.db) === text;
   }
 
+  /** A failing device store fails with the "device-full" error. */
   #writeLocal(uid: string, text: string, dirty: boolean): void {
-    this.#options.storage.setItem(localRecordKey(uid), recordText(text, dirty));
+    this.#retryUnwritten();
+    this.#setItem(localRecordKey(uid), recordText(text, dirty));
+    this.#unwritten.delete(uid);
+    if (uid === this.#uid && this.#problem === 'device-full') this.#problem = null;
+  }
+
+  #setItem(key: string, value: string): void {
+    try {
+      this.#options.storage.setItem(key, value);
+    } catch (error) {
+      this.#log(`uređaj nije primio zapis (${messageOf(error) || String(error)}).`);
+      throw deviceFull();
+    }
+  }
+
+  /**
+   * The device write of a decided load; false when the device store refused it. A damaged copy is
+   * first kept aside under its own key; when even that fails, the device is left as it is.
+   */
+  #writeAtLoad(
+    uid: string,
+    onDevice: string | null,
+    aside: string | null,
+    text: string,
+    dirty: boolean,
+  ): boolean {
+    try {
+      if (aside !== null) this.#setItem(damagedRecordKey(uid, timestamp()), aside);
+    } catch {
+      return false;
+    }
+    try {
+      this.#writeLocal(uid, text, dirty);
+      return true;
+    } catch {
+      this.#unwritten.set(uid, { over: onDevice, text: recordText(text, dirty) });
+      return false;
+    }
+  }
+
+  /** Device writes that failed earlier, tried again while the device still holds what they replace. */
+  #retryUnwritten(): void {
+    for (const [uid, { over, text }] of this.#unwritten) {
+      if (this.#readText(uid) !== over) {
+        this.#unwritten.delete(uid);
+        continue;
+      }
+      try {
+        this.#options.storage.setItem(localRecordKey(uid), text);
+      } catch {
+        return; // still full
+      }
+      this.#unwritten.delete(uid);
+      if (uid === this.#uid && this.#problem === 'device-full') this.#problem = null;
+    }
+  }
+
+  /**
+   * The device copy as a store, or null when it is none: every list must be a list, entries that
+   * are not objects are dropped, and the records must pass the backup's record checks.
+   */
+  #usable(record: LocalRecord): LocalRecord | null {
+    const db = record.db as Record<string, unknown>;
+    const broken = DATA_KEYS.filter((key) => !Array.isArray(db[key]));
+    let problem = broken.length ? `liste ${broken.join(', ')} nisu liste` : '';
+    if (!problem) {
+      try {
+        const records = withRecordsOnly(db, this.#log, 'Kopija na uređaju') as Record<string, unknown>;
+        return { db: validateRecords(records), dirty: record.dirty };
+      } catch (error) {
+        problem = messageOf(error) || String(error);
+      }
+    }
+    this.#log(`kopija na uređaju nije upotrebljiva i čuva se po strani (${problem}).`);
+    return null;
   }
 
   #readText(uid: string): string | null {
@@ -343,6 +490,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   #readLocal(uid: string): LocalRecord | null {
     const raw = this.#readText(uid);
+    // A write still waiting for room is what the device should hold: a clean mark the device
+    // refused must not make the copy count as unpushed (and be pushed again over newer copies).
+    const waiting = this.#unwritten.get(uid);
+    if (waiting && waiting.over === raw) return this.#parseRecord(waiting.text);
     return raw === null ? null : this.#parseRecord(raw);
   }
 
@@ -376,6 +527,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       uid: this.#uid,
       lastSynced: lastSynced === undefined ? this.#status.lastSynced : lastSynced,
     };
+    if (this.#problem !== null) this.#status.problem = this.#problem;
     this.#options.onStatus?.({ ...this.#status });
   }
 

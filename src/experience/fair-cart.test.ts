@@ -37,4 +37,18 @@ describe('stored fair cart', () => {
     });
     expect(() => app.onAccountForgotten?.('other')).not.toThrow();
   });
+
+  it('keeps removing the cart when another layer also listens for a forgotten account', () => {
+    const app = createApp();
+    install(app);
+    const heard = vi.fn();
+    app.wrap('onAccountForgotten', (inner) => (uid) => {
+      inner(uid);
+      heard(uid);
+    });
+    localStorage.setItem('vilora_cart:ana', '{"items":[],"eventId":""}');
+    app.onAccountForgotten('ana');
+    expect(heard).toHaveBeenCalledExactlyOnceWith('ana');
+    expect(localStorage.getItem('vilora_cart:ana')).toBeNull();
+  });
 });

@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
 import { setClock } from '../business/clock.ts';
+import type { DeviceStore } from '../business/contracts.ts';
 import { stock } from '../business/stock.ts';
 import type { Product, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { field } from '../shell/blocks.ts';
 import { money } from '../shell/display.ts';
-import { platform } from '../shell/platform.ts';
-import type { DeviceStorage } from '../shell/platform.ts';
 import { installMore } from '../shell/more.ts';
+import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
+import { $, $$, choose, preselected, press, spyDialogs, text, toasts, type } from '../test-kit.ts';
+import type { Dialogs } from '../test-kit.ts';
 import { install as installFairCart } from './fair-cart.ts';
 import {
   CART_NOT_STORED,
@@ -53,14 +54,12 @@ function stand(db: Store): void {
   );
 }
 
-let alert: MockInstance<(text: string) => void>;
-let confirm: MockInstance<(text: string) => boolean>;
+let dialogs: Dialogs;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout'] });
   setClock(new Date('2024-06-15T10:00:00.000Z'));
-  alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
-  confirm = vi.spyOn(platform, 'confirm').mockReturnValue(true);
+  dialogs = spyDialogs();
   localStorage.clear();
 });
 afterEach(() => {
@@ -77,27 +76,10 @@ function start(fill: (db: Store) => void = stand, stored?: unknown): App {
   return app;
 }
 
-const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
-const text = (element: Element | null) => element?.textContent?.replace(/[ \n\t]+/g, ' ').trim() ?? '';
 const sheetText = () => text($('#sheet'));
-const toasts = () => [...document.querySelectorAll('#toasts .toast')].map(text);
-const tile = (id: string) => $(`.fair-tile[data-product="${id}"]`) as HTMLButtonElement;
-const review = () => $('#fairReview') as HTMLButtonElement;
+const tile = (id: string) => $<HTMLButtonElement>(`.fair-tile[data-product="${id}"]`)!;
+const review = () => $<HTMLButtonElement>('#fairReview')!;
 const stored = () => localStorage.getItem(KEY);
-
-function press(label: string): void {
-  const found = [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].filter(
-    (b) => text(b) === label,
-  );
-  if (found.length !== 1) throw new Error(`${found.length} buttons "${label}"`);
-  found[0]!.click();
-}
-
-function type(id: string, value: string, event: 'input' | 'change' = 'input'): void {
-  const control = field(id)!;
-  control.value = value;
-  control.dispatchEvent(new Event(event, { bubbles: true }));
-}
 
 function tap(id: string, times = 1): void {
   for (let i = 0; i < times; i++) tile(id).click();
@@ -105,8 +87,7 @@ function tap(id: string, times = 1): void {
 
 /** The stepper button of a review line. */
 function step(productId: string, label: '\u2212' | '+'): void {
-  const row = $(`.fair-line[data-product="${productId}"]`)!;
-  [...row.querySelectorAll('button')].find((b) => text(b) === label)!.click();
+  press(label, $(`.fair-line[data-product="${productId}"]`)!);
 }
 
 describe('catalog', () => {
@@ -115,12 +96,12 @@ describe('catalog', () => {
     app.ops.openFair();
 
     expect(sheetText()).toContain('Sajamski režim Tapni proizvod da ga dodaš u korpu.');
-    expect([...document.querySelectorAll('#fairEvent option')].map(text)).toEqual([
+    expect($$('#fairEvent option').map(text)).toEqual([
       'Bez manifestacije',
       'Sajam u Novom Sadu',
       'Pijaca Zemun',
     ]);
-    expect([...document.querySelectorAll('#fairFilter option')].map(text)[0]).toBe('Sve kategorije');
+    expect(text($('#fairFilter option'))).toBe('Sve kategorije');
     expect(text(tile('p1'))).toBe(`Džem od kajsije ${money(600)} • 5 kom slobodno +`);
     expect(tile('p1').getAttribute('aria-label')).toBe('Dodaj Džem od kajsije');
     expect(tile('p3').disabled).toBe(true);
@@ -139,29 +120,29 @@ describe('catalog', () => {
       { productId: 'p1', qty: 2 },
       { productId: 'p2', qty: 2 },
     ]);
-    expect(alert).not.toHaveBeenCalled();
+    expect(dialogs.alert).not.toHaveBeenCalled();
   });
 
   it('keeps its tiles on a tap and a search, hiding the ones that do not match', () => {
     const app = start();
     app.ops.openFair();
-    const before = [...document.querySelectorAll('.fair-tile')];
+    const before = $$('.fair-tile');
     const picture = before[0]!.querySelector('.thumb');
 
     tap('p1');
     type('fairSearch', 'dzem');
-    expect(before.map((t) => (t as HTMLElement).hidden)).toEqual([false, true, true, true]);
+    expect(before.map((t) => t.hidden)).toEqual([false, true, true, true]);
     type('fairSearch', 'nema takvog');
     expect(text($('.fair-empty'))).toBe('Nema proizvoda za ovu pretragu.');
     expect($('.fair-empty')!.hidden).toBe(false);
     type('fairSearch', '');
-    type('fairFilter', 'Ostalo', 'change');
-    expect(before.map((t) => (t as HTMLElement).hidden)).toEqual([true, true, true, false]);
+    choose('fairFilter', 'Ostalo');
+    expect(before.map((t) => t.hidden)).toEqual([true, true, true, false]);
     expect($('.fair-empty')!.hidden).toBe(true);
     // The cart counts lines that the filter hides.
     expect(text(review())).toBe(`Korpa (1) · ${money(600)}`);
 
-    expect([...document.querySelectorAll('.fair-tile')]).toEqual(before);
+    expect($$('.fair-tile')).toEqual(before);
     expect(before[0]!.querySelector('.thumb')).toBe(picture);
     expect(fairState(app)).toMatchObject({ fairQuery: '', fairCategory: 'Ostalo' });
   });
@@ -177,14 +158,14 @@ describe('catalog', () => {
     // Stock fell since the tile was drawn: the rule has the last word.
     app.db.batches[0]!.qty = 0;
     tap('p1');
-    expect(alert).toHaveBeenCalledWith('Nema dovoljno proizvoda na stanju.');
+    expect(dialogs.alert).toHaveBeenCalledWith('Nema dovoljno proizvoda na stanju.');
     expect(fairState(app).fairCart).toEqual([]);
   });
 
   it('does not open without products, and drops lines of deleted products when it opens', () => {
     const empty = start(() => {});
     empty.ops.openFair();
-    expect(alert).toHaveBeenCalledWith(NO_PRODUCTS);
+    expect(dialogs.alert).toHaveBeenCalledWith(NO_PRODUCTS);
     expect($('#sheet')!.hidden).toBe(true);
 
     const app = start(stand, { items: [{ productId: 'p1', qty: 1 }], eventId: '' });
@@ -211,7 +192,7 @@ describe('stored cart', () => {
     app.ops.openFair();
     tap('p1');
     expect(stored()).toBe('{"items":[{"productId":"p1","qty":1}],"eventId":""}');
-    type('fairEvent', 'e1', 'change');
+    choose('fairEvent', 'e1');
     expect(stored()).toBe('{"items":[{"productId":"p1","qty":1}],"eventId":"e1"}');
     press(`Korpa (1) · ${money(600)}`);
     step('p1', '\u2212');
@@ -313,16 +294,14 @@ describe('review', () => {
   it('lists the lines with their steppers and the total, and steps them', () => {
     const app = inReview();
     expect(fairState(app).fairStage).toBe('review');
-    expect([...document.querySelectorAll('.fair-line')].map(text)).toEqual([
+    expect($$('.fair-line').map(text)).toEqual([
       `Džem od kajsije ${money(600)} po komadu \u2212 2 +`,
       `Sirup od zove ${money(400)} po komadu \u2212 1 +`,
     ]);
     expect(text($('.fair-total'))).toBe(`Ukupno: ${money(1600)}`);
     step('p1', '+');
     step('p2', '\u2212');
-    expect([...document.querySelectorAll('.fair-line')].map(text)).toEqual([
-      `Džem od kajsije ${money(600)} po komadu \u2212 3 +`,
-    ]);
+    expect($$('.fair-line').map(text)).toEqual([`Džem od kajsije ${money(600)} po komadu \u2212 3 +`]);
     step('p1', '\u2212');
     step('p1', '\u2212');
     step('p1', '\u2212');
@@ -342,13 +321,13 @@ describe('review', () => {
     );
 
     step('p1', '+');
-    expect(alert).toHaveBeenLastCalledWith('Nema dovoljno proizvoda na stanju.');
+    expect(dialogs.alert).toHaveBeenLastCalledWith('Nema dovoljno proizvoda na stanju.');
     step('p2', '+');
-    expect(alert).toHaveBeenLastCalledWith('Proizvod više ne postoji.');
+    expect(dialogs.alert).toHaveBeenLastCalledWith('Proizvod više ne postoji.');
     step('p1', '\u2212');
     step('p2', '\u2212');
     expect(fairState(app).fairCart).toEqual([{ productId: 'p1', qty: 1 }]);
-    expect(alert).toHaveBeenCalledTimes(2);
+    expect(dialogs.alert).toHaveBeenCalledTimes(2);
   });
 
   it('shows the paid amount only for a partial payment, and the change while the amount received exceeds the total', () => {
@@ -360,30 +339,28 @@ describe('review', () => {
     type('fairReceived', '2000');
     expect(text($('#fairChange'))).toBe(`Kusur: ${money(400)}`);
 
-    type('fairPayment', 'partial', 'change');
+    choose('fairPayment', 'partial');
     expect($('#fairPartial')!.hidden).toBe(false);
     expect($('#fairFull')!.hidden).toBe(true);
     type('fairPaid', '700');
-    type('fairPayment', 'none', 'change');
+    choose('fairPayment', 'none');
     expect($('#fairPartial')!.hidden).toBe(true);
     // The typed amount stays in the field and the draft, and is ignored by "none".
     expect(fairState(app).fairPayment).toMatchObject({ payment: 'none', paid: '700', received: '2000' });
     press('Nazad');
     expect(fairState(app).fairStage).toBe('catalog');
     app.ops.openFairReview();
-    // The chosen option as drawn (the DOM of these tests keeps an earlier selection's state).
-    const chosen = $('#fairPayment option[selected]') as HTMLOptionElement;
-    expect([chosen.value, field('fairPaid')!.value]).toEqual(['none', '700']);
+    expect([preselected('fairPayment'), field('fairPaid')!.value]).toEqual(['none', '700']);
   });
 
   it('empties the cart only after the owner confirms, keeping the event and the draft', () => {
     const app = inReview();
     fairState(app).fairEventId = 'e1';
-    confirm.mockReturnValueOnce(false);
+    dialogs.confirm.mockReturnValueOnce(false);
     press('Isprazni korpu');
-    expect(confirm).toHaveBeenCalledWith('Isprazni korpu? Prodaja još nije evidentirana.');
+    expect(dialogs.confirm).toHaveBeenCalledWith('Isprazni korpu? Prodaja još nije evidentirana.');
     expect(fairState(app).fairCart).toHaveLength(2);
-    type('fairPayment', 'none', 'change');
+    choose('fairPayment', 'none');
     press('Isprazni korpu');
     expect(fairState(app)).toMatchObject({ fairCart: [], fairStage: 'catalog', fairEventId: 'e1' });
     expect(fairState(app).fairPayment.payment).toBe('none');
@@ -397,7 +374,7 @@ describe('confirmation', () => {
     app.ops.openFair();
     tap('p1', 2);
     tap('p2');
-    type('fairEvent', 'e1', 'change');
+    choose('fairEvent', 'e1');
     app.ops.openFairReview();
     return app;
   }
@@ -451,10 +428,10 @@ describe('confirmation', () => {
 
   it('keeps the cart, the event and the draft when the checkout is refused', () => {
     const app = inReview();
-    type('fairPayment', 'partial', 'change');
+    choose('fairPayment', 'partial');
     type('fairPaid', '1600.01');
     press('Potvrdi prodaju');
-    expect(alert).toHaveBeenCalledWith('Proveri naplaćeni iznos.');
+    expect(dialogs.alert).toHaveBeenCalledWith('Proveri naplaćeni iznos.');
     expect(app.db.sales).toEqual([]);
     expect(fairState(app)).toMatchObject({ fairStage: 'review', fairEventId: 'e1', checkoutBusy: false });
     expect(fairState(app).fairCart).toHaveLength(2);
@@ -477,7 +454,7 @@ describe('confirmation', () => {
   });
 
   it('removes the stored cart when the emptied one cannot be written, and says so when that fails too', () => {
-    const refusing = (remove: boolean): DeviceStorage => ({
+    const refusing = (remove: boolean): DeviceStore => ({
       getItem: (key) => localStorage.getItem(key),
       setItem: () => {
         throw new Error('QuotaExceededError');
@@ -496,7 +473,7 @@ describe('confirmation', () => {
     vi.advanceTimersByTime(RECEIPT_SETTLE_MS);
     press('Nova prodaja');
     vi.restoreAllMocks();
-    vi.spyOn(platform, 'alert').mockImplementation(() => {});
+    dialogs = spyDialogs();
     tap('p1');
     app.ops.openFairReview();
     vi.spyOn(platform, 'deviceStore').mockReturnValue(refusing(false));
@@ -511,7 +488,7 @@ describe('defaults of the review fields', () => {
     const app = start();
     app.ops.openFair();
     tap('p1');
-    type('fairEvent', 'e1', 'change');
+    choose('fairEvent', 'e1');
     app.ops.openFairReview();
     expect([field('fairDate')!.value, field('fairLocation')!.value]).toEqual([
       '2024-06-15',
@@ -520,7 +497,7 @@ describe('defaults of the review fields', () => {
     press('Nazad');
     // The cart stays open overnight, and the seller moves to another market.
     setClock(new Date('2024-06-16T08:00:00.000Z'));
-    type('fairEvent', 'e2', 'change');
+    choose('fairEvent', 'e2');
     app.ops.openFairReview();
     press('Potvrdi prodaju');
     expect(app.db.sales[0]).toMatchObject({ date: '2024-06-16', location: 'Pijaca Zemun', eventId: 'e2' });
@@ -542,7 +519,7 @@ describe('defaults of the review fields', () => {
     const app = start();
     app.ops.openFair();
     tap('p1', 2);
-    type('fairEvent', 'e1', 'change');
+    choose('fairEvent', 'e1');
     app.ops.openFairReview();
     type('fairLocation', '');
     press('Nazad');

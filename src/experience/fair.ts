@@ -6,15 +6,27 @@
 // the search only hides and shows tiles, so product photos are never inserted again while selling.
 import { changeDue } from '../business/cart.ts';
 import type { Receipt } from '../business/cart.ts';
-import { messageOf } from '../business/errors.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import type { CartLine, Product, Store } from '../business/index.ts';
 import { figure, stockLevels } from '../business/stock.ts';
+import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
-import { actionAttributes, button, command, field, input, select, thumbnail, val } from '../shell/blocks.ts';
+import {
+  actionAttributes,
+  button,
+  command,
+  field,
+  input,
+  numberText,
+  readForm,
+  select,
+  thumbnail,
+  val,
+} from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
 import { html, insertHtml, money, setHtml, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
+import { alertFailure } from '../shell/commit.ts';
 import { platform } from '../shell/platform.ts';
 import { readStoredCart, removeStoredCart, writeStoredCart } from './fair-cart.ts';
 
@@ -102,7 +114,8 @@ export const defaultPayment = (): PaymentDraft => ({
   received: '',
 });
 
-export const initialFairState = (): FairState => ({
+/** The fair state, one set per loaded account; `cartOf` is the owner key whose stored cart it holds. */
+export const fairState = viewSlice((): FairState & { cartOf: string | null } => ({
   fairCart: [],
   fairEventId: '',
   fairQuery: '',
@@ -110,16 +123,8 @@ export const initialFairState = (): FairState => ({
   fairStage: 'catalog',
   checkoutBusy: false,
   fairPayment: defaultPayment(),
-});
-
-const states = new WeakMap<App, FairState>();
-
-/** The fair state of an app (one set for the whole run). */
-export function fairState(app: App): FairState {
-  let state = states.get(app);
-  if (!state) states.set(app, (state = initialFairState()));
-  return state;
-}
+  cartOf: null,
+}));
 
 /** One drawn tile and what it shows, so that a redraw touches only what changed. */
 interface Tile {
@@ -209,8 +214,6 @@ function catalogFits(catalog: Catalog, app: App, grid: HTMLElement): boolean {
 export const install: Install = (app: App) => {
   const state = () => fairState(app);
   let catalog: Catalog | null = null;
-  /** The owner key whose cart is in memory. */
-  let cartOwner: string | null = null;
 
   const eventName = (eventId: string) => app.db.events.find((e) => e.id === eventId)?.name;
 
@@ -378,7 +381,7 @@ export const install: Install = (app: App) => {
     try {
       VLExperience.cartChange(app.db, state().fairCart, productId, 1);
     } catch (error) {
-      platform.alert(messageOf(error));
+      alertFailure(error);
       return;
     }
     app.ops.persistFairCart();
@@ -465,7 +468,7 @@ export const install: Install = (app: App) => {
     if (!line) return;
     const change =
       val('fairPayment') === 'full'
-        ? changeDue(VLExperience.cartTotal(app.db, state().fairCart), val('fairReceived'))
+        ? changeDue(VLExperience.cartTotal(app.db, state().fairCart), numberText('fairReceived'))
         : 0;
     line.hidden = change === 0;
     line.textContent = change > 0 ? `Kusur: ${money(change)}` : '';
@@ -492,12 +495,15 @@ export const install: Install = (app: App) => {
       if (!(control instanceof HTMLInputElement)) return null;
       return control.value !== control.defaultValue ? control.value : kept;
     };
+    const entered = readForm({
+      payment: 'fairPayment',
+      paid: { number: 'fairPaid' },
+      received: { number: 'fairReceived' },
+    });
     s.fairPayment = {
-      payment: payment.value,
-      paid: val('fairPaid'),
+      ...entered,
       date: changed('fairDate', before.date),
       location: changed('fairLocation', before.location),
-      received: val('fairReceived'),
     };
   });
 
@@ -512,7 +518,7 @@ export const install: Install = (app: App) => {
     try {
       VLExperience.cartChange(app.db, state().fairCart, productId, delta);
     } catch (error) {
-      platform.alert(messageOf(error));
+      alertFailure(error);
       return;
     }
     app.ops.persistFairCart();
@@ -605,16 +611,16 @@ export const install: Install = (app: App) => {
     );
   });
 
-  // The cart in memory belongs to the account whose records are loaded: at the first ready render
-  // for another account, the fair state starts over with that account's stored cart.
+  // The cart in memory belongs to the account whose records are loaded. The shell starts the fair
+  // state afresh when another account is loaded; its stored cart is read at the first ready render,
+  // once that account's records are in, so the lines can be checked against its products.
   app.wrap('render', (inner) => () => {
     if (catalog) catalog.levels = null;
-    if (app.VLExperience && app.__cloudReady && app.K !== cartOwner) {
-      cartOwner = app.K;
-      const s = state();
-      Object.assign(s, { ...initialFairState(), checkoutBusy: s.checkoutBusy });
+    inner();
+    const s = state();
+    if (app.VLExperience && app.__cloudReady && s.cartOf !== app.K) {
+      s.cartOf = app.K;
       app.ops.readFairCart();
     }
-    inner();
   });
 };

@@ -3,11 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import { createApp } from '../shell/app.ts';
-import type { App, SyncStatusView } from '../shell/app.ts';
+import type { SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
+import type { App } from '../shell/app.ts';
+import { $, toasts } from '../test-kit.ts';
 import { installBusinessFrame, installFrame } from '../shell/frame.ts';
 import {
   currentSyncLabel,
   install,
+  PROBLEM_LABELS,
+  PROBLEM_NOTES,
   QUICK_BUTTON_ID,
   RETRY_FAILED,
   SYNC_EVENT,
@@ -28,7 +32,7 @@ afterEach(() => {
 });
 
 interface Setup {
-  status?: SyncStatusView;
+  status?: SyncStatus;
   user?: string | null;
   ready?: boolean;
   experience?: boolean;
@@ -44,21 +48,20 @@ function start({ status, user = 'u1', ready = false, experience = true }: Setup 
   app.VLBusiness = VLBusiness;
   if (experience) app.VLExperience = VLExperience;
   app.VLSync = status;
-  app.__vlUser = user === null ? null : { uid: user };
+  app.__vlUser = user === null ? null : { uid: user, email: null };
   app.__cloudReady = ready;
   app.ops.render();
   return app;
 }
 
+// Any text, as a status read back from elsewhere may hold one the badge does not know.
 const status = (state: string, uid: string | null = 'u1', lastSynced: string | null = null) => ({
-  state,
+  state: state as SyncState,
   uid,
   lastSynced,
 });
-const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const text = (selector: string) => $(selector)?.textContent?.trim();
 const badgeState = () => $('#syncBadge')?.dataset.state;
-const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 const announce = (detail: unknown = null) => window.dispatchEvent(new CustomEvent(SYNC_EVENT, { detail }));
 const click = (selector: string) => $(selector)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const sheetButton = (label: string) =>
@@ -99,6 +102,33 @@ describe('labels', () => {
     expect(currentSyncLabel(app)).toBe(label);
     expect(text('#syncText')).toBe(label);
     expect(badgeState()).toBe(state);
+  });
+});
+
+describe('a problem waiting cannot mend', () => {
+  const withProblem = (state: string, problem: SyncProblem, uid = 'u1') => ({
+    ...status(state, uid),
+    problem,
+  });
+  it.each([
+    ['a push refused as invalid', withProblem('error', 'cloud-refused'), 'cloud-refused'],
+    ['a full device store after a confirmed push', withProblem('synced', 'device-full'), 'device-full'],
+    ['a full device store at a save while offline', withProblem('waiting', 'device-full'), 'device-full'],
+  ] as const)('%s: the badge and the dialog say so, not that it waits', (_, sync, problem) => {
+    const app = start({ status: sync, ready: true });
+    expect(text('#syncText')).toBe(PROBLEM_LABELS[problem]);
+    expect(text('#syncText')).not.toMatch(/čeka internet|Sinhronizovano/);
+    expect(badgeState()).toBe(sync.state);
+    app.ops.openSyncStatus();
+    expect(text('#syncDetails')).toBe(PROBLEM_LABELS[problem]);
+    expect(text('#syncProblem')).toBe(PROBLEM_NOTES[problem]);
+  });
+
+  it("is not shown for another account's status, nor without one", () => {
+    const app = start({ status: withProblem('error', 'cloud-refused', 'u2'), ready: true });
+    expect(text('#syncText')).toBe(SYNC_LABELS.local);
+    app.ops.openSyncStatus();
+    expect($('#syncProblem')).toBeNull();
   });
 });
 

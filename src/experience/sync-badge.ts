@@ -1,5 +1,6 @@
 // The save-status badge in the header, the dialog behind it and the label every other status
 // place repeats. It only reads `VLSync`, `__vlUser` and `__cloudReady`; the session writes them.
+import { SYNC_EVENT } from '../business/contracts.ts';
 import type { App, Install } from '../shell/app.ts';
 import { actionAttributes, button, command } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
@@ -35,15 +36,40 @@ export const SYNC_LABELS = {
   error: 'Sačuvano na telefonu · proveri sinhronizaciju',
 } as const;
 
-export const SYNC_EVENT = 'vl:sync';
+export { SYNC_EVENT };
+/** Labels that replace the state's own while a problem stands that waiting cannot mend. */
+export const PROBLEM_LABELS = {
+  'device-full': 'Memorija telefona je puna',
+  'cloud-refused': 'Sačuvano na telefonu · oblak ne prihvata podatke',
+} as const;
+
+/** What the dialog explains for each problem: what happened and what to do. */
+export const PROBLEM_NOTES = {
+  'device-full':
+    'Memorija telefona je puna, pa izmene ne mogu da se sačuvaju na telefonu. Oslobodi prostor na telefonu; pre toga možeš da sačuvaš rezervnu kopiju.',
+  'cloud-refused':
+    'Evidencija u ovom obliku ne može da se sačuva u oblaku, pa čekanje na internet neće pomoći. Izmene ostaju na telefonu; sačuvaj rezervnu kopiju i ukloni neke fotografije ili neispravne zapise.',
+} as const;
+
 export const RETRY_FAILED = 'Izmene ostaju na telefonu. Sinhronizacija još nije uspela.';
 /** The floating quick-action button of the guide's layer; its visibility follows readiness. */
 export const QUICK_BUTTON_ID = 'quickFab';
 
 type LabelledState = keyof typeof SYNC_LABELS;
 
+type Problem = keyof typeof PROBLEM_LABELS;
+
 // Own rows only: a state such as "toString" has no label either.
 const hasLabel = (state: string): state is LabelledState => Object.hasOwn(SYNC_LABELS, state);
+const isProblem = (problem: string | undefined): problem is Problem =>
+  problem !== undefined && Object.hasOwn(PROBLEM_LABELS, problem);
+
+/** The problem of the signed-in account's status, if one stands. */
+function currentProblem(app: App): Problem | null {
+  const status = app.VLSync;
+  if (!status || !app.__vlUser || status.uid !== app.__vlUser.uid) return null;
+  return isProblem(status.problem) ? status.problem : null;
+}
 
 /** The label for the current save state. */
 export function currentSyncLabel(app: App): string {
@@ -52,6 +78,8 @@ export function currentSyncLabel(app: App): string {
   // A status of another account (or of none, after sign-out) says nothing about this one.
   if (!status || !user || status.uid !== user.uid)
     return app.__cloudReady ? SYNC_LABELS.local : SYNC_LABELS.loading;
+  const problem = currentProblem(app);
+  if (problem) return PROBLEM_LABELS[problem];
   return hasLabel(status.state) ? SYNC_LABELS[status.state] : SYNC_LABELS.local;
 }
 
@@ -103,11 +131,13 @@ export const install: Install = (app) => {
   });
 
   app.define('openSyncStatus', () => {
+    const problem = currentProblem(app);
     app.ops.show(
       html`<h2>Čuvanje podataka</h2>
         <section class="card sync-card">
           <strong id="syncDetails">${currentSyncLabel(app)}</strong>
           <p class="muted">${confirmationLine(app.VLSync?.lastSynced)}</p>
+          ${problem ? html`<p class="sync-problem" id="syncProblem">${PROBLEM_NOTES[problem]}</p>` : ''}
         </section>
         <p class="muted">${NOTE}</p>
         <div class="sync-retry">${button('Pokušaj sinhronizaciju', 'retrySyncNow', [], '')}</div>

@@ -1,15 +1,28 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
 import { setClock } from '../business/clock.ts';
 import { fail } from '../business/errors.ts';
 import { emptyDatabase, VLBusiness } from '../business/index.ts';
 import type { Adjustment, Batch, Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money } from '../shell/display.ts';
-import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { install } from './products.ts';
+import {
+  $,
+  $$,
+  choose,
+  control,
+  preselected,
+  press,
+  sheet,
+  spyDialogs,
+  text,
+  toasts,
+  type,
+} from '../test-kit.ts';
+import type { Dialogs } from '../test-kit.ts';
+import { install, productView } from './products.ts';
+import { install as installRuns } from './runs.ts';
 
 const JAM: Product = {
   id: 'p1',
@@ -45,11 +58,11 @@ function storeWith(parts: Partial<Store> = {}): Store {
 }
 
 let app: App;
-let alert: MockInstance<(text: string) => void>;
-let confirm: MockInstance<(text: string) => boolean>;
+let alert: Dialogs['alert'];
+let confirm: Dialogs['confirm'];
 
 function start(db: Store, extras: (app: App) => void = () => {}): App {
-  app = loadedApp([install, extras], db);
+  app = loadedApp([install, installRuns, extras], db);
   app.tab = 'products';
   app.ops.render();
   return app;
@@ -57,42 +70,15 @@ function start(db: Store, extras: (app: App) => void = () => {}): App {
 
 beforeEach(() => {
   setClock(new Date(2024, 4, 10, 12)); // local noon, 2024-05-10
-  alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
-  confirm = vi.spyOn(platform, 'confirm').mockReturnValue(true);
+  ({ alert, confirm } = spyDialogs());
 });
 afterEach(() => {
   setClock();
   vi.restoreAllMocks();
 });
 
-const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
-const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
-const text = (element: Element | null | undefined) =>
-  element?.textContent?.replace(/[ \t\r\n]+/g, ' ').trim();
-const control = (id: string) => document.getElementById(id) as HTMLInputElement;
-// happy-dom reads a freshly drawn list's value wrongly, so the preselected entry is read from the markup.
-const preselected = (id: string) =>
-  ($(`#${id} option[selected]`) ?? $(`#${id} option`))?.getAttribute('value');
-
-function type(id: string, value: string): void {
-  const element = control(id);
-  element.value = value;
-  element.dispatchEvent(new Event('input', { bubbles: true }));
-}
-function choose(id: string, value: string): void {
-  const element = control(id);
-  element.value = value;
-  element.dispatchEvent(new Event('change', { bubbles: true }));
-}
-function press(label: string, within = document.body): void {
-  const found = [...within.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label);
-  if (!found) throw new Error(`No button "${label}"`);
-  found.click();
-}
 const card = (productId: string) => $(`.product-card[data-product="${productId}"]`)!;
 const cardNames = () => $$('#productResults .product-name').map(text);
-const sheet = () => $('#sheet')!;
-const toasts = () => $$('#toasts .toast').map(text);
 
 describe('the products tab', () => {
   it.each([
@@ -144,7 +130,7 @@ describe('the products tab', () => {
     expect(document.activeElement).toBe(search);
     type('productSearch', 'ŠLJIV');
     expect(cardNames()).toEqual(['Rakija šljivovica']);
-    expect(app.view.productQuery).toBe('ŠLJIV');
+    expect(productView(app).query).toBe('ŠLJIV');
   });
 
   it.each([
@@ -305,7 +291,7 @@ describe('the product editor', () => {
     const photo = 'data:image/jpeg;base64,AAAA';
     const product = { ...JAM, photo, season: 'leto' } as Product;
     const extras = vi.fn<(p: Product) => void>();
-    start(storeWith({ products: [BRANDY, product] }), (a) => (a.buildProductExtras = extras));
+    start(storeWith({ products: [BRANDY, product] }), (a) => a.replace('buildProductExtras', extras));
     expect(card('p1').querySelector('img')?.getAttribute('src')).toBe(photo);
     openEditor(product);
     type('pn', 'Džem od kajsije, bez šećera');
@@ -413,9 +399,9 @@ describe('production runs', () => {
       ];
     });
     expect(rows).toEqual([
-      ['3 kom', 'Proizvedeno: 2024-05-01', 'ISTEKAO rok 2024-05-09', '#b54444'],
-      ['5 kom', 'Proizvedeno: 2024-05-01', 'Rok 2024-05-10 • još 0 dana', '#a36a00'],
-      ['4 kom', 'Proizvedeno: -', 'Rok 2024-06-09 • još 30 dana', '#a36a00'],
+      ['3 kom', 'Proizvedeno: 2024-05-01', 'ISTEKAO rok 2024-05-09', 'var(--urgent-text)'],
+      ['5 kom', 'Proizvedeno: 2024-05-01', 'Rok 2024-05-10 • još 0 dana', 'var(--warning-text)'],
+      ['4 kom', 'Proizvedeno: -', 'Rok 2024-06-09 • još 30 dana', 'var(--warning-text)'],
       ['2 kom', 'Proizvedeno: 2024-05-01', 'Rok 2024-06-10', ''],
       ['1 kom', 'Proizvedeno: 2024-05-01', 'Rok nije unet', ''],
     ]);

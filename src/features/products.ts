@@ -1,25 +1,37 @@
-// The owner's catalogue: the products tab, the product editor, deleting a product, production
-// runs with their expiry warnings and stock corrections. Every change goes through `perform` or
-// `commitChanges`, and `app.db` is read when a step runs, never kept across a commit.
-import { ADJUSTMENT_REASONS } from '../business/corrections.ts';
-import { fail } from '../business/errors.ts';
-import { deepCopy, newId, RuleError, VLBusiness } from '../business/index.ts';
-import type { Batch, MaterialRow, Product } from '../business/index.ts';
-import { figure, stockLevels, utcDayStart } from '../business/stock.ts';
+// The owner's catalogue: the products tab, the product editor and deleting a product. Production
+// runs and stock corrections, opened from a product's card, are in runs.ts.
+//
+// How a screen is written (the sales screens follow the same steps):
+// 1. View state: `const view = viewSlice(() => ({ … }))` at module level, read as `view(app).x`;
+//    the shell starts every slice afresh when another account is loaded.
+// 2. Operations: declare their signatures in `Operations` below, `app.define` them in `install`;
+//    a later layer changes one with `app.wrap`, never by editing this file.
+// 3. Buttons: `button(label, 'operation', [args], kind)`; the arguments are checked against the
+//    operation's signature, so a missing one does not compile. Screens join `app.screens`.
+// 4. A form's save: `readForm({ … })` once into an input object, then the pure rule of
+//    src/business (checks in their order, then the change) inside `app.ops.perform`, then draw.
+//    A refusal is a `RuleError` whose text is the alert; no check lives in this file.
+// 5. Tests: the rules beside them in src/business with tables of cases; this screen's test draws
+//    and presses buttons through src/test-kit.ts.
+import {
+  deleteProduct,
+  deleteQuestion,
+  productRecord,
+  putRecord,
+  typedTotal,
+} from '../business/catalogue.ts';
+import { VLBusiness } from '../business/index.ts';
+import type { Product } from '../business/index.ts';
+import { categoryOf, DEFAULT_MIN_STOCK, figure, materialCost, stockLevels } from '../business/stock.ts';
+import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
-import { actions, button, command, field, input, select, thumbnail, val } from '../shell/blocks.ts';
+import { alertFailure } from '../shell/commit.ts';
+import { actions, button, command, field, input, readForm, select, thumbnail, val } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
-import { html, insertHtml, money, setHtml, today } from '../shell/display.ts';
+import { html, insertHtml, money, setHtml } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
-
-export type Emphasis = 'plain' | 'warning' | 'urgent';
-
-export interface ExpiryInfo {
-  text: string;
-  emphasis: Emphasis;
-}
 
 declare module '../shell/ops.ts' {
   interface Operations {
@@ -40,20 +52,22 @@ declare module '../shell/ops.ts' {
     /** The empty text saves a new product. */
     saveProduct: (id: string) => void;
     deleteProduct: (id: string) => void;
-    openBatches: (productId: string) => void;
-    productBatches: (productId: string) => Batch[];
-    expiryInfo: (batch: Batch) => ExpiryInfo;
-    openBatch: (productId?: string | null) => void;
-    saveBatch: () => void;
-    openAdjustment: (productId: string) => void;
-    saveAdjustment: (productId: string) => void;
+    /**
+     * Runs inside a product save's update, with the record about to be stored; the photo panel
+     * wraps it to set `photo`, or to refuse the whole save.
+     */
+    buildProductExtras: (product: Product) => void;
   }
 }
 
-const CATEGORY_FALLBACK = 'Ostalo';
-const DEFAULT_MIN_STOCK = 10;
-const DAY_MS = 86400000;
-const AMOUNT_LABEL = 'cena ili trošak';
+/** The products tab's search and category filter. */
+export const productView = viewSlice(() => ({
+  query: '',
+  category: '',
+  /** The last key given to a material row of the editor; keys are never reused. */
+  rowKeys: 0,
+}));
+
 const AMOUNT_FIELDS = [
   ['pa', 'Ambalaža', 'packaging'],
   ['pl', 'Etiketa', 'labels'],
@@ -61,26 +75,14 @@ const AMOUNT_FIELDS = [
   ['pw', 'Tvoj rad', 'labor'],
 ] as const;
 
-// Fixed colours, the same in every theme.
-const EMPHASIS_STYLE: Record<Emphasis, string> = {
-  plain: '',
-  warning: 'color: #a36a00; font-weight: 700',
-  urgent: 'color: #b54444; font-weight: 700',
-};
-
 const categoryChoices = (): Choice[] => VLBusiness.CATEGORIES.map((c) => [c, c] as const);
-const categoryOf = (product: Partial<Product>) => product.category || CATEGORY_FALLBACK;
 /** A stored amount as a number field shows it: empty when it is 0 or missing. */
 const shownAmount = (value: unknown) => (figure(value) === 0 ? '' : String(figure(value)));
-/** An amount field's text as a number; an empty field counts 0. */
-const amount = (text: string, label: string) => VLBusiness.number(text === '' ? '0' : text, label);
 const findProduct = (app: App, id: string) => app.db.products.find((p) => p.id === id);
 
-// Rows are told apart by a key that is never reused while the page lives.
-let rowKeys = 0;
-
-function materialRow(name: string, cost: string, placeholder: string): Html {
-  const key = ++rowKeys;
+// Rows are told apart by a key that is never reused while the account stays loaded.
+function materialRow(app: App, name: string, cost: string, placeholder: string): Html {
+  const key = ++productView(app).rowKeys;
   return html`<div class="material-row" data-row="${key}">
     ${input(`mn${key}`, 'Sirovina / sastojak', name, 'text', { placeholder })}
     ${input(`mc${key}`, 'Trošak (RSD)', cost, 'number', {
@@ -127,14 +129,14 @@ function installTab(app: App): void {
           <h2 class="screen-title">Moji proizvodi</h2>
           ${button('+ Dodaj', 'openProduct', [], '')}
         </div>
-        ${input('productSearch', 'Pretraži proizvode', app.view.productQuery, 'search', {
+        ${input('productSearch', 'Pretraži proizvode', productView(app).query, 'search', {
           onInput: command('setProductQuery'),
         })}
         ${select(
           'productFilter',
           'Kategorija',
           [['', 'Sve kategorije'], ...categoryChoices()],
-          app.view.productCategory,
+          productView(app).category,
           command('setProductCategory'),
         )}
         <div class="product-list" id="productResults"></div>`,
@@ -146,7 +148,8 @@ function installTab(app: App): void {
     const list = document.getElementById('productResults');
     if (!list) return;
     const db = app.db;
-    const found = VLBusiness.filterProducts(db, app.view.productQuery, app.view.productCategory);
+    const { query, category } = productView(app);
+    const found = VLBusiness.filterProducts(db, query, category);
     if (found.length === 0) {
       const text = db.products.length > 0 ? 'Nema proizvoda za ovu pretragu.' : 'Još nema proizvoda.';
       setHtml(list, html`<p class="empty-state">${text}</p>`);
@@ -158,12 +161,12 @@ function installTab(app: App): void {
   });
 
   app.define('setProductQuery', () => {
-    app.view.productQuery = val('productSearch');
+    productView(app).query = val('productSearch');
     app.ops.drawProducts();
   });
 
   app.define('setProductCategory', () => {
-    app.view.productCategory = val('productFilter');
+    productView(app).category = val('productFilter');
     app.ops.drawProducts();
   });
 }
@@ -194,13 +197,13 @@ function installEditor(app: App): void {
 
   app.define('materialRows', (product) => {
     const rows = Array.isArray(product.materials) ? product.materials : [];
-    if (rows.length === 0) return materialRow('', shownAmount(product.material), 'npr. šljiva');
-    return html`${rows.map((row) => materialRow(row?.name ?? '', shownAmount(row?.cost), 'npr. šljiva'))}`;
+    if (rows.length === 0) return materialRow(app, '', shownAmount(product.material), 'npr. šljiva');
+    return html`${rows.map((row) => materialRow(app, row?.name ?? '', shownAmount(row?.cost), 'npr. šljiva'))}`;
   });
 
   app.define('addMaterialRow', () => {
     const rows = document.getElementById('materialRows');
-    if (rows) insertHtml(rows, 'beforeend', materialRow('', '', 'npr. šećer'));
+    if (rows) insertHtml(rows, 'beforeend', materialRow(app, '', '', 'npr. šećer'));
   });
 
   app.define('removeMaterialRow', (key) => {
@@ -211,20 +214,15 @@ function installEditor(app: App): void {
   });
 
   app.define('updateMaterialTotal', () => {
-    let total = 0;
-    for (const row of materialRowsOnSheet()) {
-      const cost = Number(row.querySelector<HTMLInputElement>('input[type="number"]')?.value ?? '');
-      total += Number.isFinite(cost) ? cost : 0;
-    }
+    const costs = materialRowsOnSheet().map(
+      (row) => row.querySelector<HTMLInputElement>('input[type="number"]')?.value ?? '',
+    );
+    const total = typedTotal(costs);
     const place = document.getElementById('mtotal');
     if (place) place.textContent = money(total);
   });
 
-  app.define('materialTotal', (product) =>
-    Array.isArray(product.materials)
-      ? product.materials.reduce((sum, row) => sum + figure(row?.cost), 0)
-      : figure(product.material),
-  );
+  app.define('materialTotal', (product) => materialCost(product));
 }
 
 /** Business step of the editor: category and minimum stock, right after the name. */
@@ -247,54 +245,42 @@ function addCategoryAndMinStock(app: App): void {
   });
 }
 
-/** The editor's fields as the record to store; throws the first failing check's message. */
-function productFromForm(app: App, id: string): Product {
-  const minStock = VLBusiness.number(val('minStockInput'), 'granica zalihe', { min: 0, integer: true });
-  const category = val('productCategoryInput');
-  const name = val('pn').trim();
-  if (!name) fail('Unesi naziv.');
-  const price = amount(val('pp'), AMOUNT_LABEL);
-  const [packaging, labels, other, labor] = AMOUNT_FIELDS.map(([field]) => amount(val(field), AMOUNT_LABEL));
-  const rows: MaterialRow[] = materialRowsOnSheet().map((row) => ({
-    name: val(`mn${row.dataset.row}`).trim(),
-    cost: amount(val(`mc${row.dataset.row}`), 'trošak sirovine'),
-  }));
-  const materials = rows.filter((row) => row.name !== '' || row.cost !== 0);
-  const stored = findProduct(app, id);
+/** The editor's fields as entered, in the order the rule checks them. */
+function readProductForm(id: string) {
   return {
-    ...(stored ? deepCopy(stored) : {}),
-    id: id || newId(),
-    name,
-    price,
-    packaging,
-    labels,
-    other,
-    labor,
-    materials,
-    material: materials.reduce((sum, row) => sum + row.cost, 0),
-    category,
-    minStock,
+    id,
+    ...readForm({
+      minStock: { number: 'minStockInput' },
+      category: 'productCategoryInput',
+      name: 'pn',
+      price: { number: 'pp' },
+      packaging: { number: 'pa' },
+      labels: { number: 'pl' },
+      other: { number: 'po' },
+      labor: { number: 'pw' },
+    }),
+    materials: materialRowsOnSheet().map((row) =>
+      readForm({ name: `mn${row.dataset.row}`, cost: { number: `mc${row.dataset.row}` } }),
+    ),
   };
 }
 
 function installSaving(app: App): void {
+  app.define('buildProductExtras', () => {});
+
   app.define('saveProduct', (id) => {
     let record: Product;
+    // The checks run before the commit, so a refusal is told even while the account loads.
     try {
-      record = productFromForm(app, id);
+      record = productRecord(app.db, readProductForm(id));
     } catch (error) {
-      if (!(error instanceof RuleError)) throw error;
-      platform.alert(error.message);
+      alertFailure(error);
       return;
     }
     app.ops.perform(
       () => {
-        // The photo panel sets `photo` here, or refuses the whole save.
-        app.buildProductExtras?.(record);
-        const products = app.db.products;
-        const at = products.findIndex((p) => p.id === record.id);
-        if (at >= 0) products[at] = record;
-        else products.push(record);
+        app.ops.buildProductExtras(record);
+        putRecord(app.db.products, record);
       },
       () => {
         app.ops.closeModal();
@@ -307,160 +293,10 @@ function installSaving(app: App): void {
   app.define('deleteProduct', (id) => {
     const product = findProduct(app, id);
     if (!product) return;
-    let question = `Obriši proizvod „${product.name}”?`;
-    if (app.db.batches.some((b) => b.productId === id))
-      question += ' Ukloniće se i njegove proizvodne ture i preostala zaliha.';
-    if (app.db.sales.some((s) => s.productId === id))
-      question += ' Prethodne prodaje i izveštaji ostaju sačuvani.';
-    if (!platform.confirm(question)) return;
-    const done = app.ops.commitChanges(() => {
-      const db = app.db;
-      const gone = db.products.find((p) => p.id === id);
-      if (!gone) return;
-      // The sales keep the name and cost they were made with, for lists, totals and reports.
-      for (const sale of db.sales) {
-        if (sale.productId !== id) continue;
-        if (!sale.productName) sale.productName = gone.name;
-        if (sale.productCost === undefined || sale.productCost === null)
-          sale.productCost = VLBusiness.productCost(gone);
-      }
-      db.batches = db.batches.filter((b) => b.productId !== id);
-      db.products = db.products.filter((p) => p !== gone);
-    });
-    if (!done) return;
+    if (!platform.confirm(deleteQuestion(app.db, product))) return;
+    if (!app.ops.commitChanges(() => deleteProduct(app.db, id))) return;
     app.ops.render();
     app.ops.toast('Proizvod je obrisan');
-  });
-}
-
-function installBatches(app: App): void {
-  app.define('productBatches', (productId) =>
-    app.db.batches
-      .filter((b) => b.productId === productId)
-      .sort((a, b) => {
-        const ka = a.expiry || '9999';
-        const kb = b.expiry || '9999';
-        return ka < kb ? -1 : ka > kb ? 1 : 0;
-      }),
-  );
-
-  app.define('expiryInfo', (batch) => {
-    if (!batch.expiry) return { text: 'Rok nije unet', emphasis: 'plain' };
-    const days = Math.round((utcDayStart(batch.expiry) - utcDayStart(today())) / DAY_MS);
-    if (days < 0) return { text: `ISTEKAO rok ${batch.expiry}`, emphasis: 'urgent' };
-    if (days <= 30) return { text: `Rok ${batch.expiry} • još ${days} dana`, emphasis: 'warning' };
-    return { text: `Rok ${batch.expiry}`, emphasis: 'plain' };
-  });
-
-  app.define('openBatches', (productId) => {
-    const product = findProduct(app, productId);
-    const runs = product ? app.ops.productBatches(productId) : [];
-    const cards = runs.map((run) => {
-      const info = app.ops.expiryInfo(run);
-      const style = EMPHASIS_STYLE[info.emphasis];
-      return html`<article class="card batch-card">
-        <strong>${run.qty} kom</strong>
-        <span class="muted">Proizvedeno: ${run.date || '-'}</span>
-        <span class="expiry" data-emphasis="${info.emphasis}" ${style ? html`style="${style}"` : ''}
-          >${info.text}</span
-        >
-      </article>`;
-    });
-    app.ops.show(
-      html`<div class="screen-head">
-          <h2>${product ? product.name : 'Ture'}</h2>
-          ${button('Zatvori', 'closeModal')}
-        </div>
-        <h3 class="section-title">Proizvodne ture i rokovi</h3>
-        ${cards.length > 0 ? cards : html`<p class="empty-state">Nema evidentiranih tura.</p>`}
-        ${button('+ Nova tura', 'openBatch', [productId], '')}`,
-    );
-  });
-
-  app.define('openBatch', (productId) => {
-    const choices: Choice[] = app.db.products.map((p) => [p.id, p.name] as const);
-    app.ops.show(
-      html`<h2>Nova proizvodnja / nova tura</h2>
-        <p class="hint">Svaka tura ima svoj datum proizvodnje i rok upotrebe.</p>
-        ${select('bp', 'Proizvod', choices, productId ?? '')}
-        ${input('bq', 'Količina', '', 'number', { min: 1 })}
-        ${input('bd', 'Datum proizvodnje', today(), 'date')} ${input('be', 'Rok upotrebe', '', 'date')}
-        ${actions('Sačuvaj', 'saveBatch')}`,
-    );
-  });
-
-  app.define('saveBatch', () => {
-    app.ops.perform(
-      () => {
-        const productId = val('bp');
-        const qty = VLBusiness.number(val('bq'), 'količina', { min: 1, integer: true });
-        const date = VLBusiness.date(val('bd'));
-        const expiry = val('be');
-        const db = app.db;
-        if (!db.products.some((p) => p.id === productId)) fail('Izaberi proizvod.');
-        if (expiry !== '') {
-          VLBusiness.date(expiry);
-          if (expiry < date) fail('Rok upotrebe ne može biti pre datuma proizvodnje.');
-        }
-        db.batches.push({ id: newId(), productId, qty, date, expiry });
-      },
-      () => {
-        app.ops.closeModal();
-        app.ops.render();
-        app.ops.toast('Nova tura je sačuvana');
-      },
-    );
-  });
-}
-
-function installAdjustments(app: App): void {
-  app.define('openAdjustment', (productId) => {
-    const product = findProduct(app, productId);
-    if (!product) return;
-    const earlier = app.db.adjustments.filter((a) => a.productId === productId).reverse();
-    const cards = earlier.map(
-      (a) =>
-        html`<article class="card adjust-card">
-          <strong>${a.delta > 0 ? `+${a.delta}` : String(a.delta)} kom • ${a.reason}</strong>
-          <span class="muted">${a.date} ${a.note ?? ''}</span>
-        </article>`,
-    );
-    app.ops.show(
-      html`<h2>Korekcija zalihe</h2>
-        <p class="muted">${product.name} • stanje ${app.ops.stock(productId)} kom</p>
-        ${select('adjustDirection', 'Promena', [
-          ['remove', 'Smanji zalihu'],
-          ['add', 'Povećaj zalihu'],
-        ])}
-        ${input('adjustQty', 'Količina', '', 'number', { min: 1, step: 1 })}
-        ${select(
-          'adjustReason',
-          'Razlog',
-          ADJUSTMENT_REASONS.map((r) => [r, r] as const),
-        )}
-        ${input('adjustDate', 'Datum', today(), 'date')} ${input('adjustNote', 'Napomena')}
-        ${actions('Sačuvaj', 'saveAdjustment', [productId])}
-        <h3 class="section-title">Prethodne korekcije</h3>
-        ${cards.length > 0 ? cards : html`<p class="empty-state">Nema korekcija.</p>`}`,
-    );
-  });
-
-  app.define('saveAdjustment', (productId) => {
-    app.ops.perform(
-      () =>
-        VLBusiness.adjust(app.db, productId, {
-          direction: val('adjustDirection'),
-          qty: val('adjustQty'),
-          reason: val('adjustReason'),
-          date: val('adjustDate'),
-          note: val('adjustNote'),
-        }),
-      () => {
-        app.ops.closeModal();
-        app.ops.render();
-        app.ops.toast('Zaliha je korigovana');
-      },
-    );
   });
 }
 
@@ -474,6 +310,4 @@ export const install: Install = (app) => {
   installEditor(app);
   addCategoryAndMinStock(app);
   installSaving(app);
-  installBatches(app);
-  installAdjustments(app);
 };

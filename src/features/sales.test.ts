@@ -1,14 +1,26 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
 import { setClock } from '../business/clock.ts';
 import type { Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { field } from '../shell/blocks.ts';
 import { money, setHtml } from '../shell/display.ts';
-import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { install, paymentLabel, productName, reportCards, stockProducts } from './sales.ts';
+import { paymentLabel, productName, reportCards, stockProducts } from './sale-blocks.ts';
+import {
+  $,
+  choose,
+  press,
+  screenText,
+  sheet,
+  sheetOpen,
+  spyDialogs,
+  texts,
+  toasts,
+  type,
+} from '../test-kit.ts';
+import type { Dialogs } from '../test-kit.ts';
+import { install, salesView } from './sales.ts';
 
 const NOW = '2024-06-15T10:00:00.000Z';
 const TODAY = '2024-06-15';
@@ -41,13 +53,12 @@ function withJam(pieces: number, name = 'Džem') {
   };
 }
 
-let alert: MockInstance<(text: string) => void>;
-let confirm: MockInstance<(text: string) => boolean>;
+let alert: Dialogs['alert'];
+let confirm: Dialogs['confirm'];
 
 beforeEach(() => {
   setClock(new Date(NOW));
-  alert = vi.spyOn(platform, 'alert').mockImplementation(() => {});
-  confirm = vi.spyOn(platform, 'confirm').mockReturnValue(true);
+  ({ alert, confirm } = spyDialogs());
 });
 afterEach(() => {
   setClock();
@@ -60,27 +71,6 @@ function start(fill: (db: Store) => void = () => {}): App {
   app.tab = 'sales';
   app.ops.render();
   return app;
-}
-
-const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
-const texts = (selector: string) =>
-  [...document.querySelectorAll(selector)].map((e) => e.textContent?.replace(/[ \n]+/g, ' ').trim());
-const sheet = () => $('#sheet')!;
-const sheetOpen = () => !sheet().hidden;
-const toasts = () => texts('#toasts .toast');
-const screenText = () => $('#screen')!.textContent!.replace(/[ \n]+/g, ' ');
-
-/** Taps the button showing exactly `label` inside `scope`. */
-function press(label: string, scope: ParentNode = document): void {
-  const found = [...scope.querySelectorAll('button')].filter((b) => b.textContent?.trim() === label);
-  if (found.length !== 1) throw new Error(`${found.length} buttons "${label}"`);
-  found[0]!.click();
-}
-
-function type(id: string, value: string): void {
-  const control = field(id)!;
-  control.value = value;
-  control.dispatchEvent(new window.Event('change', { bubbles: true }));
 }
 
 const saleCardOf = (id: string) => $(`[data-sale="${id}"]`)!;
@@ -229,7 +219,7 @@ describe('the sales tab', () => {
       press('Prikaži');
       expect(listed()).toEqual(ids);
       expect([field('salesFrom')?.value, field('salesTo')?.value]).toEqual([from, to]);
-      expect([app.view.salesFrom, app.view.salesTo]).toEqual([from, to]);
+      expect([salesView(app).from, salesView(app).to]).toEqual([from, to]);
       if (ids.length === 0) expect(texts('#screen .empty-state')).toContain('Još nema evidentirane prodaje.');
     });
 
@@ -241,7 +231,7 @@ describe('the sales tab', () => {
       type('salesTo', '2024-06-09');
       press('Prikaži');
       expect(alert).toHaveBeenCalledExactlyOnceWith('Početni datum je posle krajnjeg.');
-      expect([app.view.salesFrom, app.view.salesTo]).toEqual(['2024-06-01', '']);
+      expect([salesView(app).from, salesView(app).to]).toEqual(['2024-06-01', '']);
       app.ops.render(); // typed but not applied: the view state comes back
       expect([field('salesFrom')?.value, field('salesTo')?.value]).toEqual(['2024-06-01', '']);
       expect(listed()).toEqual(['june9', 'june1']);
@@ -253,7 +243,7 @@ describe('the sales tab', () => {
       type('salesTo', '2024-06-30');
       press('Prikaži');
       press('Sve prodaje');
-      expect([app.view.salesFrom, app.view.salesTo]).toEqual(['', '']);
+      expect([salesView(app).from, salesView(app).to]).toEqual(['', '']);
       expect(listed()).toEqual(['june9', 'june1', 'may']);
     });
   });
@@ -321,9 +311,9 @@ describe('the quantity sheet', () => {
 
     const paidBox = field('salePaidInput')!.closest<HTMLElement>('[hidden]');
     expect(paidBox).not.toBeNull();
-    type('salePayment', 'partial');
+    choose('salePayment', 'partial');
     expect(field('salePaidInput')!.closest('[hidden]')).toBeNull();
-    type('salePayment', 'none');
+    choose('salePayment', 'none');
     expect(field('salePaidInput')!.closest('[hidden]')).not.toBeNull();
 
     app.ops.openQty('p1', 'e1');
@@ -366,7 +356,7 @@ describe('recording a quick sale', () => {
     app.ops.openQty('p1', eventId);
     field('qv')!.value = qty;
     field('qd')!.value = day;
-    type('salePayment', payment);
+    choose('salePayment', payment);
     field('salePaidInput')!.value = paid;
   }
 
@@ -436,7 +426,7 @@ describe('recording a quick sale', () => {
       db.events.push({ id: 'e1', name: 'Sajam meda', date: TODAY });
     });
     const eventDetail = vi.fn();
-    app.define('eventDetail', eventDetail);
+    app.replace('eventDetail', eventDetail);
     const render = vi.spyOn(app.ops, 'render');
     fill(app, '1', TODAY, 'full', '', eventId);
     expect(field('ql')).toBeNull();
@@ -516,7 +506,7 @@ describe('editing and cancelling a sale', () => {
   it('sends a sale of an order to the order, never to the edit sheet', () => {
     const app = start(sold);
     const openOrderDetail = vi.fn();
-    app.define('openOrderDetail', openOrderDetail);
+    app.replace('openOrderDetail', openOrderDetail);
     expect(texts('[data-sale="s2"] button')).toEqual(['Otvori porudžbinu']);
     press('Otvori porudžbinu');
     app.ops.openSaleEdit('s2');

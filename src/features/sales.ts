@@ -1,18 +1,20 @@
 // The sales tab, the new-sale and quantity sheets through which every single sale is entered,
-// editing and cancelling a sale, and the small blocks that the event, order, report and home
-// screens reuse to show sales the same way everywhere.
-import { timestamp } from '../business/clock.ts';
-import { fail } from '../business/errors.ts';
-import { newId, VLBusiness } from '../business/index.ts';
-import type { Event as EventRecord, LooseStore, Order, Product, Sale, Summary } from '../business/index.ts';
-import { figure, stockLevels } from '../business/stock.ts';
+// editing and cancelling a sale. The blocks other screens reuse are in sale-blocks.ts; this file
+// follows the steps written at the top of products.ts.
+import { VLBusiness } from '../business/index.ts';
+import type { Event as EventRecord, Product, Sale } from '../business/index.ts';
+import { quickSale } from '../business/sales.ts';
+import { paidResolver, stockLevels } from '../business/stock.ts';
+import { linkedId } from '../business/values.ts';
+import { viewSlice } from '../shell/app.ts';
 import type { App } from '../shell/app.ts';
-import { actions, button, command, field, input, select, thumbnail, val } from '../shell/blocks.ts';
+import { actions, button, command, field, input, readForm, select, val } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
-import { html, money, today } from '../shell/display.ts';
+import { html, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
+import { productName, reportCards, saleCard, saleRow, stockProducts } from './sale-blocks.ts';
 
 declare module '../shell/ops.ts' {
   interface Operations {
@@ -32,7 +34,10 @@ declare module '../shell/ops.ts' {
     openSaleEdit: (saleId: string) => void;
     saveSaleEdit: (saleId: string) => void;
     voidSale: (saleId: string) => void;
-    // Defined by the events and orders screens; the sale screens hand over to them.
+    /**
+     * Where a sale hands over to the events and orders screens. Until they replace these, a sale
+     * of an event shows the current tab again and an order's sale opens nothing.
+     */
     eventDetail: (event: EventRecord) => void;
     openOrderDetail: (orderId: string) => void;
   }
@@ -41,7 +46,9 @@ declare module '../shell/ops.ts' {
 export const SALE_SAVED = 'Prodaja je sačuvana';
 export const SALE_EDITED = 'Prodaja je izmenjena';
 export const SALE_CANCELED = 'Prodaja je poništena';
-export const DELETED_PRODUCT = 'Obrisan proizvod';
+
+/** The sales tab's date filter. */
+export const salesView = viewSlice(() => ({ from: '', to: '' }));
 
 const EDIT_HINT =
   'Smanjenje količine vraća razliku na zalihu. Kod delimične naplate ovde upiši novi ukupno naplaćeni iznos.';
@@ -55,119 +62,11 @@ const PAYMENT_CHOICES: readonly Choice[] = [
   ['none', 'Nije plaćeno'],
 ];
 
-// ---- Shared blocks ------------------------------------------------------------------------------
-
-/** The four summary cards, two by two. */
-export function reportCards(figures: Pick<Summary, 'revenue' | 'cost' | 'paid' | 'due'>): Html {
-  const cards: readonly (readonly [string, number])[] = [
-    ['Prihod od prodaje', figures.revenue],
-    ['Troškovi proizvoda', figures.cost],
-    ['Naplaćeno', figures.paid],
-    ['Za naplatu', figures.due],
-  ];
-  return html`<div class="report-cards">
-    ${cards.map(
-      ([label, amount]) =>
-        html`<div class="report-card">
-          <span class="report-label">${label}</span><strong class="report-value">${money(amount)}</strong>
-        </div>`,
-    )}
-  </div>`;
-}
-
-/** The products that can be sold now, in stored order. */
-export function stockProducts(app: App, levels = stockLevels(app.db)): Product[] {
-  return app.db.products.filter((product) => (levels.get(product.id) ?? 0) > 0);
-}
-
-/**
- * One quick-sale row; its "+" opens the quantity sheet, bound to the event when one is given.
- * A list passes the stock it already has, so that no row scans the store again.
- */
-export function saleRow(app: App, product: Product, eventId = '', stock = app.ops.stock(product.id)): Html {
-  return html`<div class="card sale-row">
-    ${thumbnail(app, product)}
-    <div class="sale-row-text">
-      <strong class="sale-row-name">${product.name}</strong>
-      <span class="muted">Zaliha: ${stock} • ${money(figure(product.price))}</span>
-    </div>
-    ${button('+', 'openQty', [product.id, eventId], '')}
-  </div>`;
-}
-
-/** The product's current name; a deleted product's sales keep the name they were sold under. */
-export function productName(app: App, sale: Pick<Sale, 'productId' | 'productName'>): string {
-  const product = app.db.products.find((p) => p.id === sale.productId);
-  if (product) return product.name;
-  return sale.productName || DELETED_PRODUCT;
-}
-
-export function paymentLabel(total: number, paid: number): string {
-  if (paid >= total) return 'Plaćeno';
-  return paid > 0 ? 'Delimično plaćeno' : 'Nije plaćeno';
-}
-
-/**
- * One sale with its payment state; active sales carry their buttons, cancelled ones are dimmed.
- * A list passes the paid amount from `paidAmounts`.
- */
-export function saleCard(app: App, sale: Sale, paid = VLBusiness.salePaid(app.db, sale)): Html {
-  const canceled = sale.canceled === true;
-  const total = VLBusiness.totalSale(sale);
-  const place = sale.location ? `• ${sale.location}` : '';
-  const status = canceled ? 'Poništena prodaja' : `${paymentLabel(total, paid)} • ${money(paid)} naplaćeno`;
-  let buttons: Html | '' = '';
-  if (!canceled && sale.orderId !== undefined)
-    buttons = button('Otvori porudžbinu', 'openOrderDetail', [sale.orderId]);
-  else if (!canceled)
-    buttons = html`${button('Izmeni / naplati', 'openSaleEdit', [sale.id])}${button(
-      'Poništi',
-      'voidSale',
-      [sale.id],
-      'danger',
-    )}`;
-  return html`<article class="card sale-card${canceled ? ' canceled' : ''}" data-sale="${sale.id}">
-    <div class="sale-card-head">
-      <div class="sale-card-text">
-        <strong class="sale-card-name">${productName(app, sale)}</strong>
-        <span class="muted sale-card-meta">${sale.date} • ${sale.qty} kom ${place}</span>
-      </div>
-      <strong class="sale-card-total">${money(total)}</strong>
-    </div>
-    <p class="sale-card-status">${status}</p>
-    ${buttons && html`<div class="sale-card-buttons">${buttons}</div>`}
-  </article>`;
-}
-
-/**
- * `salePaid` for the sales of one list. An order's deliveries share its payments, and `salePaid`
- * gathers them from the whole store on every call; here each order and its deliveries are gathered
- * once, and each delivery is answered over just those.
- */
-export function paidAmounts(app: App): (sale: Sale) => number {
-  const db = app.db;
-  let deliveries: Map<string, { orders: Order[]; sales: Sale[] }> | undefined;
-  const deliveriesOf = (orderId: string): LooseStore => {
-    if (!deliveries) {
-      deliveries = new Map();
-      for (const sale of db.sales) {
-        if (sale.orderId === undefined) continue;
-        const part = deliveries.get(sale.orderId) ?? { orders: [], sales: [] };
-        part.sales.push(sale);
-        deliveries.set(sale.orderId, part);
-      }
-      for (const order of db.orders) deliveries.get(order.id)?.orders.push(order);
-    }
-    return deliveries.get(orderId) ?? {};
-  };
-  return (sale) => VLBusiness.salePaid(sale.orderId === undefined ? db : deliveriesOf(sale.orderId), sale);
-}
-
 // ---- Sales tab ----------------------------------------------------------------------------------
 
 /** The sales within the date filter, newest recording first. */
 function listedSales(app: App): Sale[] {
-  const { salesFrom: from, salesTo: to } = app.view;
+  const { from, to } = salesView(app);
   const listed = app.db.sales.filter((s) => (!from || s.date >= from) && (!to || s.date <= to));
   // Sort is stable, so equal keys (the lines of one fair checkout) keep their stored order.
   const key = (sale: Sale) => sale.created || sale.date;
@@ -189,7 +88,7 @@ function salesTab(app: App): Html {
   const listed = listedSales(app);
   const levels = stockLevels(app.db);
   const inStock = stockProducts(app, levels);
-  const paidOf = paidAmounts(app);
+  const paidOf = paidResolver(app.db);
   return html`${titleRow('Prodaja', button('+ Prodaja', 'openSale', [], ''))}
     ${reportCards(VLBusiness.summary(app.db, listed))}
     <h3 class="section-title">Brza prodaja</h3>
@@ -203,8 +102,8 @@ function salesTab(app: App): Html {
     <h3 class="section-title">Evidencija prodaje</h3>
     <div class="sales-filter">
       <div class="sales-dates">
-        ${input('salesFrom', 'Od', app.view.salesFrom, 'date')}
-        ${input('salesTo', 'Do', app.view.salesTo, 'date')}
+        ${input('salesFrom', 'Od', salesView(app).from, 'date')}
+        ${input('salesTo', 'Do', salesView(app).to, 'date')}
       </div>
       <div class="sales-filter-buttons">
         ${button('Prikaži', 'filterSales')}${button('Sve prodaje', 'resetSalesFilter')}
@@ -258,18 +157,6 @@ function editSheet(app: App, sale: Sale): Html {
     ${actions('Sačuvaj', 'saveSaleEdit', [sale.id])}`;
 }
 
-/** The amount received for the chosen payment; a partial amount is checked as typed. */
-function paidAmount(total: number): number {
-  switch (val('salePayment')) {
-    case 'none':
-      return 0;
-    case 'partial':
-      return VLBusiness.number(val('salePaidInput'), 'naplaćeno', { min: 0 });
-    default:
-      return total;
-  }
-}
-
 const findSale = (app: App, saleId: string) => app.db.sales.find((s) => s.id === saleId);
 const findProduct = (app: App, productId: string) => app.db.products.find((p) => p.id === productId);
 
@@ -284,14 +171,12 @@ export function install(app: App): void {
       platform.alert('Početni datum je posle krajnjeg.');
       return;
     }
-    app.view.salesFrom = from;
-    app.view.salesTo = to;
+    Object.assign(salesView(app), { from, to });
     app.ops.render();
   });
 
   app.define('resetSalesFilter', () => {
-    app.view.salesFrom = '';
-    app.view.salesTo = '';
+    Object.assign(salesView(app), { from: '', to: '' });
     app.ops.render();
   });
 
@@ -333,38 +218,26 @@ export function install(app: App): void {
     if (place) place.hidden = val('salePayment') !== 'partial';
   });
 
+  app.define('eventDetail', () => app.ops.render());
+  app.define('openOrderDetail', () => {});
+
   app.define('saveQuickSale', (productId, eventId = '') => {
-    const product = findProduct(app, productId);
-    if (!product) return;
-    const recorded = app.ops.perform(() => {
-      const qty = VLBusiness.number(val('qv'), 'količina', { min: 1, integer: true });
-      const day = VLBusiness.date(val('qd'));
-      const price = figure(product.price);
-      const total = VLBusiness.round(qty * price);
-      const paid = paidAmount(total);
-      if (qty > app.ops.stock(productId)) fail('Nema dovoljno proizvoda na stanju.');
-      if (paid > total) fail('Naplaćeno je veće od vrednosti prodaje.');
-      const event = eventId ? app.db.events.find((e) => e.id === eventId) : undefined;
-      const sale: Sale = {
-        id: newId(),
-        productId,
-        productName: product.name,
-        productCost: VLBusiness.productCost(product),
-        qty,
-        price,
-        paid,
-        date: day,
-        location: eventId ? (event?.name ?? 'Manifestacija') : val('ql').trim(),
-        eventId,
-        created: timestamp(),
-      };
-      app.db.sales.push(sale);
-    });
-    if (!recorded) return;
+    if (!findProduct(app, productId)) return;
+    const entered = {
+      productId,
+      eventId,
+      ...readForm({
+        qty: { number: 'qv' },
+        date: 'qd',
+        payment: 'salePayment',
+        paid: { number: 'salePaidInput' },
+        location: 'ql',
+      }),
+    };
+    if (!app.ops.perform(() => quickSale(app.db, entered))) return;
     app.ops.closeModal();
     const event = eventId ? app.db.events.find((e) => e.id === eventId) : undefined;
-    // The event detail belongs to the events screens; without them (or the event) the tab is shown.
-    if (event && app.has('eventDetail')) app.ops.eventDetail(event);
+    if (event) app.ops.eventDetail(event);
     else app.ops.render();
     app.ops.toast(SALE_SAVED);
   });
@@ -372,23 +245,24 @@ export function install(app: App): void {
   app.define('openSaleEdit', (saleId) => {
     const sale = findSale(app, saleId);
     if (!sale || sale.canceled === true) return;
-    if (sale.orderId !== undefined) {
-      if (app.has('openOrderDetail')) app.ops.openOrderDetail(sale.orderId);
+    const orderId = linkedId(sale.orderId);
+    if (orderId !== undefined) {
+      app.ops.openOrderDetail(orderId);
       return;
     }
     app.ops.show(editSheet(app, sale));
   });
 
   app.define('saveSaleEdit', (saleId) => {
+    const entered = readForm({
+      qty: { number: 'saleEditQty' },
+      price: { number: 'saleEditPrice' },
+      paid: { number: 'saleEditPaid' },
+      date: 'saleEditDate',
+      location: 'saleEditLocation',
+    });
     app.ops.perform(
-      () =>
-        VLBusiness.editSale(app.db, saleId, {
-          qty: val('saleEditQty'),
-          price: val('saleEditPrice'),
-          paid: val('saleEditPaid'),
-          date: val('saleEditDate'),
-          location: val('saleEditLocation'),
-        }),
+      () => VLBusiness.editSale(app.db, saleId, entered),
       () => {
         app.ops.closeModal();
         app.ops.render();

@@ -1,72 +1,73 @@
 // The one app object: records, owner key, current screen, the hooks the subsystems set for each
-// other, the business layer's view state and the operation registry. Code reads `app.db` at the
+// other, the screens' view-state slices and the operation registry. Code reads `app.db` at the
 // moment it needs it: an account load, a rollback or a restore replaces the whole store.
+import type { AccountUser, SyncStatus } from '../business/contracts.ts';
 import { emptyDatabase } from '../business/index.ts';
-import type { OrderLine, Product, Store, VLBusinessModule, VLExperienceModule } from '../business/index.ts';
+import type { Store, VLBusinessModule, VLExperienceModule } from '../business/index.ts';
 import { createRegistry } from './ops.ts';
 import type { OpName, Operations, Registry } from './ops.ts';
 import type { FilesPlugin } from './platform.ts';
 
-/** The signed-in user as the account service reports it. */
-export interface AccountUser {
-  readonly uid: string;
-  readonly email?: string | null;
-}
+/** Every screen the tab bar, "Više" and the screen table know by name. */
+export const SCREEN_NAMES = [
+  'home',
+  'products',
+  'sales',
+  'orders',
+  'reports',
+  'more',
+  'events',
+  'customers',
+  'backup',
+] as const;
+export type ScreenName = (typeof SCREEN_NAMES)[number];
 
-/** The latest synchronisation status, as the session publishes it. */
-export interface SyncStatusView {
-  readonly state: string;
-  readonly uid: string | null;
-  readonly lastSynced: string | null;
-}
+/**
+ * A screen module's own view state (filters, drafts, the flow of a sheet), declared once at module
+ * level with its initial value: `const view = viewSlice(() => ({ query: '' }))`, then `view(app).query`.
+ * The shell empties every slice at the first render after the owner key changes, so the next read
+ * starts again from the initial value.
+ */
+export type ViewSlice<T extends object> = (app: App) => T;
 
-/** A line of the order being edited: the four fields the editor writes, plus any a stored line had. */
-export type OrderDraftLine = Pick<OrderLine, 'productId' | 'name' | 'qty' | 'price'> & Partial<OrderLine>;
-
-/** View state of the business screens; reset when the loaded account changes. */
-export interface BusinessView {
-  productQuery: string;
-  productCategory: string;
-  salesFrom: string;
-  salesTo: string;
-  reportFrom: string;
-  reportTo: string;
-  ordersFilter: string;
-  orderDraft: OrderDraftLine[];
-}
-
-export function emptyBusinessView(): BusinessView {
-  return {
-    productQuery: '',
-    productCategory: '',
-    salesFrom: '',
-    salesTo: '',
-    reportFrom: '',
-    reportTo: '',
-    ordersFilter: '',
-    orderDraft: [],
+export function viewSlice<T extends object>(initial: () => T): ViewSlice<T> {
+  const key = Symbol('view');
+  return (app) => {
+    let state = app.views.get(key) as T | undefined;
+    if (state === undefined) {
+      state = initial();
+      app.views.set(key, state);
+    }
+    return state;
   };
 }
 
-/** Operations without arguments that fill the screen area. */
-export type ScreenOp = { [N in OpName]: Operations[N] extends () => void ? N : never }[OpName];
+/** Operations without arguments that fill the screen area, synchronously (the render chain awaits nothing). */
+export type ScreenOp = {
+  [N in OpName]: Operations[N] extends () => infer R ? (R extends PromiseLike<unknown> ? never : N) : never;
+}[OpName];
 
 export interface App extends Registry {
   db: Store;
   /** Owner key: the device-store key of the loaded account's records; null while none is loaded. */
   K: string | null;
+  /** The screen shown; any text (console, older markup), and one outside the screen table draws home. */
   tab: string;
 
   __cloudReady: boolean;
   /** The session's save hook: hands `db` to the sync engine; false when it refuses. */
   __cloudSave?: () => boolean;
   __vlUser: AccountUser | null;
-  VLSync?: SyncStatusView;
+  VLSync?: SyncStatus;
   retrySync?: () => Promise<void>;
   cloudLogout?: () => Promise<void>;
-  onAccountForgotten?: (uid: string) => void;
-  /** Runs inside a product save's update, with the record about to be stored. */
-  buildProductExtras?: (product: Product) => void;
+  /**
+   * The hooks between layers are operations (wrap them; never assign). Their old names on the app
+   * object stay for the console and the browser tests, and read the current version.
+   */
+  readonly onAccountForgotten: Operations['onAccountForgotten'];
+  /** Defined by the products screen; absent while it is not installed. */
+  readonly buildProductExtras: Operations['buildProductExtras'] | undefined;
 
   /** The rule modules; absent until the start-up makes them available. */
   VLBusiness?: VLBusinessModule;
@@ -75,13 +76,14 @@ export interface App extends Registry {
   VLNative: boolean;
   VLFiles?: FilesPlugin;
 
-  view: BusinessView;
+  /** The view-state slices, by the key each `viewSlice` holds; emptied when the owner key changes. */
+  readonly views: Map<symbol, unknown>;
   /** The owner key seen at the business layer's last render. */
   lastFeatureOwner: string | null;
   /** True while a file export runs. */
   exportBusy: boolean;
   /** Screen table: the value of `tab` → the operation that draws that screen. */
-  readonly screens: Map<string, ScreenOp>;
+  readonly screens: Map<ScreenName, ScreenOp>;
 }
 
 /**
@@ -90,16 +92,31 @@ export interface App extends Registry {
  */
 export type Install = (app: App) => void;
 
+declare module './ops.ts' {
+  interface Operations {
+    /** After an account and its records were deleted: layers drop what they keep of it on the device. */
+    onAccountForgotten: (uid: string) => void;
+  }
+}
+
 export function createApp(): App {
+  const registry = createRegistry();
+  registry.define('onAccountForgotten', () => {});
   return {
-    ...createRegistry(),
+    ...registry,
+    get onAccountForgotten() {
+      return registry.ops.onAccountForgotten;
+    },
+    get buildProductExtras() {
+      return registry.has('buildProductExtras') ? registry.ops.buildProductExtras : undefined;
+    },
     db: emptyDatabase(),
     K: null,
     tab: 'home',
     __cloudReady: false,
     __vlUser: null,
     VLNative: false,
-    view: emptyBusinessView(),
+    views: new Map(),
     lastFeatureOwner: null,
     exportBusy: false,
     screens: new Map(),

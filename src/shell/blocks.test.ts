@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VLExperience } from '../business/index.ts';
 import { createApp } from './app.ts';
-import { actions, button, fallbackThumb, field, input, select, thumbnail, val } from './blocks.ts';
+import { actions, button, fallbackThumb, field, input, readForm, select, thumbnail, val } from './blocks.ts';
 import type { Choice } from './blocks.ts';
 import { html, setHtml } from './display.ts';
 import type { Html } from './display.ts';
@@ -29,6 +29,22 @@ describe('field and val', () => {
     expect(field('note')).toBeNull(); // not a control
     expect(val('note')).toBe('');
     expect(val('missing')).toBe('');
+  });
+
+  it('readForm reads each field once, as typed, under its key; a missing one reads empty', () => {
+    draw(
+      html`${input('qty', 'Količina', '', 'number')}${input('name', 'Naziv')}
+        <textarea id="note"></textarea>`,
+    );
+    field('qty')!.value = '2.50';
+    field('name')!.value = '  Med ';
+    field('note')!.value = 'red\ndva';
+    expect(readForm({ qty: { number: 'qty' }, name: 'name', note: 'note', gone: 'missing' })).toEqual({
+      qty: '2.50',
+      name: '  Med ',
+      note: 'red\ndva',
+      gone: '',
+    });
   });
 });
 
@@ -89,6 +105,28 @@ describe('buttons and the actions row', () => {
   ] as const)('kind %j is drawn as %s', (kind, look) => {
     draw(button('Obriši', 'toast', ['x'], kind));
     expect(root.querySelector('button')!.className).toBe(`btn ${look}`);
+  });
+
+  it('carries the arguments checked against the operation, left out only where none is required', () => {
+    const args = (markup: Html) => {
+      draw(markup);
+      return [...root.querySelectorAll('button')].map((b) => [b.dataset.op, b.dataset.args]);
+    };
+    expect(args(html`${button('Zatvori', 'closeModal')}${button('Idi', 'goTab', ['sales'], '')}`)).toEqual([
+      ['closeModal', '[]'],
+      ['goTab', '["sales"]'],
+    ]);
+    // None of these compiles: a required argument missing, one of the wrong type, one too many.
+    // @ts-expect-error toast needs its text
+    button('Poruka', 'toast');
+    // @ts-expect-error toast takes text, not a number
+    button('Poruka', 'toast', [1]);
+    // @ts-expect-error closeModal takes no argument
+    actions('Zatvori', 'closeModal', ['x']);
+    // @ts-expect-error goTab needs the screen's name
+    actions('Sačuvaj', 'goTab');
+    // @ts-expect-error no such operation
+    button('Ništa', 'noSuchOperation');
   });
 
   it('closes with "Otkaži" and runs the form action with its arguments', () => {

@@ -24,12 +24,37 @@ export function val(id: string): string {
   return field(id)?.value ?? '';
 }
 
+/**
+ * A number field's value, for the rule that turns it into a number. Every number field of a form
+ * is read here, so how a typed number is taken (a decimal comma, say) changes in one place.
+ */
+export function numberText(id: string): string {
+  return val(id);
+}
+
+/** How `readForm` reads a field: its id, as text, or as a number field's text. */
+export type FormField = string | { readonly number: string };
+
+/**
+ * Reads a form once into an input object for its rule: each key gets its field's value as entered,
+ * `{ number: id }` through `numberText`. A missing field reads as empty.
+ */
+export function readForm<const F extends Record<string, FormField>>(fields: F): { [K in keyof F]: string } {
+  const values: Record<string, string> = {};
+  for (const [key, spec] of Object.entries(fields))
+    values[key] = typeof spec === 'string' ? val(spec) : numberText(spec.number);
+  return values as { [K in keyof F]: string };
+}
+
 export interface Command<N extends OpName = OpName> {
   readonly name: N;
   readonly args: OpArgs<N>;
 }
 
-/** An action: an operation's name with its arguments (JSON values). */
+/**
+ * An action: an operation's name with its arguments (JSON values), checked together, so that
+ * `command('deleteProduct')` without the product's id does not compile.
+ */
 export function command<N extends OpName>(name: N, ...args: OpArgs<N>): Command<N> {
   return { name, args };
 }
@@ -43,13 +68,23 @@ export function actionAttributes(action: Command, on: ActionEvent = 'click'): Ht
 /** "secondary": light button; "": primary, filled with the accent; "danger": red on light red. */
 export type ButtonKind = 'secondary' | '' | 'danger';
 
+/**
+ * What follows an operation's name in `button` and `actions`: its arguments, which may be left out
+ * only when the operation takes none that are required, then the button's kind.
+ */
+export type CommandRest<N extends OpName, Tail extends unknown[] = []> =
+  [] extends OpArgs<N> ? [args?: OpArgs<N>, ...tail: Tail] : [args: OpArgs<N>, ...tail: Tail];
+
+/** A button that runs `name` with its arguments; a missing or mistyped argument does not compile. */
 export function button<N extends OpName>(
   label: string | Html,
   name: N,
-  args?: OpArgs<N>,
-  kind: ButtonKind = 'secondary',
+  ...[args, kind = 'secondary']: CommandRest<N, [kind?: ButtonKind]>
 ): Html {
-  const action = { name, args: args ?? [] } as Command;
+  return commandButton(label, { name, args: args ?? [] } as Command<N>, kind);
+}
+
+function commandButton(label: string | Html, action: Command, kind: ButtonKind): Html {
   return html`<button type="button" class="btn ${kind || 'primary'}" ${actionAttributes(action)}>
     ${label}
   </button>`;
@@ -111,8 +146,11 @@ export function select(
 }
 
 /** The closing row of a form: "Otkaži" closes the sheet, `label` runs the form's action. */
-export function actions<N extends OpName>(label: string, name: N, args?: OpArgs<N>): Html {
-  return html`<div class="actions">${button('Otkaži', 'closeModal')}${button(label, name, args, '')}</div>`;
+export function actions<N extends OpName>(label: string, name: N, ...[args]: CommandRest<N>): Html {
+  const action = { name, args: args ?? [] } as Command<N>;
+  return html`<div class="actions">
+    ${button('Otkaži', 'closeModal')}${commandButton(label, action, '')}
+  </div>`;
 }
 
 /** The jar drawing in a 40 × 54 box, in the accent colour. */

@@ -5,7 +5,14 @@ import { assertDataBudget, CAPACITY_MESSAGE } from '../business/values.ts';
 import type { Sale, Store } from '../business/index.ts';
 import { createApp } from './app.ts';
 import type { App } from './app.ts';
-import { CHECK_INPUT, installCommit, SAVE_FAILED, WAIT_FOR_ACCOUNT } from './commit.ts';
+import {
+  CHECK_INPUT,
+  installCommit,
+  PHONE_FULL_SAVE,
+  SAVE_FAILED,
+  UNEXPECTED_ERROR,
+  WAIT_FOR_ACCOUNT,
+} from './commit.ts';
 import { platform } from './platform.ts';
 
 const sale = (id: string): Sale => ({
@@ -45,7 +52,7 @@ describe('commitChanges, perform and save', () => {
   afterEach(() => vi.restoreAllMocks());
 
   /** An update that changes two lists before it fails. */
-  const changeTwoListsThen = (failure: () => never) => () => {
+  const changeTwoListsThen = (failure: () => unknown) => () => {
     app.db.sales.push(sale('s2'));
     const batch = app.db.batches[0]!;
     batch.qty = 99;
@@ -72,16 +79,27 @@ describe('commitChanges, perform and save', () => {
   });
 
   it.each([
-    ['its message', () => fail('Unesi ispravno: Količina.'), 'Unesi ispravno: Količina.'],
-    ['no message', () => fail(''), CHECK_INPUT],
+    ['its message', () => fail('Unesi ispravno: Količina.'), 'Unesi ispravno: Količina.', null],
+    ['no message', () => fail(''), CHECK_INPUT, null],
     [
-      'a thrown non-error',
+      'one plain sentence for an engine error, logged',
+      () => {
+        const missing = undefined as unknown as { qty: number };
+        return missing.qty;
+      },
+      UNEXPECTED_ERROR,
+      /^TypeError|Cannot read/,
+    ],
+    [
+      'one plain sentence for a thrown non-error, logged',
       () => {
         throw 'x';
       },
-      CHECK_INPUT,
+      UNEXPECTED_ERROR,
+      /^$/,
     ],
-  ])('restores both changed lists when the update fails, and alerts %s', (_, failure, shown) => {
+  ])('restores both changed lists when the update fails, and alerts %s', (_, failure, shown, logged) => {
+    const logError = vi.spyOn(console, 'error').mockImplementation(() => {});
     const before = structuredClone(app.db);
     const held = app.db;
     const hook = vi.fn(() => true);
@@ -92,6 +110,9 @@ describe('commitChanges, perform and save', () => {
     expect(alert).toHaveBeenCalledExactlyOnceWith(shown);
     expect(hook).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
+    if (logged) expect(logError).toHaveBeenCalledExactlyOnceWith('Greška:', expect.stringMatching(logged));
+    else expect(logError).not.toHaveBeenCalled();
+    logError.mockRestore();
   });
 
   it('hands a failing update’s error on to the caller of commitChanges', () => {
@@ -109,6 +130,18 @@ describe('commitChanges, perform and save', () => {
       'the device store cannot be written',
       () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+      PHONE_FULL_SAVE,
+    ],
+    [
+      'the sync engine finds the device store full',
+      () => fail('Memorija telefona je puna.', 'device-full'),
+      PHONE_FULL_SAVE,
+    ],
+    [
+      'the device store fails otherwise',
+      () => {
+        throw new Error('disk I/O error');
       },
       SAVE_FAILED,
     ],

@@ -1,7 +1,7 @@
 // The one way screens change records: snapshot, update, save, and on any failure the snapshot
 // back. It runs start to end without yielding, so no other operation sees a half-made change.
-import { codeOf, fail, loggable, messageOf } from '../business/errors.ts';
-import { DATA_CAPACITY } from '../business/values.ts';
+import { codeOf, fail, loggable, messageOf, RuleError } from '../business/errors.ts';
+import { DATA_CAPACITY, DEVICE_FULL } from '../business/values.ts';
 import type { App } from './app.ts';
 import { platform } from './platform.ts';
 
@@ -11,7 +11,10 @@ declare module './ops.ts' {
     save: () => void;
     /** Runs `update` on `db` and saves; true when the change was made and saved. */
     commitChanges: (update: () => void) => boolean;
-    /** `commitChanges`, then `done`; every failure on the way becomes an alert. */
+    /**
+     * `commitChanges`, then `done`; every failure on the way becomes an alert: a rule's refusal
+     * with its own text, anything else logged and told in one plain sentence.
+     */
     perform: (update: () => void, done?: () => void) => boolean;
   }
 }
@@ -19,6 +22,27 @@ declare module './ops.ts' {
 export const WAIT_FOR_ACCOUNT = 'Sačekaj da se nalog učita, pa pokušaj ponovo.';
 export const SAVE_FAILED = 'Čuvanje nije uspelo. Pokušaj ponovo.';
 export const CHECK_INPUT = 'Proveri unete podatke.';
+/** What the owner reads when something other than a rule failed (a fault of the app itself). */
+export const UNEXPECTED_ERROR = 'Nešto nije u redu. Pokušaj ponovo.';
+
+/** Tells the owner why a change was not made; only a rule's refusal speaks in its own words. */
+export function alertFailure(error: unknown): void {
+  if (error instanceof RuleError) {
+    platform.alert(error.message || CHECK_INPUT);
+    return;
+  }
+  // An engine's text (a TypeError's, say) is English and means nothing to the owner.
+  console.error('Greška:', loggable(error));
+  platform.alert(UNEXPECTED_ERROR);
+}
+
+export const PHONE_FULL_SAVE =
+  'Memorija telefona je puna, pa izmena nije sačuvana. Oslobodi prostor na telefonu, pa pokušaj ponovo; pre toga možeš da sačuvaš rezervnu kopiju.';
+
+/** A save that can never succeed until the owner frees space: the sync engine's code, or the browser's own. */
+function deviceFull(error: unknown): boolean {
+  return codeOf(error) === DEVICE_FULL || (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+}
 
 const accountLoaded = (app: App) => app.__cloudReady && app.K !== null;
 
@@ -54,7 +78,7 @@ export function installCommit(app: App): void {
     } catch (error) {
       rollback();
       const capacity = codeOf(error) === DATA_CAPACITY;
-      app.ops.toast(capacity ? messageOf(error) : SAVE_FAILED);
+      app.ops.toast(capacity ? messageOf(error) : deviceFull(error) ? PHONE_FULL_SAVE : SAVE_FAILED);
       console.warn('Čuvanje:', loggable(error));
       return false;
     }
@@ -66,7 +90,7 @@ export function installCommit(app: App): void {
       done?.();
       return true;
     } catch (error) {
-      platform.alert(messageOf(error) || CHECK_INPUT);
+      alertFailure(error);
       return false;
     }
   });

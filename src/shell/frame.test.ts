@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mock } from 'vitest';
 import { VLBusiness, VLExperience } from '../business/index.ts';
-import { createApp } from './app.ts';
+import { createApp, viewSlice } from './app.ts';
 import type { App } from './app.ts';
 import { input } from './blocks.ts';
 import { html } from './display.ts';
 import { installBusinessFrame, installFrame, TABS } from './frame.ts';
 import { installMore } from './more.ts';
+import { $ } from '../test-kit.ts';
 
 function start({ modules = true } = {}): App {
   document.body.innerHTML = '<div id="app"></div>';
@@ -23,7 +24,6 @@ function start({ modules = true } = {}): App {
   return app;
 }
 
-const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
 const litTabs = () => [...document.querySelectorAll<HTMLElement>('.tab.on')].map((t) => t.dataset.tab);
 const screenTitle = () => $('#screen h2')?.textContent;
 const HOME_TITLE = 'Proizvodi, prodaja i porudžbine na jednom mestu';
@@ -113,9 +113,11 @@ describe('the frame', () => {
   });
 });
 
-describe('view state of the business screens', () => {
-  it('is reset at the first render for another owner and kept for the same one', () => {
+describe('view state of the screens', () => {
+  it('starts every slice afresh at the first render for another owner and keeps it for the same one', () => {
     const app = start();
+    const filters = viewSlice(() => ({ query: '', category: '' }));
+    const draft = viewSlice(() => ({ lines: [] as { productId: string; qty: number }[] }));
     const discardBackup = vi.fn();
     // As the backup screen will: its pending restore joins the reset.
     app.wrap('resetFeatureView', (inner) => () => {
@@ -123,42 +125,25 @@ describe('view state of the business screens', () => {
       discardBackup();
     });
     const fill = () => {
-      Object.assign(app.view, {
-        productQuery: 'džem',
-        productCategory: 'Slatko',
-        salesFrom: '2024-01-01',
-        salesTo: '2024-01-31',
-        reportFrom: '2024-01-01',
-        reportTo: '2024-12-31',
-        ordersFilter: 'Novo',
-      });
-      app.view.orderDraft.push({ productId: 'p1', name: 'Džem', qty: 2, price: 300 });
+      Object.assign(filters(app), { query: 'džem', category: 'Slatko' });
+      draft(app).lines.push({ productId: 'p1', qty: 2 });
     };
-    const filled = () => structuredClone(app.view);
+    const filled = () => structuredClone([filters(app), draft(app)]);
 
     fill();
     const kept = filled();
     app.ops.render();
-    expect(app.view).toEqual(kept);
+    expect(filled()).toEqual(kept);
     expect(discardBackup).not.toHaveBeenCalled();
 
     for (const owner of ['vilora_v2:a', 'vilora_v2:b', null]) {
       fill();
       app.K = owner;
       app.ops.render();
-      expect(app.view).toEqual({
-        productQuery: '',
-        productCategory: '',
-        salesFrom: '',
-        salesTo: '',
-        reportFrom: '',
-        reportTo: '',
-        ordersFilter: '',
-        orderDraft: [],
-      });
+      expect(filled()).toEqual([{ query: '', category: '' }, { lines: [] }]);
       fill();
       app.ops.render();
-      expect(app.view).toEqual(kept);
+      expect(filled()).toEqual(kept);
     }
     expect(discardBackup).toHaveBeenCalledTimes(3);
   });
@@ -209,6 +194,163 @@ describe('the sheet', () => {
     expect($('#backdrop')!.hidden).toBe(true);
     expect($('#sheet')!.childElementCount).toBe(0);
     expect(document.activeElement).not.toBe(field);
+  });
+});
+
+describe('the sheet as a phone dialog', () => {
+  let app: App;
+  let saved: Mock<() => void>;
+  beforeEach(() => {
+    app = start();
+    saved = vi.fn<() => void>();
+    app.define('saveTest' as never, saved as never);
+  });
+  const key = (
+    key: string,
+    target: EventTarget = document.activeElement ?? document.body,
+    shiftKey = false,
+  ) => {
+    const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const form = (fields = true) =>
+    html`<h2>Nova tura</h2>
+      ${fields ? html`${input('qty', 'Količina', 1, 'number')}${input('note', 'Napomena', '')}` : ''}
+      <label class="field"><input type="checkbox" id="flag" /> Oznaka</label>
+      <div class="actions">
+        <button type="button" class="btn secondary" data-op="closeModal" data-args="[]">Otkaži</button>
+        <button type="button" class="btn primary" id="primary" data-op="saveTest" data-args="[]">
+          Sačuvaj
+        </button>
+      </div>`;
+  const opener = () => {
+    const button = document.createElement('button');
+    button.id = 'opener';
+    $('#screen')!.append(button);
+    button.focus();
+    return button;
+  };
+
+  it('takes the focus to its first field, or to its named heading when it has none', async () => {
+    opener();
+    app.ops.show(form());
+    await Promise.resolve();
+    expect(document.activeElement?.id).toBe('qty');
+    app.ops.closeModal();
+
+    app.ops.show(form(false));
+    await Promise.resolve();
+    // The check box is the first field here; a sheet of buttons only gets its heading.
+    expect(document.activeElement?.id).toBe('flag');
+    app.ops.closeModal();
+    app.ops.show(
+      html`<h2>Obriši?</h2>
+        <div class="actions"><button type="button" class="btn primary">Obriši</button></div>`,
+    );
+    await Promise.resolve();
+    const heading = $('#sheet h2')!;
+    expect(document.activeElement).toBe(heading);
+    expect($('#sheet')!.getAttribute('aria-labelledby')).toBe(heading.id);
+  });
+
+  it("gives the focus back to its opener, or to the opener's twin after a redraw", async () => {
+    const button = opener();
+    button.setAttribute('data-op', 'openTest');
+    button.setAttribute('data-args', '["p1"]');
+    button.removeAttribute('id');
+    app.ops.show(form());
+    await Promise.resolve();
+    app.ops.closeModal();
+    await Promise.resolve();
+    expect(document.activeElement).toBe(button);
+
+    app.ops.show(form());
+    await Promise.resolve();
+    // A save closes the sheet and redraws the screen, replacing the opener with an equal button.
+    app.ops.closeModal();
+    const twin = button.cloneNode() as HTMLElement;
+    const other = button.cloneNode() as HTMLElement;
+    other.setAttribute('data-args', '["p2"]');
+    $('#screen')!.replaceChildren(other, twin);
+    await Promise.resolve();
+    expect(document.activeElement).toBe(twin);
+  });
+
+  it('keeps Tab and Shift+Tab inside, and closes on Escape', async () => {
+    opener();
+    app.ops.show(form());
+    await Promise.resolve();
+    const primary = $('#primary')!;
+    primary.focus();
+    expect(key('Tab')).toBe(true);
+    expect(document.activeElement?.id).toBe('qty');
+    expect(key('Tab', document.activeElement!, true)).toBe(true);
+    expect(document.activeElement).toBe(primary);
+    $<HTMLInputElement>('#note')!.focus();
+    expect(key('Tab')).toBe(false); // inside the sheet the browser moves on by itself
+
+    expect(key('Escape')).toBe(true);
+    expect($('#sheet')!.hidden).toBe(true);
+    await Promise.resolve();
+    expect(document.activeElement?.id).toBe('opener');
+  });
+
+  it.each([
+    ['a number field', '#qty', 1],
+    ['a text field', '#note', 1],
+    ['a check box', '#flag', 0],
+  ])('on Enter in %s (%s) runs the primary action %i times', async (_, selector, times) => {
+    app.ops.show(form());
+    await Promise.resolve();
+    key('Enter', $(selector)!);
+    expect(saved).toHaveBeenCalledTimes(times);
+  });
+
+  it('does not run a disabled primary action on Enter', async () => {
+    app.ops.show(form());
+    await Promise.resolve();
+    $<HTMLButtonElement>('#primary')!.disabled = true;
+    key('Enter', $('#qty')!);
+    expect(saved).not.toHaveBeenCalled();
+  });
+
+  it('owns one history entry while open; closing gives it back, the back gesture closes', async () => {
+    history.replaceState(null, ''); // earlier tests' entries are not this sheet's
+    const start = history.length;
+    const back = vi.spyOn(history, 'back');
+    app.ops.show(form());
+    app.ops.show(form()); // new content in the open sheet: no second entry
+    expect(history.length).toBe(start + 1);
+    app.ops.closeModal();
+    expect(back).toHaveBeenCalledOnce();
+    app.ops.closeModal(); // nothing open: history left alone
+    expect(back).toHaveBeenCalledOnce();
+    back.mockRestore();
+
+    app.ops.show(form());
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect($('#sheet')!.hidden).toBe(true);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null })); // nothing open: nothing to do
+    expect($('#sheet')!.hidden).toBe(true);
+  });
+
+  it('sends one back for sheets closed and reopened before the browser answered', () => {
+    history.replaceState(null, '');
+    // The browser answers a back() later; until then the sheet's entry is still the current one.
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    app.ops.show(form());
+    app.ops.closeModal();
+    app.ops.show(form()); // reuses the entry that is about to go
+    app.ops.closeModal();
+    expect(back).toHaveBeenCalledOnce();
+
+    app.ops.show(form());
+    history.replaceState(null, ''); // the back arrives: the entry is gone, the open sheet needs one
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect($('#sheet')!.hidden).toBe(false);
+    expect((history.state as Record<string, unknown> | null)?.vlSheet).toBe(true);
+    back.mockRestore();
   });
 });
 

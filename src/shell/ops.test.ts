@@ -150,4 +150,17 @@ describe('actions carried by markup', () => {
     runAction(registry, 'toast', null);
     expect(toast).toHaveBeenCalledExactlyOnceWith();
   });
+
+  it('logs the code and message of an asynchronous operation that fails, and nothing when it succeeds', async () => {
+    const logError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const asyncRegistry = createRegistry<{ later: (fails: boolean) => Promise<void> }>();
+    asyncRegistry.define('later', async (fails) => {
+      if (fails) throw Object.assign(new Error('offline'), { code: 'unavailable' });
+    });
+    runAction(asyncRegistry, 'later', '[false]');
+    runAction(asyncRegistry, 'later', '[true]');
+    await vi.waitFor(() => expect(logError).toHaveBeenCalled());
+    expect(logError.mock.calls).toEqual([['Action "later" failed:', 'unavailable offline']]);
+    logError.mockRestore();
+  });
 });

@@ -1,5 +1,6 @@
 // The operation registry: every app-wide operation lives here under its name, so that a later
 // layer can wrap or replace it and every caller reaches the outermost version when it runs.
+import { loggable } from '../business/errors.ts';
 
 /**
  * The signatures of all operations. Each file that defines operations merges its own into this
@@ -80,7 +81,10 @@ function parseArgs(name: string, text: string | null): unknown[] | null {
   return null;
 }
 
-/** Runs the operation named by markup with its JSON arguments; an unknown name is logged and ignored. */
+/**
+ * Runs the operation named by markup with its JSON arguments; an unknown name is logged and ignored.
+ * Nobody awaits an operation started by a tap, so an asynchronous one that fails is logged here.
+ */
 export function runAction(registry: Registry<object>, name: string, argsText: string | null): void {
   if (!registry.has(name)) {
     console.warn(`Unknown operation "${name}" ignored.`);
@@ -89,7 +93,9 @@ export function runAction(registry: Registry<object>, name: string, argsText: st
   const args = parseArgs(name, argsText);
   if (args === null) return;
   const op = (registry.ops as Record<string, unknown>)[name] as (...values: unknown[]) => unknown;
-  op(...args);
+  const result = op(...args);
+  if (result instanceof Promise)
+    result.catch((error: unknown) => console.error(`Action "${name}" failed:`, loggable(error)));
 }
 
 /** One delegated listener per event type on `root`: the nearest element carrying an action runs it. */

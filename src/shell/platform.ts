@@ -1,6 +1,7 @@
 // The one place that touches the browser or the phone shell directly. Tests replace members of
 // `platform` (for example with vi.spyOn) instead of the code that uses them.
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { DeviceStore } from '../business/contracts.ts';
 
 export interface FileRequest {
   name: string;
@@ -20,13 +21,6 @@ export interface FilesPlugin {
   feedback?(): Promise<void>;
 }
 
-/** The synchronous key-value store of the device, in the shape of `localStorage`. */
-export interface DeviceStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
 // Registered once, on first use. The plugin object is a proxy that answers every member,
 // `then` included, so it must never be awaited or returned from an async function.
 let files: FilesPlugin | undefined;
@@ -40,7 +34,7 @@ export const platform = {
     return window.confirm(text);
   },
 
-  deviceStore(): DeviceStorage {
+  deviceStore(): DeviceStore {
     return window.localStorage;
   },
 

@@ -1,0 +1,281 @@
+// The one kit of the browser journeys: one Chromium per test file, one fresh context per test with
+// nothing but loopback reachable; the gate's steps; the device copy; the cloud document as the
+// Firestore emulator holds it; and faults made where a real network makes them, in the browser.
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import { CHROMIUM_FLAGS, REFUSED_PUSHES, phoneContext } from './chromium.ts';
+import type * as blocks from '../src/shell/blocks.ts';
+import type * as display from '../src/shell/display.ts';
+
+declare global {
+  interface Window {
+    /** The display rules and blocks, as the page's own modules (see loadShellModules). */
+    shell: typeof display & typeof blocks;
+  }
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught errors of the page; a journey ends with none. */
+  errors: Error[];
+}
+
+export interface OpenOptions {
+  /** Another address than the dev server's (for example the production build's). */
+  url?: string;
+  /** Create a fresh account through the gate and wait until its records are open. */
+  signedIn?: boolean;
+}
+
+let accounts = 0;
+
+/** A new e-mail address for every account a journey creates, across workers and runs. */
+export function freshEmail(): string {
+  return `owner-${process.pid}-${Date.now().toString(36)}-${++accounts}@example.com`;
+}
+
+export const PASSWORD = 'tajna-lozinka-1';
+
+/** Creates an account through the gate, as an owner would, and waits for the home screen. */
+export async function createAccount(page: Page, email = freshEmail(), password = PASSWORD): Promise<string> {
+  await page.fill('#authEmail', email);
+  await page.fill('#authPassword', password);
+  await page.click('#authCreate');
+  await waitUntilOpen(page);
+  return email;
+}
+
+/** Signs in through the gate and waits for the home screen. */
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.fill('#authEmail', email);
+  await page.fill('#authPassword', password);
+  await page.click('#authSignIn');
+  await waitUntilOpen(page);
+}
+
+export async function waitUntilOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => globalThis.vilora?.__cloudReady === true, undefined, { timeout: 20000 });
+}
+
+/** Registers the hooks of a test file; `open()` gives a page with the app loaded, at phone size. */
+export function useApp(): {
+  open(options?: OpenOptions): Promise<AppPage>;
+  newContext(): Promise<BrowserContext>;
+} {
+  let browser: Browser | undefined;
+  const opened: AppPage[] = [];
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_FLAGS });
+  });
+
+  afterEach(async () => {
+    const pages = opened.splice(0);
+    for (const { context } of pages) await context.close();
+    for (const context of contexts.splice(0)) await context.close();
+    for (const { errors } of pages) expect(errors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const running = (): Browser => {
+    if (!browser) throw new Error('The browser is not running.');
+    return browser;
+  };
+
+  return {
+    /** A second device: a context of its own, closed after the test. */
+    async newContext() {
+      const context = await phoneContext(running());
+      contexts.push(context);
+      return context;
+    },
+    async open(options: OpenOptions = {}) {
+      const context = await phoneContext(running());
+      const page = await context.newPage();
+      const app: AppPage = { page, context, errors: [] };
+      opened.push(app);
+      page.on('pageerror', (error) => app.errors.push(error));
+      await page.goto(options.url ?? inject('baseUrl'));
+      await page.waitForFunction(() => globalThis.vilora?.VLBusiness !== undefined);
+      if (options.signedIn) await createAccount(page);
+      return app;
+    },
+  };
+}
+
+/** Loads shell modules into the page under `window.shell`; the page shares the app's instances. */
+export async function loadShellModules(page: Page): Promise<void> {
+  await page.addScriptTag({
+    type: 'module',
+    content: `
+      import * as display from '/src/shell/display.ts';
+      import * as blocks from '/src/shell/blocks.ts';
+      window.shell = { ...display, ...blocks };`,
+  });
+  await page.waitForFunction(() => 'shell' in window);
+}
+
+// ---- The screen, as the owner sees it. ----
+
+/** Waits until the element's text, blanks at the ends removed, is exactly `text`. */
+export async function waitForText(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    ([where, expected]) => document.querySelector(where)?.textContent?.trim() === expected,
+    [selector, text] as const,
+  );
+}
+
+export const sheet = (page: Page) => page.locator('#sheet');
+
+/** Taps the button with exactly this label. */
+export const tap = (scope: Page | Locator, label: string) =>
+  scope.getByRole('button', { name: label, exact: true }).click();
+
+/** Opens the account sheet from the header's "Nalog" button. */
+export async function openAccountSheet(page: Page): Promise<void> {
+  await page.click('#accountButton');
+  await waitForText(page, '#sheet h2', 'Moj nalog');
+}
+
+export async function toastSays(page: Page, text: string): Promise<void> {
+  await page.locator('#toasts .toast', { hasText: text }).first().waitFor();
+}
+
+/** Waits until the save-status badge reads exactly `label`. */
+export async function waitForBadge(page: Page, label: string): Promise<void> {
+  await page.waitForFunction((text) => document.getElementById('syncText')?.textContent === text, label, {
+    timeout: 20000,
+  });
+}
+
+// ---- The account and its device copy. ----
+
+/** The signed-in account's id, as the app holds it. */
+export async function uidOf(page: Page): Promise<string> {
+  const uid = await page.evaluate(() => window.vilora?.__vlUser?.uid);
+  if (typeof uid !== 'string') throw new Error('No account is signed in.');
+  return uid;
+}
+
+export const localRecordKey = (uid: string) => `vilora_v2:${encodeURIComponent(uid)}`;
+export const cartKey = (uid: string) => `vilora_cart:${encodeURIComponent(uid)}`;
+
+/** A device-store item as the page holds it. */
+export const deviceItem = (page: Page, key: string) =>
+  page.evaluate((name) => localStorage.getItem(name), key);
+
+export interface LocalRecord {
+  db: { expenses: { name: string }[] } & Record<string, unknown>;
+  dirty: boolean;
+}
+
+/** The account's device copy, or null. */
+export async function localRecord(page: Page, uid: string): Promise<LocalRecord | null> {
+  const text = await deviceItem(page, localRecordKey(uid));
+  return text === null ? null : (JSON.parse(text) as LocalRecord);
+}
+
+// ---- The cloud, read past the app: the Firestore emulator's REST API. ----
+
+const PROJECT = 'demo-vilora';
+const ADMIN = 'owner';
+
+/** The REST address of a document of the journeys' project. */
+export const documentUrl = (path: string) =>
+  `${inject('firestoreUrl')}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;
+
+export const accountDocumentPath = (uid: string) => `users/${uid}/app/data`;
+
+type Value =
+  | { nullValue: null }
+  | { booleanValue: boolean }
+  | { integerValue: string }
+  | { doubleValue: number }
+  | { stringValue: string }
+  | { timestampValue: string }
+  | { arrayValue: { values?: Value[] } }
+  | { mapValue: { fields?: Record<string, Value> } };
+
+/** A Firestore value as the JSON the app wrote. */
+export function plain(value: Value): unknown {
+  if ('nullValue' in value) return null;
+  if ('booleanValue' in value) return value.booleanValue;
+  if ('integerValue' in value) return Number(value.integerValue);
+  if ('doubleValue' in value) return value.doubleValue;
+  if ('stringValue' in value) return value.stringValue;
+  if ('timestampValue' in value) return value.timestampValue;
+  if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(plain);
+  return Object.fromEntries(Object.entries(value.mapValue.fields ?? {}).map(([k, v]) => [k, plain(v)]));
+}
+
+export interface CloudDocument {
+  db: unknown;
+  /** The server's time of the last write, as the emulator reports it. */
+  updatedAt: unknown;
+}
+
+/**
+ * The account's document as the emulator holds it: read with its admin access unless `token` (an
+ * ID token) is given; null when absent. Any other refusal fails with the status.
+ */
+export async function cloudDocument(uid: string, token = ADMIN): Promise<CloudDocument | null> {
+  const response = await fetch(documentUrl(accountDocumentPath(uid)), {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (response.status === 404) return null;
+  if (!response.ok) throw new Error(`The Firestore emulator answered ${response.status}.`);
+  const { fields = {} } = (await response.json()) as { fields?: Record<string, Value> };
+  return {
+    db: fields.db ? plain(fields.db) : undefined,
+    updatedAt: fields.updatedAt ? plain(fields.updatedAt) : undefined,
+  };
+}
+
+/** The names of the expenses in the cloud copy, or null without a document. */
+export async function cloudExpenses(uid: string): Promise<string[] | null> {
+  const stored = await cloudDocument(uid);
+  return stored ? (stored.db as LocalRecord['db']).expenses.map((expense) => expense.name) : null;
+}
+
+/** Pushes of this account are refused by the rules during `journey`, and allowed again after it. */
+export async function withRefusedPushes(uid: string, journey: () => Promise<void>): Promise<void> {
+  const mark = documentUrl(`${REFUSED_PUSHES}/${uid}`);
+  const admin = { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' };
+  const marked = await fetch(mark, { method: 'PATCH', headers: admin, body: '{"fields":{}}' });
+  expect(marked.ok).toBe(true);
+  try {
+    await journey();
+  } finally {
+    await fetch(mark, { method: 'DELETE', headers: admin });
+  }
+}
+
+/**
+ * Cuts this context off the Firestore emulator in its network layer: every request to it fails
+ * ("abort") or gets no answer until `restore` ("hold"). The Auth emulator stays reachable.
+ */
+export async function cutFirestore(
+  context: BrowserContext,
+  how: 'abort' | 'hold',
+): Promise<{ restore(): Promise<void> }> {
+  const held: Route[] = [];
+  const pattern = `${inject('firestoreUrl')}/**`;
+  const handler = async (route: Route) => {
+    if (how === 'abort') await route.abort('connectionfailed');
+    else held.push(route);
+  };
+  await context.route(pattern, handler);
+  return {
+    async restore() {
+      await context.unroute(pattern, handler);
+      // Held requests are given up, as a connection that dropped; the SDK opens new ones.
+      for (const route of held.splice(0)) await route.abort('connectionfailed').catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,63 @@
+// A single sale entered on the quantity sheet, with or without an event.
+import { timestamp } from './clock.ts';
+import { fail } from './errors.ts';
+import { figure, productCost, stock } from './stock.ts';
+import { newId } from './store.ts';
+import type { LooseStore, Sale } from './types.ts';
+import { date, enteredText, number, round } from './values.ts';
+
+/** How the sale is paid: in full, in part (`paid` then holds the amount received) or not yet. */
+export type Payment = 'full' | 'partial' | 'none';
+
+/** The quantity sheet's values as entered; `eventId` is empty for a sale outside an event. */
+export interface QuickSaleInput {
+  productId: string;
+  eventId: string;
+  qty: unknown;
+  date: unknown;
+  payment: unknown;
+  paid: unknown;
+  location: unknown;
+}
+
+/** The amount received for the chosen payment; a partial amount is checked as typed. */
+function paidAmount(input: QuickSaleInput, total: number): number {
+  switch (input.payment) {
+    case 'none':
+      return 0;
+    case 'partial':
+      return number(input.paid, 'naplaćeno', { min: 0 });
+    default:
+      return total;
+  }
+}
+
+/** Records one sale at the product's current price and cost; the event's name is its place. */
+export function quickSale(store: LooseStore, input: QuickSaleInput): Sale {
+  const product = (store.products ?? []).find((p) => p.id === input.productId);
+  if (!product) fail('Proizvod više ne postoji.');
+  const qty = number(input.qty, 'količina', { min: 1, integer: true });
+  const day = date(input.date);
+  const price = figure(product.price);
+  const total = round(qty * price);
+  const paid = paidAmount(input, total);
+  if (qty > stock(store, product.id)) fail('Nema dovoljno proizvoda na stanju.');
+  if (paid > total) fail('Naplaćeno je veće od vrednosti prodaje.');
+  const { eventId } = input;
+  const event = eventId ? (store.events ?? []).find((e) => e.id === eventId) : undefined;
+  const sale: Sale = {
+    id: newId(),
+    productId: product.id,
+    productName: product.name,
+    productCost: productCost(product),
+    qty,
+    price,
+    paid,
+    date: day,
+    location: eventId ? (event?.name ?? 'Manifestacija') : enteredText(input.location),
+    eventId,
+    created: timestamp(),
+  };
+  (store.sales ??= []).push(sale);
+  return sale;
+}

@@ -115,6 +115,19 @@ const SHEETS: [string, (page: Page) => Promise<void>][] = [
   ['account', (page) => page.evaluate(() => window.vilora!.ops.openAccount())],
   ['account deletion', (page) => page.evaluate(() => window.vilora!.ops.openDeleteAccount())],
   ['save status', (page) => page.evaluate(() => window.vilora!.ops.openSyncStatus())],
+  ['fair catalog', (page) => page.evaluate(() => window.vilora!.ops.openFair())],
+  // A piece of the first product in stock, then the review; and that cart sold.
+  ...(['review', 'receipt'] as const).map((stage): [string, (page: Page) => Promise<void>] => [
+    `fair ${stage}`,
+    (page) =>
+      page.evaluate((last) => {
+        const app = window.vilora!;
+        app.ops.openFair();
+        app.ops.fairAdd(app.db.products.find((p) => app.ops.stock(p.id) > 0)!.id);
+        app.ops.openFairReview();
+        if (last === 'receipt') app.ops.confirmFairCheckout();
+      }, stage),
+  ]),
 ];
 
 describe('the accessibility check', () => {

@@ -102,10 +102,12 @@ describe('selling at a stand', () => {
     const uid = await uidOf(page);
 
     await openFair(page);
-    expect(await tileText(page, JAM.name)).toBe(`${JAM.name} ${await money(page, 650)} • 6 kom slobodno +`);
+    expect(await tileText(page, JAM.name)).toBe(
+      `Dodaj ${JAM.name} ${await money(page, 650)} • 6 kom slobodno +`,
+    );
     await addPieces(page, JAM.name, 2);
     expect(await tileText(page, JAM.name)).toBe(
-      `${JAM.name} ${await money(page, 650)} • 4 kom slobodno 2 u korpi +`,
+      `Dodaj ${JAM.name} ${await money(page, 650)} • 4 kom slobodno 2 u korpi +`,
     );
     expect(await reviewButton(page)).toBe(`Korpa (2) · ${await money(page, 1300)}`);
 
@@ -171,7 +173,9 @@ describe('selling at a stand', () => {
 
     // The next customer starts from the tiles again, with the stock that is left.
     await tap(sheet(page), 'Nova prodaja');
-    expect(await tileText(page, JAM.name)).toBe(`${JAM.name} ${await money(page, 650)} • 4 kom slobodno +`);
+    expect(await tileText(page, JAM.name)).toBe(
+      `Dodaj ${JAM.name} ${await money(page, 650)} • 4 kom slobodno +`,
+    );
     expect(await reviewButton(page)).toBe('Korpa je prazna');
   });
 });

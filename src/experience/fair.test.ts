@@ -102,8 +102,14 @@ describe('catalog', () => {
       'Pijaca Zemun',
     ]);
     expect(text($('#fairFilter option'))).toBe('Sve kategorije');
-    expect(text(tile('p1'))).toBe(`Džem od kajsije ${money(600)} • 5 kom slobodno +`);
-    expect(tile('p1').getAttribute('aria-label')).toBe('Dodaj Džem od kajsije');
+    expect(text(tile('p1'))).toBe(`Dodaj Džem od kajsije ${money(600)} • 5 kom slobodno +`);
+    // Its name is "Dodaj" and the product's; the picture and the lines under the name describe it.
+    expect(text($('.fair-tile-verb', tile('p1'))) + ' ' + text($('.fair-tile-name', tile('p1')))).toBe(
+      'Dodaj Džem od kajsije',
+    );
+    expect(text(document.getElementById(tile('p1').getAttribute('aria-describedby')!))).toBe(
+      `${money(600)} • 5 kom slobodno`,
+    );
     expect(tile('p3').disabled).toBe(true);
     expect(text(tile('p3'))).toContain('0 kom slobodno');
     expect(review().disabled).toBe(true);
@@ -111,7 +117,7 @@ describe('catalog', () => {
 
     tap('p1', 2);
     tap('p2', 2);
-    expect(text(tile('p1'))).toBe(`Džem od kajsije ${money(600)} • 3 kom slobodno 2 u korpi +`);
+    expect(text(tile('p1'))).toBe(`Dodaj Džem od kajsije ${money(600)} • 3 kom slobodno 2 u korpi +`);
     // The cart holds all of the syrup: its tile can take no more.
     expect(tile('p2').disabled).toBe(true);
     expect(text(review())).toBe(`Korpa (4) · ${money(2000)}`);

@@ -153,19 +153,26 @@ interface Catalog {
   levels: Map<string, number> | null;
 }
 
-function tileMarkup(app: App, product: Product): Html {
+/**
+ * One tile. Its name for assistive technology is "Dodaj {name}", made of its own text (so that what
+ * is read out is what shows); the picture and the lines under the name are its description.
+ */
+function tileMarkup(app: App, product: Product, index: number): Html {
+  const lines = `fairTile${index}`;
   return html`<button
     type="button"
     class="fair-tile"
     data-product="${product.id}"
-    aria-label="Dodaj ${product.name}"
+    aria-describedby="${lines}"
     ${actionAttributes(command('fairAdd', product.id))}
   >
-    ${thumbnail(app, product)}
+    <span class="fair-tile-photo" aria-hidden="true">${thumbnail(app, product)}</span>
     <span class="fair-tile-text">
-      <strong class="fair-tile-name">${product.name}</strong>
-      <span class="fair-tile-free"></span>
-      <span class="fair-tile-picked" hidden></span>
+      <span class="fair-tile-verb">Dodaj </span><strong class="fair-tile-name">${product.name}</strong>
+      <span id="${lines}" aria-hidden="true">
+        <span class="fair-tile-free"></span>
+        <span class="fair-tile-picked" hidden></span>
+      </span>
     </span>
     <span class="fair-tile-plus" aria-hidden="true">+</span>
   </button>`;
@@ -175,7 +182,7 @@ const EMPTY_SEARCH = html`<p class="empty-state fair-empty" hidden>Nema proizvod
 
 function buildCatalog(app: App, grid: HTMLElement): Catalog {
   const db = app.db;
-  setHtml(grid, html`${db.products.map((product) => tileMarkup(app, product))}${EMPTY_SEARCH}`);
+  setHtml(grid, html`${db.products.map((product, i) => tileMarkup(app, product, i))}${EMPTY_SEARCH}`);
   const buttons = grid.querySelectorAll<HTMLButtonElement>('.fair-tile');
   const tiles = db.products.map((product, i): Tile => {
     const tile = buttons[i] as HTMLButtonElement;

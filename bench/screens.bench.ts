@@ -210,6 +210,17 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
   }
 }
 
+interface FairMeasured {
+  tap: Measured;
+  keystroke: Measured;
+  /** `fairAdd` alone, and the stored cart's write alone. */
+  handlerMs: number;
+  writeMs: number;
+  /** The floors' writes run by an event of their own, dispatched from beside the tile or the search. */
+  clickedFloorMs: number;
+  typedFloorMs: number;
+}
+
 /**
  * In the page, fair mode open on the "photos" store: one tile tap (a piece added, stored, its tile
  * and the footer updated) and one search keystroke (tiles hidden or shown), each against the floor
@@ -217,7 +228,7 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
  * tiles that the keystroke hides and shows.
  */
 function measureFairInPage(page: Page) {
-  return page.evaluate((): { tap: Measured; keystroke: Measured; handlerMs: number; writeMs: number } => {
+  return page.evaluate((): FairMeasured => {
     const app = window.vilora;
     if (!app) throw new Error('The app is not loaded.');
     const { median } = window.measure;
@@ -261,13 +272,16 @@ function measureFairInPage(page: Page) {
       picked.textContent = pickedText ?? '';
       review.textContent = reviewText ?? '';
     };
+    // The same writes behind a click of their own, dispatched from the same place in the sheet: a
+    // tap can cost no less than that.
+    const probe = document.createElement('button');
+    tile.after(probe);
+    probe.addEventListener('click', tapFloor);
     // Parts of a tap: its handler without the event's dispatch, and the stored cart's write alone.
-    const [tapMs = NaN, tapFloorMs = NaN, handlerMs = NaN, writeMs = NaN] = alternating([
-      tap,
-      tapFloor,
-      () => app.ops.fairAdd(first.id),
-      () => app.ops.persistFairCart(),
-    ]);
+    const [tapMs = NaN, tapFloorMs = NaN, clickedFloorMs = NaN, handlerMs = NaN, writeMs = NaN] = alternating(
+      [tap, tapFloor, () => probe.click(), () => app.ops.fairAdd(first.id), () => app.ops.persistFairCart()],
+    );
+    probe.remove();
 
     // Every keystroke flips between no text and "1", which hides the tiles without a 1 in the name.
     const search = document.getElementById('fairSearch') as HTMLInputElement;
@@ -286,13 +300,26 @@ function measureFairInPage(page: Page) {
       hidden = !hidden;
       for (const t of hiding) t.hidden = hidden;
     };
-    const [keyMs = NaN, keyFloorMs = NaN] = alternating([keystroke, keystrokeFloor]);
+    const typed = document.createElement('input');
+    search.after(typed);
+    typed.addEventListener('input', keystrokeFloor);
+    const [keyMs = NaN, keyFloorMs = NaN, typedFloorMs = NaN] = alternating([
+      keystroke,
+      keystrokeFloor,
+      () => {
+        typed.value = typed.value === '' ? '1' : '';
+        typed.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+    ]);
+    typed.remove();
     app.ops.closeModal();
     return {
       tap: { ms: tapMs, floorMs: tapFloorMs },
       keystroke: { ms: keyMs, floorMs: keyFloorMs },
       handlerMs,
       writeMs,
+      clickedFloorMs,
+      typedFloorMs,
     };
   });
 }
@@ -303,17 +330,23 @@ export async function benchFair(report: (result: Result) => void): Promise<void>
     console.log(
       `fair mode in Chromium: ${store.products.length} products with photos, ${store.sales.length} sales`,
     );
-    const { tap, keystroke, handlerMs, writeMs } = await measureFairInPage(page);
+    const measured = await measureFairInPage(page);
+    const { tap, keystroke } = measured;
+    const against = (ms: number, floorMs: number, what: string) =>
+      `  against ${what}: ${(ms / floorMs).toFixed(2)}× (${floorMs.toFixed(3)} ms)`;
     report({ name: 'fair: one tile tap', ...tap, floorName: 'writing its tile and footer', target: TARGET });
     console.log(
-      `  of which fairAdd ${handlerMs.toFixed(3)} ms, and in it the stored cart's write ${writeMs.toFixed(3)} ms`,
+      `  of which fairAdd ${measured.handlerMs.toFixed(3)} ms, and in it the stored cart's write ` +
+        `${measured.writeMs.toFixed(3)} ms`,
     );
+    console.log(against(tap.ms, measured.clickedFloorMs, 'a click that only makes those writes'));
     report({
       name: 'fair: one search keystroke',
       ...keystroke,
       floorName: 'flipping the changed tiles',
       target: TARGET,
     });
+    console.log(against(keystroke.ms, measured.typedFloorMs, 'an input event that only flips them'));
   } finally {
     await close();
   }

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cartChange, cartTotal, changeDue, checkout, splitReceived, type CheckoutInput } from './cart.ts';
+import {
+  cartChange,
+  cartTotal,
+  changeDue,
+  checkout,
+  fairCheckoutInput,
+  splitReceived,
+  type CheckoutInput,
+  type PaymentDraft,
+} from './cart.ts';
 import { setClock } from './clock.ts';
 import { stock } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
@@ -506,5 +515,45 @@ describe('changeDue', () => {
     ['a negative amount', 100, '-500', 0],
   ])('gives back %s', (_, total, received, change) => {
     expect(changeDue(total, received)).toBe(change);
+  });
+});
+
+describe('fairCheckoutInput', () => {
+  const draft = (extra: Partial<PaymentDraft> = {}): PaymentDraft => ({
+    payment: 'partial',
+    paid: '500',
+    date: null,
+    location: null,
+    ...extra,
+  });
+  it.each([
+    [
+      'takes the day and the event name for untouched fields',
+      draft(),
+      'e1',
+      {
+        date: '2024-06-02',
+        location: 'Sajam u Novom Sadu',
+      },
+    ],
+    [
+      'keeps what the owner typed',
+      draft({ date: '2024-05-30', location: 'Štand 4' }),
+      'e1',
+      {
+        date: '2024-05-30',
+        location: 'Štand 4',
+      },
+    ],
+    ['keeps a place the owner emptied', draft({ location: '' }), 'e1', { date: '2024-06-02', location: '' }],
+    ['has no place without an event', draft(), '', { date: '2024-06-02', location: '' }],
+    ['has no place for an event that is gone', draft(), 'e-gone', { date: '2024-06-02', location: '' }],
+  ] as [string, PaymentDraft, string, Partial<CheckoutInput>][])('%s', (_, given, eventId, expected) => {
+    expect(fairCheckoutInput(fixture(), given, eventId, '2024-06-02')).toEqual({
+      payment: 'partial',
+      paid: '500',
+      eventId,
+      ...expected,
+    });
   });
 });

@@ -62,6 +62,34 @@ export function cartTotal(store: LooseStore, cart: readonly CartLine[]): number 
   return round(sum);
 }
 
+/** The review's payment fields as the owner left them: a date or place is null while untouched. */
+export interface PaymentDraft {
+  payment: string;
+  paid: string;
+  date: string | null;
+  location: string | null;
+}
+
+/**
+ * The checkout input of a fair cart. Fields the owner did not touch take their defaults now, at the
+ * confirmation: the day of the sale and the chosen event's present name as the place.
+ */
+export function fairCheckoutInput(
+  store: LooseStore,
+  draft: PaymentDraft,
+  eventId: Id,
+  day: string,
+): CheckoutInput {
+  const event = eventId === '' ? undefined : (store.events ?? []).find((e) => e.id === eventId);
+  return {
+    payment: draft.payment,
+    paid: draft.paid,
+    date: draft.date ?? day,
+    location: draft.location ?? event?.name ?? '',
+    eventId,
+  };
+}
+
 /**
  * The change to give back when the buyer hands over more than the cart's value; 0 for an amount
  * that is not more, or that cannot be read. The sales themselves never record more than their value.

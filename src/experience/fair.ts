@@ -4,8 +4,8 @@
 //
 // The catalog's tiles are built once per opening: a tap updates the tapped tile and the footer, and
 // the search only hides and shows tiles, so product photos are never inserted again while selling.
-import { changeDue } from '../business/cart.ts';
-import type { Receipt } from '../business/cart.ts';
+import { changeDue, fairCheckoutInput } from '../business/cart.ts';
+import type { PaymentDraft as CheckoutDraft, Receipt } from '../business/cart.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import type { CartLine, Product, Store } from '../business/index.ts';
 import { figure, stockLevels } from '../business/stock.ts';
@@ -68,11 +68,7 @@ export type FairStage = 'catalog' | 'review' | 'receipt';
  * changes them, so that their defaults (today, the chosen event's name) are taken when the sale is
  * confirmed, not when the fields were first shown.
  */
-export interface PaymentDraft {
-  payment: string;
-  paid: string;
-  date: string | null;
-  location: string | null;
+export interface PaymentDraft extends CheckoutDraft {
   /** The amount handed over by the buyer, for the change to give back. */
   received: string;
 }
@@ -553,14 +549,8 @@ export const install: Install = (app: App) => {
       let change = 0;
       app.ops.perform(
         () => {
-          // The defaults of untouched fields are taken now: today's date, the event's present name.
-          receipt = VLExperience.checkout(app.db, s.fairCart, {
-            payment: draft.payment,
-            paid: draft.paid,
-            date: draft.date ?? today(),
-            location: draft.location ?? eventName(eventId) ?? '',
-            eventId,
-          });
+          const entered = fairCheckoutInput(app.db, draft, eventId, today());
+          receipt = VLExperience.checkout(app.db, s.fairCart, entered);
           change = draft.payment === 'full' ? changeDue(receipt.total, draft.received) : 0;
         },
         () => {

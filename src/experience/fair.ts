@@ -2,13 +2,12 @@
 // payment fields, and one confirmation that records the whole cart. The cart lives in memory and in
 // the device store of this phone only (fair-cart.ts); it touches stock only when it is sold.
 //
-// The catalog's tiles are built once per opening: a tap updates the tapped tile and the footer, and
-// the search only hides and shows tiles, so product photos are never inserted again while selling.
+// The catalog's tiles (fair-tiles.ts) are built once per opening and then only brought up to date.
 import { changeDue, fairCheckoutInput } from '../business/cart.ts';
 import type { PaymentDraft as CheckoutDraft, Receipt } from '../business/cart.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
-import type { CartLine, Product, Store } from '../business/index.ts';
-import { figure, stockLevels } from '../business/stock.ts';
+import type { CartLine } from '../business/index.ts';
+import { figure } from '../business/stock.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
 import {
@@ -20,15 +19,15 @@ import {
   numberText,
   readForm,
   select,
-  thumbnail,
   val,
 } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
-import { html, insertHtml, money, setHtml, today } from '../shell/display.ts';
-import type { Html } from '../shell/display.ts';
+import { html, insertHtml, money, today } from '../shell/display.ts';
 import { alertFailure } from '../shell/commit.ts';
 import { platform } from '../shell/platform.ts';
 import { readStoredCart, removeStoredCart, writeStoredCart } from './fair-cart.ts';
+import { buildCatalog, catalogFits, drawTiles, filterTiles } from './fair-tiles.ts';
+import type { Catalog } from './fair-tiles.ts';
 
 declare module '../shell/ops.ts' {
   interface Operations {
@@ -121,98 +120,6 @@ export const fairState = viewSlice((): FairState & { cartOf: string | null } => 
   fairPayment: defaultPayment(),
   cartOf: null,
 }));
-
-/** One drawn tile and what it shows, so that a redraw touches only what changed. */
-interface Tile {
-  readonly product: Product;
-  readonly button: HTMLButtonElement;
-  readonly free: HTMLElement;
-  readonly picked: HTMLElement;
-  readonly price: string;
-  freeText: string;
-  pickedCount: number;
-  shown: boolean;
-}
-
-/** The tiles on screen, for the store and the product list they were built from. */
-interface Catalog {
-  readonly db: Store;
-  readonly grid: HTMLElement;
-  readonly tiles: Tile[];
-  readonly empty: HTMLElement;
-  /** The query and category the tiles are filtered by; null before the first filtering. */
-  filter: string | null;
-  /**
-   * Stock of every product, from one pass over the store. A cart change leaves the store as it
-   * is, so taps reuse it; any render drops it, and another store builds a new catalog.
-   */
-  levels: Map<string, number> | null;
-}
-
-/**
- * One tile. Its name for assistive technology is "Dodaj {name}", made of its own text (so that what
- * is read out is what shows); the picture and the lines under the name are its description.
- */
-function tileMarkup(app: App, product: Product, index: number): Html {
-  const lines = `fairTile${index}`;
-  return html`<button
-    type="button"
-    class="fair-tile"
-    data-product="${product.id}"
-    aria-describedby="${lines}"
-    ${actionAttributes(command('fairAdd', product.id))}
-  >
-    <span class="fair-tile-photo" aria-hidden="true">${thumbnail(app, product)}</span>
-    <span class="fair-tile-text">
-      <span class="fair-tile-verb">Dodaj </span><strong class="fair-tile-name">${product.name}</strong>
-      <span id="${lines}" aria-hidden="true">
-        <span class="fair-tile-free"></span>
-        <span class="fair-tile-picked" hidden></span>
-      </span>
-    </span>
-    <span class="fair-tile-plus" aria-hidden="true">+</span>
-  </button>`;
-}
-
-const EMPTY_SEARCH = html`<p class="empty-state fair-empty" hidden>Nema proizvoda za ovu pretragu.</p>`;
-
-function buildCatalog(app: App, grid: HTMLElement): Catalog {
-  const db = app.db;
-  setHtml(grid, html`${db.products.map((product, i) => tileMarkup(app, product, i))}${EMPTY_SEARCH}`);
-  const buttons = grid.querySelectorAll<HTMLButtonElement>('.fair-tile');
-  const tiles = db.products.map((product, i): Tile => {
-    const tile = buttons[i] as HTMLButtonElement;
-    return {
-      product,
-      button: tile,
-      free: tile.querySelector('.fair-tile-free') as HTMLElement,
-      picked: tile.querySelector('.fair-tile-picked') as HTMLElement,
-      price: money(figure(product.price)),
-      freeText: '',
-      pickedCount: 0,
-      shown: true,
-    };
-  });
-  return {
-    db,
-    grid,
-    tiles,
-    empty: grid.querySelector('.fair-empty') as HTMLElement,
-    filter: null,
-    levels: null,
-  };
-}
-
-/** Whether the tiles still stand for the store's products, in their order. */
-function catalogFits(catalog: Catalog, app: App, grid: HTMLElement): boolean {
-  const products = app.db.products;
-  return (
-    catalog.grid === grid &&
-    catalog.db === app.db &&
-    catalog.tiles.length === products.length &&
-    catalog.tiles.every((tile, i) => tile.product === products[i])
-  );
-}
 
 export const install: Install = (app: App) => {
   const state = () => fairState(app);
@@ -322,44 +229,16 @@ export const install: Install = (app: App) => {
     const grid = document.getElementById('fairCatalog');
     if (!grid) return;
     const s = state();
-    const db = app.db;
-    if (!catalog || !catalogFits(catalog, app, grid)) catalog = buildCatalog(app, grid);
-
-    const filter = `${s.fairQuery}\u0000${s.fairCategory}`;
-    if (catalog.filter !== filter) {
-      const found = new Set(VLBusiness.filterProducts(db, s.fairQuery, s.fairCategory));
-      for (const tile of catalog.tiles) {
-        const shown = found.has(tile.product);
-        if (shown !== tile.shown) tile.button.hidden = !(tile.shown = shown);
-      }
-      catalog.empty.hidden = found.size > 0;
-      catalog.filter = filter;
-    }
-
-    const picked = new Map<string, number>();
-    let count = 0;
-    for (const line of s.fairCart) {
-      picked.set(line.productId, line.qty);
-      count += line.qty;
-    }
-    const levels = (catalog.levels ??= stockLevels(db));
-    for (const tile of catalog.tiles) {
-      const inCart = picked.get(tile.product.id) ?? 0;
-      const remaining = (levels.get(tile.product.id) ?? 0) - inCart;
-      const freeText = `${tile.price} • ${Math.max(0, remaining)} kom slobodno`;
-      if (freeText !== tile.freeText) tile.free.textContent = tile.freeText = freeText;
-      if (inCart !== tile.pickedCount) {
-        tile.pickedCount = inCart;
-        tile.picked.hidden = inCart === 0;
-        tile.picked.textContent = inCart > 0 ? `${inCart} u korpi` : '';
-      }
-      if (tile.button.disabled !== remaining <= 0) tile.button.disabled = remaining <= 0;
-    }
+    if (!catalog || !catalogFits(catalog, app.db, grid)) catalog = buildCatalog(app, grid);
+    filterTiles(catalog, s.fairQuery, s.fairCategory);
+    const count = drawTiles(catalog, s.fairCart);
 
     const review = document.getElementById('fairReview') as HTMLButtonElement | null;
     if (review) {
       const text =
-        count > 0 ? `Korpa (${count}) · ${money(VLExperience.cartTotal(db, s.fairCart))}` : 'Korpa je prazna';
+        count > 0
+          ? `Korpa (${count}) · ${money(VLExperience.cartTotal(app.db, s.fairCart))}`
+          : 'Korpa je prazna';
       if (review.textContent !== text) review.textContent = text;
       review.disabled = count === 0;
     }

@@ -8,7 +8,7 @@ import { validateBackup } from '../src/business/backup.ts';
 import { SyncEngine } from '../src/cloud/sync-engine.ts';
 import { PAYLOAD_LIMIT } from '../src/business/values.ts';
 import { benchCommit, memoryStorage, prepareCommitBench } from './commit.bench.ts';
-import { benchScreens } from './screens.bench.ts';
+import { benchFair, benchScreens } from './screens.bench.ts';
 import { benchMerge } from './merge.bench.ts';
 import { benchBackup } from './backup.bench.ts';
 
@@ -97,6 +97,7 @@ await benchBackup(report);
 
 // The screens, in Chromium on the dev server.
 await benchScreens(report);
+await benchFair(report);
 
 const over = results.filter((r) => r.ms / r.floorMs > r.target);
 console.log(

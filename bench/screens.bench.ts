@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import type { Store } from '../src/business/types.ts';
 import { generateStore } from './generate.ts';
+import type { Shape } from './generate.ts';
 import type * as measureModule from './measure.ts';
 import type { Result } from './measure.ts';
 import { CHROMIUM_FLAGS, findChromium, phoneContext, startAppServer } from '../e2e/chromium.ts';
@@ -240,10 +241,10 @@ export interface RecordsPage {
 
 /**
  * Chromium on the dev server, a fresh account signed in through the gate, and the "records" store
- * installed as its records, with bench/measure.ts loaded as `window.measure`.
+ * (or another shape) installed as its records, with bench/measure.ts loaded as `window.measure`.
  */
-export async function openRecordsPage(): Promise<RecordsPage> {
-  const { store } = generateStore('records');
+export async function openRecordsPage(shape: Shape = 'records'): Promise<RecordsPage> {
+  const { store } = generateStore(shape);
   const server = await startAppServer(['--dev-only']);
   const browser = await chromium
     .launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS })
@@ -323,6 +324,148 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
       floorMs: exported.floorMs,
       target: 2,
     });
+  } finally {
+    await close();
+  }
+}
+
+interface FairMeasured {
+  tap: Measured;
+  keystroke: Measured;
+  /** `fairAdd` alone, and the stored cart's write alone. */
+  handlerMs: number;
+  writeMs: number;
+  /** The floors' writes run by an event of their own, dispatched from beside the tile or the search. */
+  clickedFloorMs: number;
+  typedFloorMs: number;
+}
+
+/**
+ * In the page, fair mode open on the "photos" store: one tile tap (a piece added, stored, its tile
+ * and the footer updated) and one search keystroke (tiles hidden or shown), each against the floor
+ * of writing just what changed: the tapped tile's texts and the footer, or the hidden flags of the
+ * tiles that the keystroke hides and shows.
+ */
+function measureFairInPage(page: Page) {
+  return page.evaluate((): FairMeasured => {
+    const app = window.vilora;
+    if (!app) throw new Error('The app is not loaded.');
+    const { median } = window.measure;
+    const alternating = (fns: (() => unknown)[]): number[] => {
+      const timed = fns.map((fn) => {
+        for (let i = 0; i < 3; i++) fn();
+        const t0 = performance.now();
+        fn();
+        const repeat = Math.max(1, Math.ceil(2 / Math.max(performance.now() - t0, 0.05)));
+        return { fn, repeat, samples: [] as number[] };
+      });
+      const start = performance.now();
+      for (let round = 0; round < 41 || (performance.now() - start < 1500 && round < 500); round++) {
+        for (const { fn, repeat, samples } of timed) {
+          const t0 = performance.now();
+          for (let r = 0; r < repeat; r++) fn();
+          samples.push((performance.now() - t0) / repeat);
+        }
+      }
+      return timed.map(({ samples }) => median(samples));
+    };
+    // Enough stock that the taps never run out; the records stay as generated otherwise.
+    const first = app.db.products[0];
+    if (!first) throw new Error('The store has no products.');
+    app.db.batches.push({ id: 'bench-run', productId: first.id, qty: 1e9, date: '2024-01-01', expiry: '' });
+    app.ops.openFair();
+    const found = (selector: string, scope: ParentNode = document): HTMLElement => {
+      const element = scope.querySelector<HTMLElement>(selector);
+      if (!element) throw new Error(`Fair mode drew no ${selector}.`);
+      return element;
+    };
+    const tile = found(`.fair-tile[data-product="${first.id}"]`);
+    const free = found('.fair-tile-free', tile);
+    const picked = found('.fair-tile-picked', tile);
+    const review = found('#fairReview');
+    const tap = () => tile.click();
+    tap();
+    const [freeText, pickedText, reviewText] = [free, picked, review].map((e) => e.textContent);
+    const tapFloor = () => {
+      free.textContent = freeText ?? '';
+      picked.textContent = pickedText ?? '';
+      review.textContent = reviewText ?? '';
+    };
+    // The same writes behind a click of their own, dispatched from the same place in the sheet: a
+    // tap can cost no less than that.
+    const probe = document.createElement('button');
+    tile.after(probe);
+    probe.addEventListener('click', tapFloor);
+    // Parts of a tap: its handler without the event's dispatch, and the stored cart's write alone.
+    const [tapMs = NaN, tapFloorMs = NaN, clickedFloorMs = NaN, handlerMs = NaN, writeMs = NaN] = alternating(
+      [tap, tapFloor, () => probe.click(), () => app.ops.fairAdd(first.id), () => app.ops.persistFairCart()],
+    );
+    probe.remove();
+
+    // Every keystroke flips between no text and "1", which hides the tiles without a 1 in the name.
+    const search = document.getElementById('fairSearch') as HTMLInputElement;
+    const tiles = [...document.querySelectorAll<HTMLElement>('.fair-tile')];
+    search.value = '1';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    const hiding = tiles.filter((t) => t.hidden);
+    search.value = '';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    const keystroke = () => {
+      search.value = search.value === '' ? '1' : '';
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    let hidden = false;
+    const keystrokeFloor = () => {
+      hidden = !hidden;
+      for (const t of hiding) t.hidden = hidden;
+    };
+    const typed = document.createElement('input');
+    search.after(typed);
+    typed.addEventListener('input', keystrokeFloor);
+    const [keyMs = NaN, keyFloorMs = NaN, typedFloorMs = NaN] = alternating([
+      keystroke,
+      keystrokeFloor,
+      () => {
+        typed.value = typed.value === '' ? '1' : '';
+        typed.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+    ]);
+    typed.remove();
+    app.ops.closeModal();
+    return {
+      tap: { ms: tapMs, floorMs: tapFloorMs },
+      keystroke: { ms: keyMs, floorMs: keyFloorMs },
+      handlerMs,
+      writeMs,
+      clickedFloorMs,
+      typedFloorMs,
+    };
+  });
+}
+
+export async function benchFair(report: (result: Result) => void): Promise<void> {
+  const { page, store, close } = await openRecordsPage('photos');
+  try {
+    console.log(
+      `fair mode in Chromium: ${store.products.length} products with photos, ${store.sales.length} sales`,
+    );
+    const measured = await measureFairInPage(page);
+    const { tap, keystroke } = measured;
+    const against = (ms: number, floorMs: number, what: string) =>
+      `  against ${what}: ${(ms / floorMs).toFixed(2)}× (${floorMs.toFixed(3)} ms)`;
+    report({ name: 'fair: one tile tap', ...tap, floorName: 'writing its tile and footer', target: TARGET });
+    console.log(
+      `  of which fairAdd ${measured.handlerMs.toFixed(3)} ms, and in it the stored cart's write ` +
+        `${measured.writeMs.toFixed(3)} ms`,
+    );
+    console.log(against(tap.ms, measured.clickedFloorMs, 'a click that only makes those writes'));
+    report({
+      name: 'fair: one search keystroke',
+      ...keystroke,
+      floorName: 'flipping the changed tiles',
+      target: TARGET,
+    });
+    console.log(against(keystroke.ms, measured.typedFloorMs, 'an input event that only flips them'));
   } finally {
     await close();
   }

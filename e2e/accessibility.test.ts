@@ -147,6 +147,19 @@ const SHEETS: [string, (page: Page) => Promise<void>][] = [
         window.vilora!.ops.openPayment(window.vilora!.db.orders.find((o) => o.status !== 'Otkazano')!.id),
       ),
   ],
+  ['fair catalog', (page) => page.evaluate(() => window.vilora!.ops.openFair())],
+  // A piece of the first product in stock, then the review; and that cart sold.
+  ...(['review', 'receipt'] as const).map((stage): [string, (page: Page) => Promise<void>] => [
+    `fair ${stage}`,
+    (page) =>
+      page.evaluate((last) => {
+        const app = window.vilora!;
+        app.ops.openFair();
+        app.ops.fairAdd(app.db.products.find((p) => app.ops.stock(p.id) > 0)!.id);
+        app.ops.openFairReview();
+        if (last === 'receipt') app.ops.confirmFairCheckout();
+      }, stage),
+  ]),
 ];
 
 describe('the accessibility check', () => {

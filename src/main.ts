@@ -3,6 +3,7 @@
 // `install(app)` and is added to its layer's list here; it wraps what earlier layers defined.
 import { startSession } from './cloud/session.ts';
 import { install as installFairCart } from './experience/fair-cart.ts';
+import { install as installFair } from './experience/fair.ts';
 import { install as installHome } from './experience/home.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installBackup } from './features/backup.ts';
@@ -38,7 +39,7 @@ const BUSINESS_LAYER: readonly Install[] = [
   installOrders,
 ];
 // The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
-const EXPERIENCE_LAYER: readonly Install[] = [installSyncBadge, installFairCart, installHome];
+const EXPERIENCE_LAYER: readonly Install[] = [installSyncBadge, installFairCart, installHome, installFair];
 
 const app = createApp();
 exposeApp(app);

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cartChange, cartTotal, checkout, splitReceived, type CheckoutInput } from './cart.ts';
+import {
+  cartChange,
+  cartTotal,
+  changeDue,
+  checkout,
+  fairCheckoutInput,
+  splitReceived,
+  type CheckoutInput,
+  type PaymentDraft,
+} from './cart.ts';
 import { setClock } from './clock.ts';
 import { stock } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
@@ -90,6 +99,42 @@ describe('cartChange', () => {
       -1,
       [{ productId: 'p2', qty: 1 }],
     ],
+    // Stock fell to 1 since the line was filled: each step down is allowed on the way there.
+    [
+      'lets a line above the stock fall step by step',
+      [{ productId: 'p2', qty: 3 }],
+      'p2',
+      -1,
+      [{ productId: 'p2', qty: 2 }],
+    ],
+    [
+      'lowers a line of a product without any stock',
+      [{ productId: 'p3', qty: 2 }],
+      'p3',
+      -1,
+      [{ productId: 'p3', qty: 1 }],
+    ],
+    [
+      'lowers a line of a deleted product',
+      [
+        { productId: 'gone', qty: 2 },
+        { productId: 'p1', qty: 1 },
+      ],
+      'gone',
+      -1,
+      [
+        { productId: 'gone', qty: 1 },
+        { productId: 'p1', qty: 1 },
+      ],
+    ],
+    ['removes the last piece of a deleted product', [{ productId: 'gone', qty: 1 }], 'gone', -1, []],
+    [
+      'does nothing when lowering a deleted product without a line',
+      [{ productId: 'p1', qty: 2 }],
+      'gone',
+      -1,
+      [{ productId: 'p1', qty: 2 }],
+    ],
   ] as [string, CartLine[], string, number, CartLine[]][])('%s', (_, cart, productId, change, expected) => {
     const db = fixture();
     const before = deepCopy(db);
@@ -104,13 +149,27 @@ describe('cartChange', () => {
     ['a change that is not a number', [], 'p1', NaN, 'Neispravna količina.'],
     ['a product out of stock', [], 'p3', 1, 'Nema dovoljno proizvoda na stanju.'],
     ['a step beyond the stock', [{ productId: 'p1', qty: 5 }], 'p1', 1, 'Nema dovoljno proizvoda na stanju.'],
-    // Stock fell to 1 since the line was filled: 2 is still too many.
     [
-      'a decrease that stays above the stock',
+      'a step up from a line above the stock',
       [{ productId: 'p2', qty: 3 }],
       'p2',
-      -1,
+      1,
       'Nema dovoljno proizvoda na stanju.',
+    ],
+    [
+      'a step up of a deleted product',
+      [{ productId: 'gone', qty: 1 }],
+      'gone',
+      1,
+      'Proizvod više ne postoji.',
+    ],
+    ['a fractional decrease', [{ productId: 'p1', qty: 2 }], 'p1', -0.5, 'Neispravna količina.'],
+    [
+      'a fractional decrease of a deleted product',
+      [{ productId: 'gone', qty: 2 }],
+      'gone',
+      -0.5,
+      'Proizvod više ne postoji.',
     ],
   ] as [string, CartLine[], string, number, string][])(
     'refuses %s and keeps the cart',
@@ -441,5 +500,60 @@ describe('splitReceived', () => {
     const shares = splitReceived(received, total, values);
     expect(shares).toEqual(expected);
     expect(shares.reduce((a, b) => a + b, 0)).toBeCloseTo(received, 9);
+  });
+});
+
+describe('changeDue', () => {
+  it.each([
+    ['more than the value', 1600, '2000', 400],
+    ['hundredths', 1599.9, '1600', 0.1],
+    ['a number', 1000, 1500.5, 500.5],
+    ['exactly the value', 1600, '1600', 0],
+    ['less than the value', 1600, '1000', 0],
+    ['nothing typed', 1600, '', 0],
+    ['text that is not an amount', 100, '2.000,00', 0],
+    ['a negative amount', 100, '-500', 0],
+  ])('gives back %s', (_, total, received, change) => {
+    expect(changeDue(total, received)).toBe(change);
+  });
+});
+
+describe('fairCheckoutInput', () => {
+  const draft = (extra: Partial<PaymentDraft> = {}): PaymentDraft => ({
+    payment: 'partial',
+    paid: '500',
+    date: null,
+    location: null,
+    ...extra,
+  });
+  it.each([
+    [
+      'takes the day and the event name for untouched fields',
+      draft(),
+      'e1',
+      {
+        date: '2024-06-02',
+        location: 'Sajam u Novom Sadu',
+      },
+    ],
+    [
+      'keeps what the owner typed',
+      draft({ date: '2024-05-30', location: 'Štand 4' }),
+      'e1',
+      {
+        date: '2024-05-30',
+        location: 'Štand 4',
+      },
+    ],
+    ['keeps a place the owner emptied', draft({ location: '' }), 'e1', { date: '2024-06-02', location: '' }],
+    ['has no place without an event', draft(), '', { date: '2024-06-02', location: '' }],
+    ['has no place for an event that is gone', draft(), 'e-gone', { date: '2024-06-02', location: '' }],
+  ] as [string, PaymentDraft, string, Partial<CheckoutInput>][])('%s', (_, given, eventId, expected) => {
+    expect(fairCheckoutInput(fixture(), given, eventId, '2024-06-02')).toEqual({
+      payment: 'partial',
+      paid: '500',
+      eventId,
+      ...expected,
+    });
   });
 });

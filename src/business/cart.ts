@@ -33,15 +33,19 @@ function findProduct(store: LooseStore, id: unknown): Product | undefined {
   return (store.products ?? []).find((p) => p.id === id);
 }
 
-/** Changes one product's quantity in the cart, in place, never beyond its stock. */
+/**
+ * Changes one product's quantity in the cart, in place. An increase must stay within the stock; a
+ * decrease is always allowed, even for a line above the stock or of a deleted product, since it can
+ * only bring the cart back toward what the stock allows.
+ */
 export function cartChange(store: LooseStore, cart: CartLine[], productId: Id, change: number): void {
-  if (!findProduct(store, productId)) fail('Proizvod više ne postoji.');
+  const decrease = Number.isInteger(change) && change < 0;
+  if (!decrease && !findProduct(store, productId)) fail('Proizvod više ne postoji.');
   if (!Number.isInteger(change)) fail('Neispravna količina.');
   const at = cart.findIndex((line) => line.productId === productId);
   const line = cart[at];
   const qty = (line ? line.qty : 0) + change;
-  // Decreases are tested too: a line above the present stock may only fall to the stock.
-  if (qty > stock(store, productId)) fail('Nema dovoljno proizvoda na stanju.');
+  if (!decrease && qty > stock(store, productId)) fail('Nema dovoljno proizvoda na stanju.');
   if (qty <= 0) {
     if (line) cart.splice(at, 1);
   } else if (line) line.qty = qty;
@@ -56,6 +60,48 @@ export function cartTotal(store: LooseStore, cart: readonly CartLine[]): number 
     if (product) sum += product.price * line.qty;
   }
   return round(sum);
+}
+
+/** The review's payment fields as the owner left them: a date or place is null while untouched. */
+export interface PaymentDraft {
+  payment: string;
+  paid: string;
+  date: string | null;
+  location: string | null;
+}
+
+/**
+ * The checkout input of a fair cart. Fields the owner did not touch take their defaults now, at the
+ * confirmation: the day of the sale and the chosen event's present name as the place.
+ */
+export function fairCheckoutInput(
+  store: LooseStore,
+  draft: PaymentDraft,
+  eventId: Id,
+  day: string,
+): CheckoutInput {
+  const event = eventId === '' ? undefined : (store.events ?? []).find((e) => e.id === eventId);
+  return {
+    payment: draft.payment,
+    paid: draft.paid,
+    date: draft.date ?? day,
+    location: draft.location ?? event?.name ?? '',
+    eventId,
+  };
+}
+
+/**
+ * The change to give back when the buyer hands over more than the cart's value; 0 for an amount
+ * that is not more, or that cannot be read. The sales themselves never record more than their value.
+ */
+export function changeDue(total: number, received: unknown): number {
+  let amount: number;
+  try {
+    amount = number(received, 'primljeno');
+  } catch {
+    return 0;
+  }
+  return amount > total ? round(amount - total) : 0;
 }
 
 /**

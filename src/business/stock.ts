@@ -342,9 +342,23 @@ export function foldText(text: string): string {
     .toLocaleLowerCase('sr');
 }
 
+// Folding is most of a search's cost, and the same few names are folded on every keystroke.
+const foldedNames = new Map<string, string>();
+const FOLDED_NAMES_KEPT = 5000;
+
+function foldedName(name: string): string {
+  let folded = foldedNames.get(name);
+  if (folded === undefined) {
+    if (foldedNames.size >= FOLDED_NAMES_KEPT) foldedNames.clear();
+    foldedNames.set(name, (folded = foldText(name)));
+  }
+  return folded;
+}
+
 export function filterProducts(store: LooseStore, query = '', category = ''): Product[] {
   const needle = foldText(String(query));
   return (store.products ?? []).filter(
-    (p) => (category === '' || categoryOf(p) === category) && foldText(String(p.name ?? '')).includes(needle),
+    (p) =>
+      (category === '' || categoryOf(p) === category) && foldedName(String(p.name ?? '')).includes(needle),
   );
 }

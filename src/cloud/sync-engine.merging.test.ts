@@ -20,7 +20,7 @@ function sale(id: string, productId = 'p1'): Sale {
 }
 
 function expense(id: string): Expense {
-  return { id, date: '2024-06-01', category: 'Ostalo', amount: 100, note: id } as Expense;
+  return { id, name: `Trošak ${id}`, amount: 100, date: '2024-06-01' };
 }
 
 /** A store with two products and the given sales. */

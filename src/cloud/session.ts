@@ -84,8 +84,15 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     // One serialisation: the size guard measures the text the engine then stores and pushes.
     const text = serializeStore(app.db);
     assertSerializedBudget(text, () => held);
-    const taken = engine.save(app.db, text);
-    if (taken) held = text;
+    // Set first: a save that lands on another tab's copy hands back the merge through `refresh`.
+    const before = held;
+    held = text;
+    let taken = false;
+    try {
+      taken = engine.save(app.db, text);
+    } finally {
+      if (!taken) held = before;
+    }
     return taken;
   };
 

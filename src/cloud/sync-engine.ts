@@ -194,6 +194,13 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   // The base parsed, made when a push first compares against it.
   #baseStore: { text: string; store: Store } | null = null;
   #stopWatching: (() => void) | null = null;
+  // A cloud report came while a push was on its way: which of the two is newer is not known, so
+  // the cloud is read once more when the push is done.
+  #missedReport = false;
+  #reports = 0;
+  // Texts of cloud copies this engine's transactions read and wrote over: a report of one of them
+  // that arrives late is older than what the engine holds.
+  #overtaken: string[] = [];
 
   constructor(options: SyncEngineOptions<U>) {
     this.#options = options;
@@ -224,6 +231,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   async select(user: U | null | undefined): Promise<void> {
     this.cancelScheduled();
     this.#stopWatch();
+    this.#missedReport = false;
+    this.#overtaken = [];
     const g = ++this.#generation;
     const uid = (user && user.uid) || null;
     this.#uid = uid;
@@ -445,6 +454,14 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       this.#report('waiting');
       return;
     }
+    // Another tab wrote the device copy (which holds this tab's saves too) and its change event
+    // has not come yet: that copy is what goes out, never this tab's older content.
+    if (this.#otherTabCopy(uid) !== null) {
+      this.deviceChanged();
+      if (this.#readLocal(uid)?.dirty !== true) return;
+      text = this.#text;
+      seq = this.#savesOf(uid);
+    }
     const pushed = parseStore(text);
     this.#report('syncing');
     // Transactions of one device run one after another: a later one must read what an earlier
@@ -468,8 +485,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       await this.#options.saveRemote(uid, pushed);
       return text;
     }
-    // The base this push started from; later changes of it belong to later pushes.
-    const base = this.#uid === uid ? this.#base : null;
+    // The latest base of this device: another tab's confirmed copies are in what this tab pushes
+    // (it took the device copy before pushing), so they are its base as well.
+    const shared = await this.#readBase(uid);
+    const base = shared ?? (this.#uid === uid ? this.#base : null);
     const written = await exchange(uid, (cloud) => this.#decide(base, pushed, text, cloud));
     return written === pushed ? text : serializeStore(written);
   }
@@ -478,6 +497,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #decide(base: string | null, pushed: Store, text: string, cloud: unknown): Store {
     if (cloud === null || cloud === undefined) return pushed;
     const theirs = withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka') as LooseStore;
+    if (this.#watchRemote) this.#overtaken = [...this.#overtaken.slice(-7), serializeStore(theirs)];
     const baseStore = base === null ? null : this.#parsedBase(base);
     if (baseStore !== null && sameStore(theirs, baseStore)) return pushed;
     const merged = mergeStores(baseStore ?? emptyDatabase(), pushed, theirs);
@@ -522,12 +542,14 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
           if (!marked) this.#problem = 'device-full';
           this.#report('synced', timestamp());
           if (!marked) this.#onError(deviceFull());
+          if (this.#missedReport) this.#pull(uid, g);
         }
       } else if (this.#isCurrent(g, uid)) {
         // What the device holds now grew from what was pushed, not from a merge it has not
         // seen: the pushed content is its base, and its own push merges the rest.
         if (this.#merging) this.#setBase(uid, text);
         this.#report(this.#isOnline() ? 'local' : 'waiting');
+        if (this.#missedReport) this.#pull(uid, g);
       }
     } catch (error) {
       if (this.#isCurrent(g, uid) && this.#readLocal(uid)?.dirty) {
@@ -538,6 +560,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       }
       throw error;
     }
+  }
+
+  get #watchRemote(): boolean {
+    return this.#merging && this.#options.watchRemote !== undefined;
   }
 
   get #merging(): boolean {
@@ -599,6 +625,22 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#stopWatching = watch(uid, (cloud) => this.#remoteChanged(uid, g, cloud));
   }
 
+  /** Reads the cloud copy again after a push, and takes it as a listener report. */
+  #pull(uid: string, g: number): void {
+    this.#missedReport = false;
+    const reports = this.#reports;
+    this.#options.loadRemote(uid).then(
+      (answer: unknown) => {
+        if (!isPlainObject(answer) || answer.__vlRemoteSnapshot !== true || answer.fromCache === true) return;
+        // A report that came meanwhile is newer than this read, or as new.
+        queueMicrotask(() => {
+          if (this.#reports === reports) this.#remoteChanged(uid, g, answer.data);
+        });
+      },
+      () => {},
+    );
+  }
+
   #stopWatch(): void {
     const stop = this.#stopWatching;
     this.#stopWatching = null;
@@ -611,15 +653,27 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
    */
   #remoteChanged(uid: string, g: number, cloud: unknown): void {
     if (!this.#isCurrent(g, uid) || !this.#ready) return;
-    if (cloud === null || cloud === undefined || this.#inFlightPush || this.#scheduledPush) return;
-    if (this.#readLocal(uid)?.dirty !== false) return;
+    if (cloud === null || cloud === undefined) return;
+    if (this.#inFlightPush) {
+      this.#missedReport = true;
+      return;
+    }
+    this.#reports++;
+    if (this.#scheduledPush) return;
+    // Another tab wrote the device copy since: that copy comes first. Reports come in order, so
+    // taking this one over it can only be followed by the newer ones.
+    if (this.#otherTabCopy(uid) !== null) this.deviceChanged();
+    if (this.#scheduledPush || this.#readLocal(uid)?.dirty !== false) return;
     const copy = withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka') as LooseStore;
+    const text = serializeStore(copy);
+    if (this.#overtaken.includes(text)) return;
+    // Reports come in order: after a newer one, none of the overtaken copies can follow.
+    this.#overtaken = [];
     if (sameStore(copy, parseStore(this.#text))) {
       // Our own write coming back.
       this.#setBase(uid, this.#text);
       return;
     }
-    const text = serializeStore(copy);
     const raw = this.#readText(uid);
     let written = true;
     try {

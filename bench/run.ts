@@ -10,6 +10,7 @@ import { PAYLOAD_LIMIT } from '../src/business/values.ts';
 import { benchCommit, memoryStorage, prepareCommitBench } from './commit.bench.ts';
 import { benchScreens } from './screens.bench.ts';
 import { benchMerge } from './merge.bench.ts';
+import { benchPush } from './push.bench.ts';
 
 const results: Result[] = [];
 const report = (r: Result) => {
@@ -92,6 +93,7 @@ for (const shape of ['photos', 'records'] as const) {
 }
 
 benchMerge(report);
+await benchPush(report);
 
 // The screens, in Chromium on the dev server.
 await benchScreens(report);

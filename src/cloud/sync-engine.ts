@@ -533,7 +533,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
           this.#unwritten.set(uid, { over: raw, text: recordText(written, false) });
         }
         if (this.#isCurrent(g, uid)) {
-          if (this.#merging) this.#setBase(uid, written);
+          if (this.#merging) {
+            this.#setBase(uid, written);
+            // The next push compares against this base: the store just pushed is it, parsed.
+            if (written === text) this.#baseStore = { text, store: pushed };
+          }
           // A merge brought the other side's records: the app shows them now.
           if (written !== text) {
             this.#text = written;

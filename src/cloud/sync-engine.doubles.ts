@@ -110,6 +110,8 @@ export class FakeCloud {
   /** Every transaction fails with this while set. */
   failure: unknown = null;
   transactions = 0;
+  /** Transactions begun, failed ones included. */
+  attempts = 0;
   /** The most transactions that were under way at one time. */
   mostAtOnce = 0;
   #underWay = 0;
@@ -125,6 +127,7 @@ export class FakeCloud {
   }
 
   async exchange<T>(uid: string, decide: (cloud: unknown) => T): Promise<T> {
+    this.attempts++;
     this.mostAtOnce = Math.max(this.mostAtOnce, ++this.#underWay);
     try {
       return await this.#run(uid, decide);

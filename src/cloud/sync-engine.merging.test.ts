@@ -240,6 +240,29 @@ describe('a push over the cloud', () => {
   });
 });
 
+it('tries a push that failed for want of the server again, later each time, until it lands', async () => {
+  const cloud = new FakeCloud();
+  cloud.put(UID, shop());
+  const a = await opened(device(cloud));
+  cloud.failure = Object.assign(new Error('unavailable'), { code: 'unavailable' });
+  a.sell('a1');
+  await a.push();
+  const attempts = [cloud.attempts];
+  for (const ms of [4999, 1, 9999, 1]) {
+    a.timers.advance(ms);
+    await settle();
+    attempts.push(cloud.attempts);
+  }
+  expect(attempts).toEqual([1, 1, 2, 2, 3]);
+  expect(a.state).toBe('waiting');
+  cloud.failure = null;
+  a.timers.advance(20000);
+  await settle();
+  await settle();
+  expectConverged([a], cloud, ['a1']);
+  expect(a.timers.pending).toBe(0);
+});
+
 describe('a load of unpushed changes', () => {
   // Base, cloud and the dirty device copy as expense ids (each store also holds the two products).
   it.each([

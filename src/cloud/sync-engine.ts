@@ -91,6 +91,8 @@ interface LocalRecord {
   dirty: boolean;
 }
 
+const RETRY_FIRST_MS = 5000;
+const RETRY_MOST_MS = 60000;
 const NOT_CACHED = 'Podaci ovog naloga još nisu dostupni na uređaju.';
 const DEVICE_FULL_TEXT = 'Memorija telefona je puna.';
 // Waiting cannot help these: a refused access, or a write the cloud rejects as invalid (too large).
@@ -198,6 +200,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   // the cloud is read once more when the push is done.
   #missedReport = false;
   #reports = 0;
+  // A transaction is never queued by the cloud as a plain write is: a push that failed for want
+  // of the server is tried again by the engine, later each time.
+  #retry: { handle: unknown } | null = null;
+  #retryDelay = 0;
   // Texts of cloud copies this engine's transactions read and wrote over: a report of one of them
   // that arrives late is older than what the engine holds.
   #overtaken: string[] = [];
@@ -431,6 +437,21 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   cancelScheduled(): void {
     if (this.#scheduledPush) this.#timers.clearTimeout(this.#scheduledPush.handle);
     this.#scheduledPush = null;
+    if (this.#retry) this.#timers.clearTimeout(this.#retry.handle);
+    this.#retry = null;
+  }
+
+  #scheduleRetry(uid: string, g: number): void {
+    if (!this.#merging || this.#retry) return;
+    this.#retryDelay = Math.min(this.#retryDelay ? this.#retryDelay * 2 : RETRY_FIRST_MS, RETRY_MOST_MS);
+    this.#retry = {
+      handle: this.#timers.setTimeout(() => {
+        this.#retry = null;
+        if (this.#isCurrent(g, uid) && this.#ready && this.#isOnline() && this.unpushed) {
+          this.flush().catch(() => {});
+        }
+      }, this.#retryDelay),
+    };
   }
 
   connectionChanged(): void {
@@ -515,6 +536,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     try {
       if (!this.#isCurrent(g, uid)) return;
       const written = await this.#send(uid, pushed, text);
+      this.#retryDelay = 0;
       if (this.#isCurrent(g, uid) && this.#problem === 'cloud-refused') this.#problem = null;
       // Read after the cloud answered: only content that is still on the device is confirmed.
       const raw = this.#readText(uid);
@@ -560,6 +582,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
         const code = codeOf(error);
         if (code === 'invalid-argument' || code === DATA_CAPACITY) this.#problem = 'cloud-refused';
         this.#report(isRefusal(error) ? 'error' : 'waiting');
+        if (!isRefusal(error)) this.#scheduleRetry(uid, g);
         this.#onError(error);
       }
       throw error;

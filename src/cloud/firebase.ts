@@ -234,6 +234,9 @@ function cloudDocuments(opened: Promise<Firestore>): CloudDocuments {
         if (stopped) return;
         stop = onSnapshot(
           ref,
+          // With metadata changes: a copy first seen from the cache (shared with other tabs) is
+          // reported when the server confirms it, even if its data did not change then.
+          { includeMetadataChanges: true },
           (snapshot) => {
             // Only what the server holds: no cache answers, no writes of this device still pending.
             if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites) return;

@@ -27,18 +27,14 @@ async function engineWith(cloud: Partial<SyncEngineOptions>): Promise<SyncEngine
   return engine;
 }
 
-/** Median milliseconds of one flush after one save of `store` with its first sale changed. */
-async function timePushes(engine: SyncEngine, store: Store, runs = 25): Promise<number> {
-  const samples: number[] = [];
+/** Milliseconds of one flush after one save of `store` with its first sale changed. */
+async function timePush(engine: SyncEngine, store: Store, round: number): Promise<number> {
   const first = store.sales[0] as Sale;
-  for (let i = 0; i < runs + 3; i++) {
-    store.sales[0] = { ...first, location: `Pijaca ${i}` };
-    engine.save(store);
-    const t0 = performance.now();
-    await engine.flush();
-    if (i >= 3) samples.push(performance.now() - t0);
-  }
-  return median(samples);
+  store.sales[0] = { ...first, location: `Pijaca ${round}` };
+  engine.save(store);
+  const t0 = performance.now();
+  await engine.flush();
+  return performance.now() - t0;
 }
 
 export async function benchPush(report: (r: Result) => void): Promise<void> {
@@ -49,8 +45,6 @@ export async function benchPush(report: (r: Result) => void): Promise<void> {
       whole = structuredClone(db);
     },
   });
-  const floorMs = await timePushes(writing, store);
-
   let held: unknown = null;
   const exchanging = await engineWith({
     exchangeRemote: async (_uid, decide) => {
@@ -59,7 +53,18 @@ export async function benchPush(report: (r: Result) => void): Promise<void> {
       return written;
     },
   });
-  const ms = await timePushes(exchanging, store);
+  // The two pushes take turns, so that collections and a busy machine weigh on both alike.
+  const wholeMs: number[] = [];
+  const exchangeMs: number[] = [];
+  for (let round = 0; round < 63; round++) {
+    const a = await timePush(writing, store, round);
+    const b = await timePush(exchanging, store, round);
+    if (round < 3) continue;
+    wholeMs.push(a);
+    exchangeMs.push(b);
+  }
+  const floorMs = median(wholeMs);
+  const ms = median(exchangeMs);
   if (whole === null || held === null) throw new Error('The push benchmark wrote nothing.');
   report({
     name: 'push without a conflict (records)',

@@ -207,6 +207,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   // Texts of cloud copies this engine's transactions read and wrote over: a report of one of them
   // that arrives late is older than what the engine holds.
   #overtaken: string[] = [];
+  // The device copy's text as this engine last wrote or took it: the same text found there means
+  // no other tab wrote since (the same string, so the check costs nothing).
+  #seen: string | null = null;
 
   constructor(options: SyncEngineOptions<U>) {
     this.#options = options;
@@ -239,6 +242,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#stopWatch();
     this.#missedReport = false;
     this.#overtaken = [];
+    this.#seen = null;
     const g = ++this.#generation;
     const uid = (user && user.uid) || null;
     this.#uid = uid;
@@ -421,6 +425,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (!record) return;
     const text = serializeStore(record.db);
     this.#text = text;
+    this.#seen = raw;
     // A clean copy is one the cloud confirmed; a dirty one keeps the base this tab started from.
     if (!record.dirty) this.#setBase(uid, text);
     this.#refresh(uid, text);
@@ -635,9 +640,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #otherTabCopy(uid: string): LooseStore | null {
     if (!this.#merging) return null;
     const raw = this.#readText(uid);
-    if (raw === null || raw === recordText(this.#text, true) || raw === recordText(this.#text, false)) {
-      return null;
-    }
+    if (raw === null || raw === this.#seen) return null;
+    if (raw === recordText(this.#text, true) || raw === recordText(this.#text, false)) return null;
     // The engine's own write that is still waiting for room is no other tab's.
     if (this.#unwritten.get(uid)?.over === raw) return null;
     const found = this.#parseRecord(raw);
@@ -728,7 +732,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   /** A failing device store fails with the "device-full" error. */
   #writeLocal(uid: string, text: string, dirty: boolean): void {
     this.#retryUnwritten();
-    this.#setItem(localRecordKey(uid), recordText(text, dirty));
+    const record = recordText(text, dirty);
+    this.#setItem(localRecordKey(uid), record);
+    if (uid === this.#uid) this.#seen = record;
     this.#unwritten.delete(uid);
     if (uid === this.#uid && this.#problem === 'device-full') this.#problem = null;
   }

@@ -177,6 +177,23 @@ describe('two phones of one account', () => {
         `(${shownAt - soldAt} ms after B's commit, with its 350 ms quiet period)`,
     );
     await expectEverywhere(uid, [a.page, b.page], [onA, onB, later]);
+    // Each phone's base is the cloud copy it last saw, in IndexedDB beside the device copy.
+    for (const page of [a.page, b.page]) {
+      const base = await page.evaluate(
+        (key) =>
+          new Promise<string | null>((done, failed) => {
+            const opening = indexedDB.open('vilora-bases');
+            opening.onerror = () => failed(opening.error);
+            opening.onsuccess = () => {
+              const read = opening.result.transaction('bases').objectStore('bases').get(key);
+              read.onsuccess = () => done((read.result as string | undefined) ?? null);
+              read.onerror = () => failed(read.error);
+            };
+          }),
+        uid,
+      );
+      expect(ids((JSON.parse(base ?? '{"sales":[]}') as Shown).sales)).toEqual([onA, onB, later].sort());
+    }
     // A's screen is drawn from the store it took: its sales tab lists all three.
     await a.page.evaluate(() => window.vilora!.ops.goTab('sales'));
     await expect.poll(() => a.page.locator('#screen .sale-card').count(), WAIT).toBe(3);

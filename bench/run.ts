@@ -11,6 +11,7 @@ import { benchCommit, memoryStorage, prepareCommitBench } from './commit.bench.t
 import { benchFair, benchScreens } from './screens.bench.ts';
 import { benchMerge } from './merge.bench.ts';
 import { benchBackup } from './backup.bench.ts';
+import { benchPush } from './push.bench.ts';
 
 const results: Result[] = [];
 const report = (r: Result) => {
@@ -94,6 +95,7 @@ for (const shape of ['photos', 'records'] as const) {
 
 benchMerge(report);
 await benchBackup(report);
+await benchPush(report);
 
 // The screens, in Chromium on the dev server.
 await benchScreens(report);

@@ -41,31 +41,10 @@ async function recordSale(page: Page, id: string, qty: number): Promise<void> {
 const saleIds = (db: unknown) =>
   ((db as { sales?: { id: string }[] } | undefined)?.sales ?? []).map((s) => s.id);
 
-/** The writes waiting in Firestore's own persistent queue on this device. */
-const queuedWrites = (page: Page) =>
-  page.evaluate(async () => {
-    const names = (await indexedDB.databases()).map((entry) => entry.name ?? '');
-    const name = names.find((candidate) => candidate.startsWith('firestore/') && candidate.endsWith('/main'));
-    if (!name) return -1;
-    return new Promise<number>((done, failed) => {
-      const request = indexedDB.open(name);
-      request.onerror = () => failed(request.error);
-      request.onsuccess = () => {
-        const db = request.result;
-        const count = db.transaction('mutations').objectStore('mutations').count();
-        count.onsuccess = () => {
-          done(count.result);
-          db.close();
-        };
-        count.onerror = () => failed(count.error);
-      };
-    });
-  });
-
 const cloudSales = async (uid: string) => saleIds((await cloudDocument(uid))?.db);
 
 describe('a sale made while the database cannot be reached', () => {
-  it('waits in the queue and the device copy, reaches the server when the connection returns, and the second device sees it', async () => {
+  it('waits in the device copy, reaches the server when the connection returns, and the second device sees it', async () => {
     const { page, context } = await browser.open();
     const email = await createAccount(page);
     const uid = await uidOf(page);
@@ -73,7 +52,7 @@ describe('a sale made while the database cannot be reached', () => {
 
     const cut = await cutFirestore(context, 'hold');
     await recordSale(page, 'sale-offline', 2);
-    await expect.poll(() => queuedWrites(page), WAIT).toBeGreaterThan(0);
+    // A push is a transaction, which the database never queues: the dirty device copy is the queue.
     expect(await localRecord(page, uid)).toMatchObject({
       dirty: true,
       db: { sales: [{ id: 'sale-offline' }] },
@@ -83,7 +62,7 @@ describe('a sale made while the database cannot be reached', () => {
     await cut.restore();
     await expect.poll(() => cloudSales(uid), WAIT).toEqual(['sale-offline']);
     await waitForBadge(page, SYNCED);
-    await expect.poll(() => queuedWrites(page), WAIT).toBe(0);
+    await expect.poll(async () => (await localRecord(page, uid))?.dirty, WAIT).toBe(false);
 
     const second = await browser.open();
     await signIn(second.page, email);
@@ -100,7 +79,7 @@ describe('a sale made while the database cannot be reached', () => {
 
     const cut = await cutFirestore(context, 'hold');
     await recordSale(page, 'sale-before-reload', 1);
-    await expect.poll(() => queuedWrites(page), WAIT).toBeGreaterThan(0);
+    expect((await localRecord(page, uid))?.dirty).toBe(true);
 
     await page.reload();
     // The read cannot reach the server: the account opens from the device copy.
@@ -108,7 +87,7 @@ describe('a sale made while the database cannot be reached', () => {
     expect(await page.evaluate(() => window.vilora!.db.sales.map((sale) => sale.id))).toEqual([
       'sale-before-reload',
     ]);
-    expect(await queuedWrites(page)).toBeGreaterThan(0);
+    expect((await localRecord(page, uid))?.dirty).toBe(true);
     expect(await cloudSales(uid)).toEqual([]);
 
     await cut.restore();

@@ -26,8 +26,10 @@ import {
   getDocFromServer,
   initializeFirestore,
   memoryLocalCache,
+  onSnapshot,
   persistentLocalCache,
   persistentMultipleTabManager,
+  runTransaction,
   serverTimestamp,
   setDoc,
   waitForPendingWrites,
@@ -202,6 +204,52 @@ function cloudDocuments(opened: Promise<Firestore>): CloudDocuments {
         throw withCode(error, 'invalid-argument');
       }
       await written;
+    },
+
+    async exchange(uid, decide) {
+      const db = await opened;
+      const ref = await place(uid);
+      // A transaction reads from the server only, and is retried by the SDK when the document
+      // changes before it commits; `decide` runs again on each read.
+      return runTransaction(db, async (transaction) => {
+        const current = await transaction.get(ref);
+        const store = decide(current.exists() ? (current.get('db') ?? null) : null);
+        try {
+          transaction.set(
+            ref,
+            { db: store, updatedAt: serverTimestamp() },
+            { mergeFields: ['db', 'updatedAt'] },
+          );
+        } catch (error) {
+          throw withCode(error, 'invalid-argument');
+        }
+        return store;
+      });
+    },
+
+    watch(uid, report) {
+      let stopped = false;
+      let stop: (() => void) | null = null;
+      void place(uid).then((ref) => {
+        if (stopped) return;
+        stop = onSnapshot(
+          ref,
+          // With metadata changes: a copy first seen from the cache (shared with other tabs) is
+          // reported when the server confirms it, even if its data did not change then.
+          { includeMetadataChanges: true },
+          (snapshot) => {
+            // Only what the server holds: no cache answers, no writes of this device still pending.
+            if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites) return;
+            report(answer(snapshot));
+          },
+          // The listener ends on a refusal (a signed-out or deleted account); pushes report their own.
+          (error) => console.warn('Sinhronizacija: praćenje oblaka je prekinuto:', error.code),
+        );
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
     },
 
     async remove(uid) {

@@ -31,6 +31,14 @@ export interface CloudDocuments {
   read(uid: string): Promise<DocumentSnapshot>;
   /** Completes when the server has accepted the write; the stored `db` is exactly `store`. */
   write(uid: string, store: Store): Promise<void>;
+  /**
+   * In one transaction: reads the document's `db` from the server (null when there is none),
+   * writes what `decide` makes of it and answers that store. `decide` may run more than once.
+   * Absent in a cloud without transactions, whose pushes write the store whole.
+   */
+  exchange?(uid: string, decide: (db: unknown) => Store): Promise<Store>;
+  /** Reports each state of the document the server confirms, until the answered stop is called. */
+  watch?(uid: string, report: (snapshot: DocumentSnapshot) => void): () => void;
   remove(uid: string): Promise<void>;
   /** Completes once every write of this device has reached the server. */
   waitForPendingWrites(): Promise<void>;

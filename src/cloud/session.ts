@@ -5,12 +5,13 @@
 import { SYNC_EVENT } from '../business/contracts.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import { codeOf, loggable } from '../business/errors.ts';
-import { DEVICE_FULL, assertSerializedBudget } from '../business/values.ts';
+import { CAPACITY_MESSAGE, DATA_CAPACITY, DEVICE_FULL, assertSerializedBudget } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { platform } from '../shell/platform.ts';
 import cloudConfig from '../../firebase-config.json';
 import { accountFlags, addGateRetry, authErrorText, installAccount, NOT_CONFIGURED } from './account.ts';
 import type { AccountSession } from './account.ts';
+import { indexedDbBases } from './bases.ts';
 import type { FirebaseServices } from './firebase.ts';
 import { configIsSet } from './services.ts';
 import type { AccountUser, CloudConfig } from './services.ts';
@@ -89,8 +90,15 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     // One serialisation: the size guard measures the text the engine then stores and pushes.
     const text = serializeStore(app.db);
     assertSerializedBudget(text, () => held);
-    const taken = engine.save(app.db, text);
-    if (taken) held = text;
+    // Set first: a save that lands on another tab's copy hands back the merge through `refresh`.
+    const before = held;
+    held = text;
+    let taken = false;
+    try {
+      taken = engine.save(app.db, text);
+    } finally {
+      if (!taken) held = before;
+    }
     return taken;
   };
 
@@ -112,6 +120,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     return;
   }
   const { accounts, documents } = services;
+  const watch = documents.watch?.bind(documents);
 
   const engine: SyncEngine<AccountUser> = new SyncEngine<AccountUser>({
     storage: platform.deviceStore(),
@@ -120,6 +129,22 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
       return { __vlRemoteSnapshot: true, data: snapshot.db, fromCache: snapshot.fromCache };
     },
     saveRemote: (uid, store) => documents.write(uid, store),
+    // A push merges with what another phone or tab wrote, in one transaction of the cloud.
+    ...(documents.exchange && {
+      exchangeRemote: documents.exchange.bind(documents),
+      bases: indexedDbBases(),
+    }),
+    ...(watch && {
+      watchRemote: (uid: string, report: (cloud: unknown) => void) =>
+        watch(uid, (snapshot) => report(snapshot.db)),
+    }),
+    refresh(store) {
+      // Records that came from elsewhere while the app is open: the screen is drawn again, the
+      // tab stays and an open sheet keeps its draft (its save reads the records anew).
+      held = serializeStore(store);
+      app.db = store;
+      if (app.__cloudReady) app.ops.render();
+    },
     apply(store, uid) {
       held = serializeStore(store);
       app.db = store;
@@ -143,7 +168,13 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
       if (engine.ready) {
         const code = codeOf(error);
         app.ops.toast(
-          code === DEVICE_FULL ? PHONE_FULL : code === 'invalid-argument' ? CLOUD_REFUSED : SYNC_WAITS,
+          code === DEVICE_FULL
+            ? PHONE_FULL
+            : code === 'invalid-argument'
+              ? CLOUD_REFUSED
+              : code === DATA_CAPACITY
+                ? CAPACITY_MESSAGE
+                : SYNC_WAITS,
         );
         return;
       }
@@ -168,6 +199,12 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   accounts.onUserChanged((user) => {
     // The deletion clears the engine itself; the report that follows removing the user is not a sign-in.
     if (!accountFlags.deletingAccount) void engine.select(user);
+  });
+
+  // Another tab of this account wrote the device copy: this tab takes it before its next save.
+  window.addEventListener('storage', (event) => {
+    const uid = engine.uid;
+    if (uid !== null && (event.key === null || event.key === localRecordKey(uid))) engine.deviceChanged();
   });
 
   platform.onConnectionChange((online) => {

@@ -5,10 +5,19 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { validateRecords } from '../business/backup.ts';
+import { sameStore } from '../business/merge.ts';
 import { emptyDatabase, normalizeDatabase } from '../business/store.ts';
 import type { Store } from '../business/types.ts';
 import type { RemoteResult, SyncStatus } from './sync-engine.ts';
-import { ManualTimers, MemoryStorage, deferred, settle } from './sync-engine.doubles.ts';
+import {
+  FakeCloud,
+  ManualTimers,
+  MemoryBases,
+  MemoryStorage,
+  deferred,
+  settle,
+} from './sync-engine.doubles.ts';
 import type { Deferred } from './sync-engine.doubles.ts';
 import { SyncEngine, localRecordKey } from './sync-engine.ts';
 
@@ -336,6 +345,214 @@ describe('sync engine under random interleavings', () => {
         },
       ),
       { numRuns: 8000 },
+    );
+  });
+});
+
+// --- several devices on one cloud with transactions -------------------------------------------
+// Phone A with a second tab on the same device store, phone B, and a third writer that adds sales
+// straight into the cloud (also between a transaction's read and its commit). Pushes merge, the
+// listener and the tabs' change events carry changes across. After everything is delivered with
+// the connection up, every engine and the cloud hold one store, holding each sale that was made
+// and not cancelled exactly once.
+
+type DeviceStep =
+  | { kind: 'sell'; dev: number }
+  | { kind: 'cancel'; dev: number; pick: number }
+  | { kind: 'tick'; ms: number }
+  | { kind: 'connection'; dev: number; online: boolean }
+  | { kind: 'tab-event'; dev: number }
+  | { kind: 'reopen'; dev: number }
+  | { kind: 'flush'; dev: number }
+  | { kind: 'cloud-sale'; during: boolean };
+
+const deviceStep: fc.Arbitrary<DeviceStep> = fc.oneof(
+  { weight: 12, arbitrary: fc.record({ kind: fc.constant('sell'), dev: fc.nat({ max: 2 }) }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('cancel'), dev: fc.nat({ max: 2 }), pick: fc.nat() }),
+  },
+  { weight: 8, arbitrary: fc.record({ kind: fc.constant('tick'), ms: fc.constantFrom(100, 350, 1000) }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('connection'), dev: fc.nat({ max: 2 }), online: fc.boolean() }),
+  },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('tab-event'), dev: fc.nat({ max: 1 }) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('reopen'), dev: fc.nat({ max: 2 }) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('flush'), dev: fc.nat({ max: 2 }) }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('cloud-sale'), during: fc.boolean() }) },
+);
+
+const SHOP: Store = { ...emptyDatabase(), products: [{ id: 'p1', name: 'Džem', price: 300 }] };
+
+async function runDevices(steps: DeviceStep[]): Promise<string[]> {
+  const problems: string[] = [];
+  const cloud = new FakeCloud();
+  cloud.put('a', SHOP);
+  const timers = new ManualTimers();
+  const phoneA = new MemoryStorage();
+  const phoneB = new MemoryStorage();
+  let next = 0;
+  const made = new Set<string>();
+  const cancelled = new Set<string>();
+  const calls: Promise<unknown>[] = [];
+
+  const device = (storage: MemoryStorage, bases: MemoryBases, name: string) => {
+    const dev = { name, db: emptyDatabase(), online: true, engine: null as unknown as SyncEngine };
+    const hear = (uid: string | null) => {
+      if (uid !== null && uid !== 'a') problems.push(`${name} heard of ${uid}`);
+    };
+    dev.engine = new SyncEngine({
+      storage,
+      timers,
+      isOnline: () => dev.online,
+      loadRemote: async (uid) => ({
+        __vlRemoteSnapshot: true,
+        data: await cloud.read(uid),
+        fromCache: false,
+      }),
+      saveRemote: () => Promise.reject(new Error('no whole writes')),
+      exchangeRemote: (uid, decide) => cloud.exchange(uid, decide),
+      watchRemote: (uid, report) => cloud.watch(uid, report),
+      bases,
+      apply: (db, uid) => {
+        hear(uid);
+        dev.db = db;
+      },
+      refresh: (db, uid) => {
+        hear(uid);
+        dev.db = db;
+      },
+      locked: () => {},
+      unlocked: () => {},
+      onStatus: (status) => {
+        if (!STATES.has(status.state)) problems.push(`unknown state ${status.state}`);
+        hear(status.uid);
+      },
+      log: () => {},
+    });
+    return dev;
+  };
+  const tabBases = new MemoryBases();
+  const devices = [
+    device(phoneA, tabBases, 'A'),
+    device(phoneA, tabBases, 'A2'),
+    device(phoneB, new MemoryBases(), 'B'),
+  ];
+  for (const dev of devices) calls.push(dev.engine.select({ uid: 'a' }));
+  await settle();
+
+  const change = (dev: (typeof devices)[number], update: (db: Store) => void): boolean => {
+    if (!dev.engine.ready) return false;
+    const before = dev.db;
+    const db = structuredClone(dev.db);
+    update(db);
+    // As the app: the store is changed first; a save that merges hands back the merge.
+    dev.db = db;
+    if (dev.engine.save(db)) return true;
+    dev.db = before;
+    return false;
+  };
+  const cloudSale = () => {
+    const db = (cloud.copy('a') as Store | null) ?? emptyDatabase();
+    const id = `c${next++}`;
+    db.sales.push({ id, productId: 'p1', qty: 1, price: 300, date: '2024-06-01', location: '' });
+    cloud.put('a', db);
+    made.add(id);
+  };
+
+  for (const step of steps) {
+    const dev = 'dev' in step ? devices[step.dev]! : null;
+    switch (step.kind) {
+      case 'sell': {
+        const id = `${dev!.name}-${next++}`;
+        const sale = { id, productId: 'p1', qty: 1, price: 300, date: '2024-06-01', location: '' };
+        if (change(dev!, (db) => db.sales.push(sale))) made.add(id);
+        break;
+      }
+      case 'cancel': {
+        const sales = dev!.db.sales;
+        if (!sales.length) break;
+        const id = sales[step.pick % sales.length]!.id;
+        if (change(dev!, (db) => (db.sales = db.sales.filter((s) => s.id !== id)))) cancelled.add(id);
+        break;
+      }
+      case 'tick':
+        timers.advance(step.ms);
+        break;
+      case 'connection':
+        dev!.online = step.online;
+        dev!.engine.connectionChanged();
+        break;
+      case 'tab-event':
+        dev!.engine.deviceChanged();
+        break;
+      case 'reopen':
+        calls.push(dev!.engine.select({ uid: 'a' }));
+        break;
+      case 'flush':
+        calls.push(dev!.engine.flush().catch(() => {}));
+        break;
+      case 'cloud-sale':
+        if (step.during) cloud.betweenReadAndCommit = cloudSale;
+        else cloudSale();
+        break;
+    }
+    await settle();
+    if (problems.length) return problems;
+  }
+
+  // Everything delivered with the connection up: quiet periods, pushes, listener reports, tab events.
+  cloud.betweenReadAndCommit = null;
+  for (let round = 0; round < 6; round++) {
+    for (const dev of devices) {
+      dev.online = true;
+      dev.engine.connectionChanged();
+    }
+    timers.advance(1000);
+    await settle();
+    for (const dev of devices) {
+      dev.engine.deviceChanged();
+      calls.push(dev.engine.flush().catch(() => {}));
+      await settle();
+    }
+  }
+  await Promise.allSettled(calls);
+
+  const final = cloud.copy('a') as Store;
+  const wanted = [...made].filter((id) => !cancelled.has(id)).sort();
+  const ids = final.sales.map((s) => s.id).sort();
+  if (JSON.stringify(ids) !== JSON.stringify(wanted))
+    problems.push(`cloud holds ${ids.join(',')}, not ${wanted.join(',')}`);
+  try {
+    validateRecords(final as unknown as Record<string, unknown>);
+  } catch (error) {
+    problems.push(`the cloud store fails the record checks: ${String(error)}`);
+  }
+  for (const dev of devices) {
+    if (!sameStore(dev.db, final))
+      problems.push(`${dev.name} shows ${dev.db.sales.map((s) => s.id).join(',')}, not ${ids.join(',')}`);
+    if (dev.engine.unpushed) problems.push(`${dev.name} still holds unpushed changes`);
+    if (dev.engine.status.state !== 'synced') problems.push(`${dev.name} reports ${dev.engine.status.state}`);
+  }
+  for (const [name, storage] of [
+    ['A', phoneA],
+    ['B', phoneB],
+  ] as const) {
+    const record = JSON.parse(storage.items.get(localRecordKey('a')) ?? 'null') as { db: Store } | null;
+    if (!record || !sameStore(record.db, final))
+      problems.push(`${name}'s device copy differs from the cloud`);
+  }
+  return problems;
+}
+
+describe('devices and tabs of one account on a cloud with transactions', () => {
+  it('converge on one store that keeps every sale made and not cancelled, exactly once', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(deviceStep, { minLength: 10, maxLength: 60 }), async (steps) => {
+        expect(await runDevices(steps)).toEqual([]);
+      }),
+      { numRuns: 1500 },
     );
   });
 });

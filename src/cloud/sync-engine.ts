@@ -5,15 +5,21 @@
 // The engine's own copy of the store is held as its normalised JSON text, never as an object:
 // the device copy, the push and the comparison after a push all work on that text, and every
 // store handed out (to `apply` or `saveRemote`) is freshly parsed from it.
+//
+// With a cloud that has transactions (`exchangeRemote`), the engine also keeps the base: the last
+// cloud copy this device saw per account. A push writes our store whole only while the cloud
+// still holds the base; otherwise it writes the three-way merge of base, ours and theirs, so a
+// push never drops what another device (or another tab) wrote meanwhile.
 
 import { validateRecords } from '../business/backup.ts';
 import { timestamp } from '../business/clock.ts';
 import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
 import type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
 import { RuleError, codeOf, fail, messageOf } from '../business/errors.ts';
+import { mergeStores, sameStore } from '../business/merge.ts';
 import { DATA_KEYS, emptyDatabase } from '../business/store.ts';
-import type { Store } from '../business/types.ts';
-import { DEVICE_FULL } from '../business/values.ts';
+import type { LooseStore, Store } from '../business/types.ts';
+import { DATA_CAPACITY, DEVICE_FULL, assertSerializedBudget } from '../business/values.ts';
 
 export type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
 export { damagedRecordKey, localRecordKey };
@@ -38,11 +44,37 @@ export interface SyncUser {
   readonly uid: string;
 }
 
+/**
+ * Where the bases lie, apart from the device copies: a second copy of every account's store may
+ * not fit in the device store's quota, and the base is needed only when a push or a load merges.
+ */
+export interface BaseStore {
+  read(uid: string): Promise<string | null>;
+  write(uid: string, text: string): Promise<void>;
+  remove(uid: string): Promise<void>;
+}
+
 export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
   storage: DeviceStore;
   loadRemote(uid: string): Promise<RemoteResult>;
   saveRemote(uid: string, store: Store): Promise<unknown>;
+  /**
+   * A push in one transaction: reads the cloud copy from the server (null when there is none),
+   * writes what `decide` makes of it and answers that store. `decide` may run more than once
+   * (a transaction is retried when the document changed under it). With it, pushes and loads
+   * merge; without it a push writes the store whole through `saveRemote`.
+   */
+  exchangeRemote?(uid: string, decide: (cloud: unknown) => Store): Promise<Store>;
+  /** Reports the cloud copy each time the server confirms a change of it; answers the stop. */
+  watchRemote?(uid: string, report: (cloud: unknown) => void): () => void;
+  /** The bases; without it they live only as long as the engine. */
+  bases?: BaseStore;
   apply(store: Store, uid: string | null): void;
+  /**
+   * A store that arrived while the account is open (a merged push, the cloud's or another tab's
+   * change): the app takes it without the gate and keeps its screen. Defaults to `apply`.
+   */
+  refresh?(store: Store, uid: string): void;
   locked(user: U | null): void;
   unlocked(user: U): void;
   onError?(error: unknown): void;
@@ -59,10 +91,13 @@ interface LocalRecord {
   dirty: boolean;
 }
 
+const RETRY_FIRST_MS = 5000;
+const RETRY_MOST_MS = 60000;
 const NOT_CACHED = 'Podaci ovog naloga još nisu dostupni na uređaju.';
 const DEVICE_FULL_TEXT = 'Memorija telefona je puna.';
 // Waiting cannot help these: a refused access, or a write the cloud rejects as invalid (too large).
-const REFUSALS = new Set(['permission-denied', 'unauthenticated', 'invalid-argument']);
+// A merge over the size limit is refused before it is written; the device keeps its records.
+const REFUSALS = new Set(['permission-denied', 'unauthenticated', 'invalid-argument', DATA_CAPACITY]);
 
 const deviceFull = () => new RuleError(DEVICE_FULL_TEXT, DEVICE_FULL);
 
@@ -155,6 +190,26 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   // came after the content it delivered: equal content alone can be an older save coming back
   // while a push of something else is still on its way.
   readonly #saves = new Map<string, number>();
+  // The current account's base as normalised text; null when none is known (a merge then keeps
+  // everything either side holds).
+  #base: string | null = null;
+  // The base parsed, made when a push first compares against it.
+  #baseStore: { text: string; store: Store } | null = null;
+  #stopWatching: (() => void) | null = null;
+  // A cloud report came while a push was on its way: which of the two is newer is not known, so
+  // the cloud is read once more when the push is done.
+  #missedReport = false;
+  #reports = 0;
+  // A transaction is never queued by the cloud as a plain write is: a push that failed for want
+  // of the server is tried again by the engine, later each time.
+  #retry: { handle: unknown } | null = null;
+  #retryDelay = 0;
+  // Texts of cloud copies this engine's transactions read and wrote over: a report of one of them
+  // that arrives late is older than what the engine holds.
+  #overtaken: string[] = [];
+  // The device copy's text as this engine last wrote or took it: the same text found there means
+  // no other tab wrote since (the same string, so the check costs nothing).
+  #seen: string | null = null;
 
   constructor(options: SyncEngineOptions<U>) {
     this.#options = options;
@@ -184,11 +239,16 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   async select(user: U | null | undefined): Promise<void> {
     this.cancelScheduled();
+    this.#stopWatch();
+    this.#missedReport = false;
+    this.#overtaken = [];
+    this.#seen = null;
     const g = ++this.#generation;
     const uid = (user && user.uid) || null;
     this.#uid = uid;
     this.#ready = false;
     this.#problem = null;
+    this.#base = null;
     this.#status = { state: 'loading', uid, lastSynced: null };
     this.#options.apply(emptyDatabase(), uid);
     this.#options.locked(user ?? null);
@@ -207,8 +267,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const local = found && this.#usable(found);
     const damaged = found !== null && local === null;
     try {
-      const result: unknown = await this.#options.loadRemote(uid);
+      const [answer, storedBase] = await Promise.all([this.#options.loadRemote(uid), this.#readBase(uid)]);
+      const result: unknown = answer;
       if (!this.#isCurrent(g, uid)) return;
+      this.#base = storedBase;
 
       let cloud: unknown = result;
       let cached = false;
@@ -221,14 +283,22 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       if (cached && !hasCloud && !local) fail(NOT_CACHED);
 
       const dirty = local?.dirty === true;
+      const cloudCopy = hasCloud ? withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka') : null;
+      // Unpushed changes meet a cloud copy: with a merging cloud they keep what the cloud gained
+      // since the base instead of winning whole.
       const winner = dirty
-        ? local.db
-        : hasCloud
-          ? withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka')
+        ? this.#merging && cloudCopy !== null
+          ? this.#mergeOver(storedBase, local.db as LooseStore, cloudCopy as LooseStore)
+          : local.db
+        : cloudCopy !== null
+          ? cloudCopy
           : local
             ? local.db
             : emptyDatabase();
       const text = serializeStore(winner);
+      if (this.#merging && cloudCopy !== null) {
+        this.#setBase(uid, cloudCopy === winner ? text : serializeStore(cloudCopy));
+      }
       // A full device store does not stop the load: the winner is installed in memory and the
       // device copy stays as it was, so an older copy never goes on to replace the cloud's.
       // A damaged copy with unpushed changes, or one that no cloud copy replaces, is kept aside; a
@@ -244,6 +314,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       else if (cached) this.#report('local', null);
       else this.#report('synced', timestamp());
       if (!written) this.#onError(deviceFull());
+      this.#watch(uid, g);
       if (dirty) this.#push(uid, text, g, this.#savesOf(uid)).catch(() => {});
     } catch (error) {
       if (!this.#isCurrent(g, uid)) return;
@@ -254,6 +325,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
         this.#ready = true;
         this.#options.unlocked(user);
         this.#report('waiting');
+        this.#watch(uid, g);
       } else {
         this.#report('error');
       }
@@ -270,13 +342,24 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (uid === null || !this.#ready) return false;
     // One serialisation serves the device copy, the push and the later comparison.
     text ??= serializeStore(store);
+    // Another tab wrote the device copy since this one read it (its change event has not come
+    // yet): this save goes onto that copy, never over it.
+    const other = this.#otherTabCopy(uid);
+    const merged = other === null ? null : serializeStore(mergeStores(parseStore(this.#text), store, other));
+    if (merged !== null) text = merged;
     // A refused write fails the save with the "device-full" error; nothing else changes.
     this.#writeLocal(uid, text, true);
     this.#text = text;
+    if (merged !== null) this.#refresh(uid, text);
     const seq = this.#savesOf(uid) + 1;
     this.#saves.set(uid, seq);
-    this.cancelScheduled();
+    this.#schedulePush(uid, text, seq);
     this.#report(this.#isOnline() ? 'local' : 'waiting');
+    return true;
+  }
+
+  #schedulePush(uid: string, text: string, seq: number): void {
+    this.cancelScheduled();
     const g = this.#generation;
     this.#scheduledPush = {
       handle: this.#timers.setTimeout(() => {
@@ -284,7 +367,6 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
         if (this.#isCurrent(g, uid) && this.#ready) this.#push(uid, text, g, seq).catch(() => {});
       }, this.#delay),
     };
-    return true;
   }
 
   async flush(): Promise<void> {
@@ -301,10 +383,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   clear(): void {
     this.cancelScheduled();
+    this.#stopWatch();
     this.#generation++;
     this.#uid = null;
     this.#ready = false;
     this.#problem = null;
+    this.#base = null;
     this.#status = { state: 'locked', uid: null, lastSynced: null };
     this.#options.apply(emptyDatabase(), null);
     this.#options.locked(null);
@@ -314,12 +398,65 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   forget(uid: string): void {
     this.#unwritten.delete(uid);
     this.#options.storage.removeItem(localRecordKey(uid));
+    this.#options.bases?.remove(uid).catch((error: unknown) => this.#logBaseFailure(error));
     if (uid === this.#uid) this.clear();
+  }
+
+  /**
+   * Another tab changed the device store (its change event): a new copy of the current account
+   * becomes this tab's store at once, so its next save starts from it.
+   */
+  deviceChanged(): void {
+    const uid = this.#uid;
+    if (uid === null || !this.#ready) return;
+    const raw = this.#readText(uid);
+    if (raw === null) return;
+    const mine = raw === recordText(this.#text, true) || raw === recordText(this.#text, false);
+    const found = mine ? null : this.#parseRecord(raw);
+    const record = found && this.#usable(found);
+    if (mine) {
+      // The other tab's push confirmed this content.
+      if (raw === recordText(this.#text, false) && this.#status.state !== 'synced' && !this.#inFlightPush) {
+        this.#setBase(uid, this.#text);
+        this.#report('synced', timestamp());
+      }
+      return;
+    }
+    if (!record) return;
+    const text = serializeStore(record.db);
+    this.#text = text;
+    this.#seen = raw;
+    // A clean copy is one the cloud confirmed; a dirty one keeps the base this tab started from.
+    if (!record.dirty) this.#setBase(uid, text);
+    this.#refresh(uid, text);
+    if (record.dirty) {
+      // A push of ours still waiting would carry the older content: it carries this instead.
+      if (this.#scheduledPush) this.#schedulePush(uid, text, this.#savesOf(uid));
+      this.#report(this.#isOnline() ? 'local' : 'waiting');
+    } else if (!this.#inFlightPush) {
+      this.cancelScheduled();
+      this.#report('synced', timestamp());
+    }
   }
 
   cancelScheduled(): void {
     if (this.#scheduledPush) this.#timers.clearTimeout(this.#scheduledPush.handle);
     this.#scheduledPush = null;
+    if (this.#retry) this.#timers.clearTimeout(this.#retry.handle);
+    this.#retry = null;
+  }
+
+  #scheduleRetry(uid: string, g: number): void {
+    if (!this.#merging || this.#retry) return;
+    this.#retryDelay = Math.min(this.#retryDelay ? this.#retryDelay * 2 : RETRY_FIRST_MS, RETRY_MOST_MS);
+    this.#retry = {
+      handle: this.#timers.setTimeout(() => {
+        this.#retry = null;
+        if (this.#isCurrent(g, uid) && this.#ready && this.#isOnline() && this.unpushed) {
+          this.flush().catch(() => {});
+        }
+      }, this.#retryDelay),
+    };
   }
 
   connectionChanged(): void {
@@ -343,9 +480,22 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       this.#report('waiting');
       return;
     }
+    // Another tab wrote the device copy (which holds this tab's saves too) and its change event
+    // has not come yet: that copy is what goes out, never this tab's older content.
+    if (this.#otherTabCopy(uid) !== null) {
+      this.deviceChanged();
+      if (this.#readLocal(uid)?.dirty !== true) return;
+      text = this.#text;
+      seq = this.#savesOf(uid);
+    }
     const pushed = parseStore(text);
     this.#report('syncing');
-    const done = this.#deliver(uid, pushed, text, g, seq);
+    // Transactions of one device run one after another: a later one must read what an earlier
+    // one wrote, or it would take the cloud for unchanged and write over the earlier merge.
+    const earlier = this.#merging ? this.#inFlightPush : null;
+    const done = earlier
+      ? earlier.catch(() => {}).then(() => this.#deliver(uid, pushed, text, g, seq))
+      : this.#deliver(uid, pushed, text, g, seq);
     this.#inFlightPush = done;
     try {
       await done;
@@ -354,9 +504,44 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     }
   }
 
+  /** Writes the store to the cloud; answers the text of what the cloud now holds. */
+  async #send(uid: string, pushed: Store, text: string): Promise<string> {
+    const exchange = this.#options.exchangeRemote;
+    if (!exchange) {
+      await this.#options.saveRemote(uid, pushed);
+      return text;
+    }
+    // The latest base of this device: another tab's confirmed copies are in what this tab pushes
+    // (it took the device copy before pushing), so they are its base as well.
+    const shared = await this.#readBase(uid);
+    const base = shared ?? (this.#uid === uid ? this.#base : null);
+    const written = await exchange(uid, (cloud) => this.#decide(base, pushed, text, cloud));
+    return written === pushed ? text : serializeStore(written);
+  }
+
+  /** What a push writes over `cloud`: ours while the cloud holds the base, else the merge. */
+  #decide(base: string | null, pushed: Store, text: string, cloud: unknown): Store {
+    if (cloud === null || cloud === undefined) return pushed;
+    const theirs = withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka') as LooseStore;
+    if (this.#watchRemote) this.#overtaken = [...this.#overtaken.slice(-7), serializeStore(theirs)];
+    const baseStore = base === null ? null : this.#parsedBase(base);
+    if (baseStore !== null && sameStore(theirs, baseStore)) return pushed;
+    const merged = mergeStores(baseStore ?? emptyDatabase(), pushed, theirs);
+    // The size guard holds for what is written: a merge over the limit is not written at all.
+    assertSerializedBudget(serializeStore(merged), () => text);
+    return merged;
+  }
+
+  #parsedBase(text: string): Store {
+    if (this.#baseStore?.text !== text) this.#baseStore = { text, store: parseStore(text) };
+    return this.#baseStore.store;
+  }
+
   async #deliver(uid: string, pushed: Store, text: string, g: number, seq: number): Promise<void> {
     try {
-      await this.#options.saveRemote(uid, pushed);
+      if (!this.#isCurrent(g, uid)) return;
+      const written = await this.#send(uid, pushed, text);
+      this.#retryDelay = 0;
       if (this.#isCurrent(g, uid) && this.#problem === 'cloud-refused') this.#problem = null;
       // Read after the cloud answered: only content that is still on the device is confirmed.
       const raw = this.#readText(uid);
@@ -369,27 +554,171 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
         // The cloud has it whatever the clean mark does; a refused mark is retried later.
         let marked = true;
         try {
-          this.#writeLocal(uid, text, false);
+          this.#writeLocal(uid, written, false);
         } catch {
           marked = false;
-          this.#unwritten.set(uid, { over: raw, text: recordText(text, false) });
+          this.#unwritten.set(uid, { over: raw, text: recordText(written, false) });
         }
         if (this.#isCurrent(g, uid)) {
+          if (this.#merging) {
+            this.#setBase(uid, written);
+            // The next push compares against this base: the store just pushed is it, parsed.
+            if (written === text) this.#baseStore = { text, store: pushed };
+          }
+          // A merge brought the other side's records: the app shows them now.
+          if (written !== text) {
+            this.#text = written;
+            this.#refresh(uid, written);
+          }
           if (!marked) this.#problem = 'device-full';
           this.#report('synced', timestamp());
           if (!marked) this.#onError(deviceFull());
+          if (this.#missedReport) this.#pull(uid, g);
         }
       } else if (this.#isCurrent(g, uid)) {
+        // What the device holds now grew from what was pushed, not from a merge it has not
+        // seen: the pushed content is its base, and its own push merges the rest.
+        if (this.#merging) this.#setBase(uid, text);
         this.#report(this.#isOnline() ? 'local' : 'waiting');
+        if (this.#missedReport) this.#pull(uid, g);
       }
     } catch (error) {
       if (this.#isCurrent(g, uid) && this.#readLocal(uid)?.dirty) {
-        if (codeOf(error) === 'invalid-argument') this.#problem = 'cloud-refused';
+        const code = codeOf(error);
+        if (code === 'invalid-argument' || code === DATA_CAPACITY) this.#problem = 'cloud-refused';
         this.#report(isRefusal(error) ? 'error' : 'waiting');
+        if (!isRefusal(error)) this.#scheduleRetry(uid, g);
         this.#onError(error);
       }
       throw error;
     }
+  }
+
+  get #watchRemote(): boolean {
+    return this.#merging && this.#options.watchRemote !== undefined;
+  }
+
+  get #merging(): boolean {
+    return this.#options.exchangeRemote !== undefined;
+  }
+
+  /** The winner of a load where unpushed changes meet a cloud copy. */
+  #mergeOver(base: string | null, ours: LooseStore, cloud: LooseStore): LooseStore {
+    const baseStore = base === null ? null : this.#parsedBase(base);
+    if (baseStore !== null && sameStore(cloud, baseStore)) return ours;
+    return mergeStores(baseStore ?? emptyDatabase(), ours, cloud);
+  }
+
+  #setBase(uid: string, text: string): void {
+    if (uid === this.#uid) this.#base = text;
+    this.#options.bases?.write(uid, text).catch((error: unknown) => this.#logBaseFailure(error));
+  }
+
+  /** A base that cannot be read counts as none: the merge then keeps everything. */
+  async #readBase(uid: string): Promise<string | null> {
+    const bases = this.#options.bases;
+    if (!bases || !this.#merging) return null;
+    try {
+      return await bases.read(uid);
+    } catch (error) {
+      this.#logBaseFailure(error);
+      return null;
+    }
+  }
+
+  #logBaseFailure(error: unknown): void {
+    this.#log(`poslednja kopija iz oblaka nije dostupna (${messageOf(error) || String(error)}).`);
+  }
+
+  #refresh(uid: string, text: string): void {
+    const store = parseStore(text);
+    if (this.#options.refresh) this.#options.refresh(store, uid);
+    else this.#options.apply(store, uid);
+  }
+
+  /** The device copy when another tab wrote it since this tab read or wrote it; null otherwise. */
+  #otherTabCopy(uid: string): LooseStore | null {
+    if (!this.#merging) return null;
+    const raw = this.#readText(uid);
+    if (raw === null || raw === this.#seen) return null;
+    if (raw === recordText(this.#text, true) || raw === recordText(this.#text, false)) return null;
+    // The engine's own write that is still waiting for room is no other tab's.
+    if (this.#unwritten.get(uid)?.over === raw) return null;
+    const found = this.#parseRecord(raw);
+    const record = found && this.#usable(found);
+    return record ? (record.db as LooseStore) : null;
+  }
+
+  #watch(uid: string, g: number): void {
+    const watch = this.#options.watchRemote;
+    if (!watch || !this.#merging) return;
+    this.#stopWatch();
+    this.#stopWatching = watch(uid, (cloud) => this.#remoteChanged(uid, g, cloud));
+  }
+
+  /** Reads the cloud copy again after a push, and takes it as a listener report. */
+  #pull(uid: string, g: number): void {
+    this.#missedReport = false;
+    const reports = this.#reports;
+    this.#options.loadRemote(uid).then(
+      (answer: unknown) => {
+        if (!isPlainObject(answer) || answer.__vlRemoteSnapshot !== true || answer.fromCache === true) return;
+        // A report that came meanwhile is newer than this read, or as new.
+        queueMicrotask(() => {
+          if (this.#reports === reports) this.#remoteChanged(uid, g, answer.data);
+        });
+      },
+      () => {},
+    );
+  }
+
+  #stopWatch(): void {
+    const stop = this.#stopWatching;
+    this.#stopWatching = null;
+    stop?.();
+  }
+
+  /**
+   * A cloud copy the server confirmed. Without unpushed changes it becomes the store and the
+   * base; with them, the next push merges it. While a push is under way its own answer decides.
+   */
+  #remoteChanged(uid: string, g: number, cloud: unknown): void {
+    if (!this.#isCurrent(g, uid) || !this.#ready) return;
+    if (cloud === null || cloud === undefined) return;
+    if (this.#inFlightPush) {
+      this.#missedReport = true;
+      return;
+    }
+    this.#reports++;
+    if (this.#scheduledPush) return;
+    // Another tab wrote the device copy since: that copy comes first. Reports come in order, so
+    // taking this one over it can only be followed by the newer ones.
+    if (this.#otherTabCopy(uid) !== null) this.deviceChanged();
+    if (this.#scheduledPush || this.#readLocal(uid)?.dirty !== false) return;
+    const copy = withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka') as LooseStore;
+    const text = serializeStore(copy);
+    if (this.#overtaken.includes(text)) return;
+    // Reports come in order: after a newer one, none of the overtaken copies can follow.
+    this.#overtaken = [];
+    if (sameStore(copy, parseStore(this.#text))) {
+      // Our own write coming back.
+      this.#setBase(uid, this.#text);
+      return;
+    }
+    const raw = this.#readText(uid);
+    let written = true;
+    try {
+      this.#writeLocal(uid, text, false);
+    } catch {
+      written = false;
+      this.#unwritten.set(uid, { over: raw, text: recordText(text, false) });
+    }
+    this.#text = text;
+    this.#setBase(uid, text);
+    this.#refresh(uid, text);
+    if (!written) this.#problem = 'device-full';
+    this.#report('synced', timestamp());
+    if (!written) this.#onError(deviceFull());
   }
 
   /** Whether a LocalRecord text holds a store that serialises to `text`. */
@@ -403,7 +732,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   /** A failing device store fails with the "device-full" error. */
   #writeLocal(uid: string, text: string, dirty: boolean): void {
     this.#retryUnwritten();
-    this.#setItem(localRecordKey(uid), recordText(text, dirty));
+    const record = recordText(text, dirty);
+    this.#setItem(localRecordKey(uid), record);
+    if (uid === this.#uid) this.#seen = record;
     this.#unwritten.delete(uid);
     if (uid === this.#uid && this.#problem === 'device-full') this.#problem = null;
   }

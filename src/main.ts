@@ -4,6 +4,7 @@
 import { startSession } from './cloud/session.ts';
 import { applyRememberedLook, install as installAppearance } from './experience/appearance.ts';
 import { install as installFairCart } from './experience/fair-cart.ts';
+import { install as installGuide } from './experience/guide.ts';
 import { install as installHome } from './experience/home.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installBackup } from './features/backup.ts';
@@ -40,6 +41,7 @@ const EXPERIENCE_LAYER: readonly Install[] = [
   installFairCart,
   installHome,
   installAppearance,
+  installGuide,
 ];
 
 // The look this phone showed last, before anything is drawn: no light flash for a dark-look owner.

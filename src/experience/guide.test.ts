@@ -7,7 +7,7 @@ import { install as installEvents } from '../features/events.ts';
 import { install as installProducts } from '../features/products.ts';
 import { install as installRuns } from '../features/runs.ts';
 import { install as installSales } from '../features/sales.ts';
-import type { App } from '../shell/app.ts';
+import type { App, Install } from '../shell/app.ts';
 import { installMore } from '../shell/more.ts';
 import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
@@ -22,9 +22,10 @@ const JAM = { id: 'p1', name: 'Džem od šljiva', price: 450, material: 150 };
 
 let dialogs: Dialogs;
 
-function start(db: Store = emptyDatabase()): App {
+function start(db: Store = emptyDatabase(), before: Install[] = []): App {
   const app = loadedApp(
     [
+      ...before,
       installMore,
       installProducts,
       installRuns,
@@ -193,6 +194,17 @@ describe('the first-steps guide', () => {
     expect(sheetOpen()).toBe(false);
     app.ops.openProduct();
     app.ops.closeModal();
+    expect(sheetOpen()).toBe(false);
+  });
+
+  it('ends when fair mode opens', () => {
+    const openFair = vi.fn();
+    const app = start({ ...emptyDatabase(), products: [JAM] }, [(app) => app.define('openFair', openFair)]);
+    app.ops.openIntro();
+    press('Otvori', $('#sheet [data-step="batch"]')!);
+    app.ops.openFair();
+    app.ops.closeModal();
+    expect(openFair).toHaveBeenCalledTimes(1);
     expect(sheetOpen()).toBe(false);
   });
 

@@ -126,6 +126,13 @@ export const install: Install = (app) => {
     inner(name);
   });
 
+  // Fair mode is its own file: where it is installed, opening it ends the guide too.
+  if (app.has('openFair'))
+    app.wrap('openFair', (inner) => () => {
+      endGuide();
+      inner();
+    });
+
   app.wrap('dropUnreadyWork', (inner) => () => {
     inner();
     endGuide();

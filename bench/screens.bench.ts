@@ -323,6 +323,8 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
     for (const [name, tab] of [
       ['home screen', 'home'],
       ['products tab', 'products'],
+      // The smallest screen, where the steps' fixed cost shows most.
+      ['events tab', 'events'],
     ] as const) {
       const { ms, floorMs } = await measureExperience(page, tab);
       report({

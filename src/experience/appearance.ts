@@ -71,13 +71,16 @@ function rememberedLook(): RememberedLook | null {
   }
 }
 
-function remember(prefs: RememberedLook): void {
+/** Writes the look to the device store; answers the text now stored there. */
+function remember(prefs: RememberedLook, stored: string | null): string | null {
   const text = JSON.stringify({ theme: prefs.theme, accent: prefs.accent, animations: prefs.animations });
+  if (text === stored) return stored;
   try {
-    const device = platform.deviceStore();
-    if (device.getItem(LOOK_KEY) !== text) device.setItem(LOOK_KEY, text);
+    platform.deviceStore().setItem(LOOK_KEY, text);
+    return text;
   } catch {
     // A full device store only costs the look at the next start.
+    return stored;
   }
 }
 
@@ -209,6 +212,13 @@ function wrapOrderStatus(app: App): void {
 }
 
 export const install: Install = (app) => {
+  // What this phone remembers, kept here so that a render in the same look does not read the store.
+  let stored: string | null = null;
+  try {
+    stored = platform.deviceStore().getItem(LOOK_KEY);
+  } catch {
+    stored = null;
+  }
   app.define('applyAppearance', () => {
     // Before an account is loaded the phone keeps the look it remembers; the account's wins after.
     if (!accountLoaded(app)) {
@@ -217,7 +227,7 @@ export const install: Install = (app) => {
     }
     const prefs = preferences(app.db);
     setLook(appliedLook(prefs, platform.prefersDark()));
-    remember(prefs);
+    stored = remember(prefs, stored);
   });
   platform.onColorSchemeChange(() => app.ops.applyAppearance());
   // The look goes on before the business screen is drawn.

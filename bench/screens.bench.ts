@@ -233,6 +233,44 @@ function measureExport(page: Page) {
   });
 }
 
+/**
+ * In the page: one render of a tab with the experience steps around the business render (per-owner
+ * check, look, save-status badge, quick button, entrance), against the same render with the
+ * experience module absent, where those steps stand aside and the business render runs alone.
+ */
+function measureExperience(page: Page, tab: string) {
+  return page.evaluate((tab): Measured => {
+    const app = window.vilora;
+    if (!app) throw new Error('The app is not loaded.');
+    const experience = app.VLExperience;
+    if (!experience) throw new Error('The experience module is not loaded.');
+    const { median } = window.measure;
+    app.tab = tab;
+    const withSteps = () => {
+      app.VLExperience = experience;
+      app.ops.render();
+    };
+    const without = () => {
+      app.VLExperience = undefined;
+      app.ops.render();
+    };
+    const fns = [withSteps, without];
+    for (const fn of fns) for (let i = 0; i < 3; i++) fn();
+    const samples: number[][] = [[], []];
+    const start = performance.now();
+    for (let round = 0; round < 41 || (performance.now() - start < 1500 && round < 500); round++) {
+      fns.forEach((fn, i) => {
+        const t0 = performance.now();
+        fn();
+        samples[i]?.push(performance.now() - t0);
+      });
+    }
+    app.VLExperience = experience;
+    app.ops.render();
+    return { ms: median(samples[0] ?? []), floorMs: median(samples[1] ?? []) };
+  }, tab);
+}
+
 export interface RecordsPage {
   page: Page;
   store: Store;
@@ -315,6 +353,21 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
       report({ name: `draw: ${name}`, ms, floorName: 'innerHTML of its markup', floorMs, target: TARGET });
       if (rulesMs !== undefined)
         console.log(`  of which productBatches + expiryInfo ${rulesMs.toFixed(3)} ms`);
+    }
+    for (const [name, tab] of [
+      ['home screen', 'home'],
+      ['products tab', 'products'],
+      // The smallest screen, where the steps' fixed cost shows most.
+      ['events tab', 'events'],
+    ] as const) {
+      const { ms, floorMs } = await measureExperience(page, tab);
+      report({
+        name: `render with experience steps: ${name}`,
+        ms,
+        floorName: 'the same render without them',
+        floorMs,
+        target: 1.2,
+      });
     }
     const exported = await measureExport(page);
     report({

@@ -19,6 +19,8 @@ const SCREENS = ['home', 'products', 'sales', 'orders', 'reports', 'more', 'even
 
 /** The serious and critical findings of axe, tap-target size and colour contrast among its rules. */
 async function axeFindings(page: Page): Promise<string[]> {
+  // Colours are read once the screen's entrance and the sheet's slide have ended.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<AxeResults> } }).axe;
@@ -160,7 +162,24 @@ const SHEETS: [string, (page: Page) => Promise<void>][] = [
         if (last === 'receipt') app.ops.confirmFairCheckout();
       }, stage),
   ]),
+  ['appearance', (page) => page.evaluate(() => window.vilora!.ops.openAppearance())],
+  ['quick actions', (page) => page.evaluate(() => window.vilora!.ops.openQuickActions())],
+  ['guide', (page) => page.evaluate(() => window.vilora!.ops.openIntro())],
 ];
+
+/** Both looks: the light one of a new account, and the dark one with an accent other than the first. */
+const LOOKS = [
+  ['light', (store: Store) => store],
+  [
+    'dark',
+    (store: Store): Store => ({
+      ...store,
+      preferences: [
+        { id: 'ui', theme: 'dark', accent: 'plum', animations: true, vibration: true, introDismissed: false },
+      ],
+    }),
+  ],
+] as const;
 
 describe('the accessibility check', () => {
   it('finds nothing serious on the sign-in gate', async () => {
@@ -170,32 +189,42 @@ describe('the accessibility check', () => {
     expect(await smallTargets(page)).toEqual([]);
   });
 
-  it('finds nothing serious on any screen, and every control is at least 44 × 44 px', async () => {
-    const { page } = await browser.open({ signedIn: true });
-    await load(page, storeWithWarnings(60_000, 3));
-    const findings: Record<string, string[]> = {};
-    for (const tab of SCREENS) {
-      await goTab(page, tab);
-      const found = [...(await axeFindings(page)), ...(await smallTargets(page))];
-      if (found.length) findings[tab] = found;
-    }
-    expect(findings).toEqual({});
-  });
+  it.each(LOOKS)(
+    'finds nothing serious on any screen in the %s look, and every control is at least 44 × 44 px',
+    async (name, look) => {
+      const { page } = await browser.open({ signedIn: true });
+      await load(page, look(storeWithWarnings(60_000, 3)));
+      await goTab(page, 'home');
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(name);
+      const findings: Record<string, string[]> = {};
+      for (const tab of SCREENS) {
+        await goTab(page, tab);
+        const found = [...(await axeFindings(page)), ...(await smallTargets(page))];
+        if (found.length) findings[tab] = found;
+      }
+      expect(findings).toEqual({});
+    },
+  );
 
-  it('finds nothing serious in any sheet, and every control is at least 44 × 44 px', async () => {
-    const { page } = await browser.open({ signedIn: true });
-    await load(page, storeWithWarnings(60_000, 3));
-    await goTab(page, 'products');
-    const findings: Record<string, string[]> = {};
-    for (const [name, open] of SHEETS) {
-      await open(page);
-      await page.waitForSelector('#sheet:not([hidden])');
-      const found = [...(await axeFindings(page)), ...(await smallTargets(page))];
-      if (found.length) findings[name] = found;
-      await page.evaluate(() => window.vilora!.ops.closeModal());
-    }
-    expect(findings).toEqual({});
-  });
+  it.each(LOOKS)(
+    'finds nothing serious in any sheet in the %s look, and every control is at least 44 × 44 px',
+    async (name, look) => {
+      const { page } = await browser.open({ signedIn: true });
+      await load(page, look(storeWithWarnings(60_000, 3)));
+      await goTab(page, 'home');
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(name);
+      await goTab(page, 'products');
+      const findings: Record<string, string[]> = {};
+      for (const [name, open] of SHEETS) {
+        await open(page);
+        await page.waitForSelector('#sheet:not([hidden])');
+        const found = [...(await axeFindings(page)), ...(await smallTargets(page))];
+        if (found.length) findings[name] = found;
+        await page.evaluate(() => window.vilora!.ops.closeModal());
+      }
+      expect(findings).toEqual({});
+    },
+  );
 });
 
 describe('layout with a full store', () => {

@@ -2,8 +2,10 @@
 // then the cloud session. A new file of features/ or experience/ exports
 // `install(app)` and is added to its layer's list here; it wraps what earlier layers defined.
 import { startSession } from './cloud/session.ts';
+import { applyRememberedLook, install as installAppearance } from './experience/appearance.ts';
 import { install as installFairCart } from './experience/fair-cart.ts';
 import { install as installFair } from './experience/fair.ts';
+import { install as installGuide } from './experience/guide.ts';
 import { install as installHome } from './experience/home.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installBackup } from './features/backup.ts';
@@ -39,8 +41,17 @@ const BUSINESS_LAYER: readonly Install[] = [
   installOrders,
 ];
 // The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
-const EXPERIENCE_LAYER: readonly Install[] = [installSyncBadge, installFairCart, installHome, installFair];
+const EXPERIENCE_LAYER: readonly Install[] = [
+  installSyncBadge,
+  installFairCart,
+  installHome,
+  installFair,
+  installAppearance,
+  installGuide,
+];
 
+// The look this phone showed last, before anything is drawn: no light flash for a dark-look owner.
+applyRememberedLook();
 const app = createApp();
 exposeApp(app);
 for (const install of BASE_LAYER) install(app);

@@ -4,6 +4,7 @@ import {
   DEFAULT_PREFERENCES,
   PHOTO_BUDGET,
   THEMES,
+  appliedLook,
   preferences,
   savePreferences,
   setProductPhoto,
@@ -265,5 +266,37 @@ describe('setProductPhoto', () => {
     setProductPhoto(db, 'p', '');
     expect(db.products[0]?.photo).toBe('');
     expect(byteSize(db)).toBeGreaterThan(PAYLOAD_LIMIT);
+  });
+});
+
+describe('appliedLook', () => {
+  it.each([
+    // theme, phone dark, accent, animations → theme, accent, motion, status bar
+    ['light', true, 'ocean', true, 'light', 'ocean', 'on', '#0d6b49'],
+    ['dark', false, 'ocean', true, 'dark', 'ocean', 'on', '#111c18'],
+    ['system', true, 'plum', false, 'dark', 'plum', 'off', '#111c18'],
+    ['system', false, 'amber', true, 'light', 'amber', 'on', '#0d6b49'],
+    ['blue', true, 'emerald', true, 'light', 'emerald', 'on', '#0d6b49'],
+    ['dark', false, 'violet', true, 'dark', 'emerald', 'on', '#111c18'],
+    ['dark', false, 'plum', 'true', 'dark', 'plum', 'off', '#111c18'],
+  ] as const)(
+    'theme %s (phone dark: %s), accent %s, animations %s',
+    (theme, phoneDark, accent, animations, lookTheme, lookAccent, motion, statusBar) => {
+      expect(appliedLook({ theme, accent, animations }, phoneDark)).toEqual({
+        theme: lookTheme,
+        accent: lookAccent,
+        motion,
+        statusBar,
+      });
+    },
+  );
+
+  it('reads the defaults of a store without preferences as the light emerald look with motion', () => {
+    expect(appliedLook(preferences(emptyDatabase()), true)).toEqual({
+      theme: 'light',
+      accent: 'emerald',
+      motion: 'on',
+      statusBar: '#0d6b49',
+    });
   });
 });

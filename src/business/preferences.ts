@@ -92,3 +92,33 @@ export function setProductPhoto(store: LooseStore, productId: string, photo?: st
 
   product.photo = value;
 }
+
+/** The look the whole screen takes from the preferences: attributes on the page and the status bar. */
+export interface AppliedLook {
+  theme: 'light' | 'dark';
+  accent: Accent;
+  motion: 'on' | 'off';
+  statusBar: string;
+}
+
+export const STATUS_BAR = { dark: '#111c18', light: '#0d6b49' } as const;
+
+/**
+ * Stored values outside the allowed ones (an old backup, a hand edit) give the light theme and the
+ * first accent rather than a page without colours.
+ */
+export function appliedLook(
+  prefs: { theme?: unknown; accent?: unknown; animations?: unknown },
+  phonePrefersDark: boolean,
+): AppliedLook {
+  const dark = prefs.theme === 'dark' || (prefs.theme === 'system' && phonePrefersDark);
+  const accent = (ACCENTS as readonly unknown[]).includes(prefs.accent)
+    ? (prefs.accent as Accent)
+    : 'emerald';
+  return {
+    theme: dark ? 'dark' : 'light',
+    accent,
+    motion: prefs.animations === true ? 'on' : 'off',
+    statusBar: dark ? STATUS_BAR.dark : STATUS_BAR.light,
+  };
+}

@@ -13,6 +13,8 @@ import { loadedApp } from '../shell/test-app.ts';
 import { $, $$, choose, preselected, press, spyDialogs, text, toasts, type } from '../test-kit.ts';
 import type { Dialogs } from '../test-kit.ts';
 import { install as installFairCart } from './fair-cart.ts';
+import { install as installGuide } from './guide.ts';
+import { install as installHome } from './home.ts';
 import {
   CART_NOT_STORED,
   fairState,
@@ -182,7 +184,9 @@ describe('catalog', () => {
 });
 
 it('opens from its card at the top of the "more" screen', () => {
-  const app = start();
+  // The card is the guide layer's, on top of "Više".
+  const app = loadedApp([installMore, installSyncBadge, installFairCart, install, installHome, installGuide]);
+  stand(app.db);
   app.ops.goTab('more');
   const first = document.querySelector('#screen > *');
   expect(text(first)).toBe(

@@ -22,7 +22,7 @@ import {
   val,
 } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
-import { html, insertHtml, money, today } from '../shell/display.ts';
+import { html, money, today } from '../shell/display.ts';
 import { alertFailure } from '../shell/commit.ts';
 import { platform } from '../shell/platform.ts';
 import { readStoredCart, removeStoredCart, writeStoredCart } from './fair-cart.ts';
@@ -469,22 +469,6 @@ export const install: Install = (app: App) => {
       for (const each of buttons) each.disabled = false;
     }, RECEIPT_SETTLE_MS);
     app.ops.updateSyncBadge();
-  });
-
-  // Fair mode's card goes at the very top of the "more" screen, above its title.
-  app.wrap('more', (inner) => () => {
-    inner();
-    const screen = document.getElementById('screen');
-    if (!screen || !app.VLExperience) return;
-    insertHtml(
-      screen,
-      'afterbegin',
-      html`<section class="card more-card fair-card" data-card="fair">
-        <h3>Sajamski režim</h3>
-        <p class="muted">Velike kartice i jedna korpa za sve proizvode.</p>
-        ${button('Otvori sajamski režim', 'openFair', [], '')}
-      </section>`,
-    );
   });
 
   // The cart in memory belongs to the account whose records are loaded. The shell starts the fair

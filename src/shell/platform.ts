@@ -57,6 +57,16 @@ export const platform = {
     return files;
   },
 
+  /** Whether the phone currently asks for a dark colour scheme. */
+  prefersDark(): boolean {
+    return window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+  },
+
+  /** Calls `listener` whenever the phone switches between its light and dark colour scheme. */
+  onColorSchemeChange(listener: () => void): void {
+    window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener?.('change', listener);
+  },
+
   /** Vibrates where the device can; a device that cannot or refuses is not an error. */
   vibrate(ms: number): void {
     try {

@@ -1,0 +1,287 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SYNC_EVENT } from '../business/contracts.ts';
+import { emptyDatabase } from '../business/index.ts';
+import type { Store } from '../business/index.ts';
+import { install as installEvents } from '../features/events.ts';
+import { install as installProducts } from '../features/products.ts';
+import { install as installRuns } from '../features/runs.ts';
+import { install as installSales } from '../features/sales.ts';
+import type { App, Install } from '../shell/app.ts';
+import { installMore } from '../shell/more.ts';
+import { platform } from '../shell/platform.ts';
+import { loadedApp } from '../shell/test-app.ts';
+import { $, $$, press, sheet, sheetOpen, spyDialogs, text, texts, toasts, type } from '../test-kit.ts';
+import type { Dialogs } from '../test-kit.ts';
+import { install as installAppearance } from './appearance.ts';
+import { install as installGuide } from './guide.ts';
+import { install as installHome } from './home.ts';
+import { install as installSyncBadge } from './sync-badge.ts';
+
+const JAM = { id: 'p1', name: 'Džem od šljiva', price: 450, material: 150 };
+
+let dialogs: Dialogs;
+
+function start(db: Store = emptyDatabase(), before: Install[] = []): App {
+  const app = loadedApp(
+    [
+      ...before,
+      installMore,
+      installProducts,
+      installRuns,
+      installSales,
+      installEvents,
+      installSyncBadge,
+      installHome,
+      installAppearance,
+      installGuide,
+    ],
+    db,
+  );
+  app.ops.render();
+  return app;
+}
+
+const fab = () => document.getElementById('quickFab')!;
+const sheetTitle = () => text($('#sheet h2'));
+const stepMarks = () => texts('#sheet .guide-marker');
+const stepLines = () => texts('#sheet .guide-step p');
+
+beforeEach(() => {
+  localStorage.clear();
+  dialogs = spyDialogs();
+  vi.spyOn(platform, 'vibrate').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the quick-action button', () => {
+  it('is hidden until the account is ready and hides again at a status event after it stops being ready', () => {
+    const app = start();
+    expect($$('#quickFab')).toHaveLength(1);
+    expect(fab().getAttribute('aria-label')).toBe('Brze radnje');
+    expect(fab().hidden).toBe(false);
+    app.__cloudReady = false;
+    window.dispatchEvent(new Event(SYNC_EVENT));
+    expect(fab().hidden).toBe(true);
+    app.ops.render();
+    expect(fab().hidden).toBe(true);
+  });
+
+  it('opens six quick actions in their order, the first primary', () => {
+    start();
+    fab().click();
+    expect(sheetTitle()).toBe('Brze radnje');
+    const buttons = $$<HTMLButtonElement>('#sheet .quick-grid button');
+    expect(buttons.map(text)).toEqual([
+      'Nova prodaja',
+      'Proizvodnja',
+      'Trošak',
+      'Porudžbina',
+      'Sajamski režim',
+      'Novi proizvod',
+    ]);
+    expect(buttons.map((b) => b.classList.contains('primary'))).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['Nova prodaja', 'Nova prodaja'],
+    ['Proizvodnja', 'Nova proizvodnja / nova tura'],
+    ['Trošak', 'Novi trošak'],
+    ['Novi proizvod', 'Novi proizvod'],
+  ])('"%s" opens the form titled "%s"', (label, title) => {
+    start({
+      ...emptyDatabase(),
+      products: [JAM],
+      batches: [{ id: 'b1', productId: 'p1', qty: 5, date: '2024-01-02', expiry: '' }],
+    });
+    fab().click();
+    press(label, sheet());
+    expect(sheetOpen()).toBe(true);
+    expect(sheetTitle()).toBe(title);
+  });
+
+  it('leads "Proizvodnja" to a run with no product chosen', () => {
+    start({ ...emptyDatabase(), products: [{ ...JAM, id: 'p0', name: 'Sirup' }, JAM] });
+    fab().click();
+    press('Proizvodnja', sheet());
+    expect($('#bp option[selected]')).toBeNull();
+  });
+});
+
+describe('the first-steps guide', () => {
+  it('walks a new owner from the home banner through product, run and sale, returning after each form', () => {
+    const app = start();
+    press('Započni vođenje');
+    expect(text($('#sheet .guide-overline'))).toBe('Počni lako');
+    expect(sheetTitle()).toBe('Tri koraka do prve prodaje');
+    expect(text($('#sheet h2 + p'))).toBe('0/3 koraka završeno. Unesi svoje stvarne proizvode i podatke.');
+    expect(stepMarks()).toEqual(['1', '2', '3']);
+    expect(texts('#sheet .guide-step strong')).toEqual([
+      'Dodaj prvi proizvod',
+      'Unesi prvu proizvodnju',
+      'Zabeleži prvu prodaju',
+    ]);
+    expect(stepLines()).toEqual([
+      'Naziv, cena i fotografija.',
+      'Količina, datum i rok upotrebe.',
+      'Izaberi proizvod i potvrdi prodaju.',
+    ]);
+
+    // The production step needs a product first; the guide stays.
+    press('Otvori', $('#sheet [data-step="batch"]')!);
+    expect(dialogs.alert).toHaveBeenLastCalledWith('Prvo dodaj proizvod.');
+    expect(sheetTitle()).toBe('Tri koraka do prve prodaje');
+
+    // Cancelling the product editor brings the guide back with the step still open.
+    press('Otvori', $('#sheet [data-step="product"]')!);
+    expect(sheetTitle()).toBe('Novi proizvod');
+    press('Otkaži', sheet());
+    expect(sheetTitle()).toBe('Tri koraka do prve prodaje');
+    expect(stepMarks()).toEqual(['1', '2', '3']);
+
+    press('Otvori', $('#sheet [data-step="product"]')!);
+    type('pn', 'Džem od kajsije');
+    type('pp', '450');
+    press('Sačuvaj', sheet());
+    expect(stepMarks()).toEqual(['✓', '2', '3']);
+    expect(stepLines()[0]).toBe('Završeno');
+    expect($$('#sheet [data-step="product"] button')).toHaveLength(0);
+
+    // The sale step needs stock first.
+    press('Otvori', $('#sheet [data-step="sale"]')!);
+    expect(dialogs.alert).toHaveBeenLastCalledWith('Prvo unesi proizvodnju.');
+
+    press('Otvori', $('#sheet [data-step="batch"]')!);
+    type('bq', '6');
+    press('Sačuvaj', sheet());
+    expect(text($('#sheet h2 + p'))).toBe('2/3 koraka završeno. Unesi svoje stvarne proizvode i podatke.');
+
+    // The sale list leads to the quantity sheet; the guide waits until that one closes.
+    press('Otvori', $('#sheet [data-step="sale"]')!);
+    expect(sheetTitle()).toBe('Nova prodaja');
+    ($('#sheet .sale-row [data-op="openQty"]') as HTMLElement).click();
+    expect(sheetTitle()).toBe('Džem od kajsije');
+    press('Zabeleži prodaju', sheet());
+    expect(sheetTitle()).toBe('Spreman si za prodaju!');
+    expect(stepMarks()).toEqual(['✓', '✓', '✓']);
+    expect(toasts()).toContain('Prodaja je sačuvana');
+    expect($('#saleChip')).not.toBeNull();
+
+    press('Završi', sheet());
+    expect(sheetOpen()).toBe(false);
+    expect(app.db.preferences[0]?.introDismissed).toBe(true);
+  });
+
+  it('stays closed once its own sheet was closed beside it, and after a tab switch', () => {
+    const app = start({ ...emptyDatabase(), products: [JAM] });
+    app.ops.openIntro();
+    app.ops.closeModal();
+    app.ops.openProduct();
+    app.ops.closeModal();
+    expect(sheetOpen()).toBe(false);
+
+    app.ops.openIntro();
+    press('Otvori', $('#sheet [data-step="batch"]')!);
+    expect(sheetTitle()).toBe('Nova proizvodnja / nova tura');
+    app.ops.goTab('products');
+    expect(sheetOpen()).toBe(false);
+    app.ops.openProduct();
+    app.ops.closeModal();
+    expect(sheetOpen()).toBe(false);
+  });
+
+  it('ends when fair mode opens', () => {
+    const openFair = vi.fn();
+    const app = start({ ...emptyDatabase(), products: [JAM] }, [(app) => app.define('openFair', openFair)]);
+    app.ops.openIntro();
+    press('Otvori', $('#sheet [data-step="batch"]')!);
+    app.ops.openFair();
+    app.ops.closeModal();
+    expect(openFair).toHaveBeenCalledTimes(1);
+    expect(sheetOpen()).toBe(false);
+  });
+
+  it('never returns for another owner or while the account is not ready', () => {
+    const app = start();
+    app.ops.openIntro();
+    press('Otvori', $('#sheet [data-step="product"]')!);
+    app.__cloudReady = false;
+    app.ops.closeModal();
+    expect(sheetOpen()).toBe(false);
+
+    app.__cloudReady = true;
+    app.ops.openIntro();
+    press('Otvori', $('#sheet [data-step="product"]')!);
+    app.K = 'vilora_v2:other';
+    app.ops.render();
+    app.ops.closeModal();
+    expect(sheetOpen()).toBe(false);
+  });
+
+  it('"Kasnije" hides the home banner for good; "Otvori vodič" on "Više" still opens the guide', () => {
+    const app = start();
+    press('Započni vođenje');
+    press('Kasnije', sheet());
+    expect(sheetOpen()).toBe(false);
+    expect($$('#screen .home-guide')).toHaveLength(0);
+    app.ops.goTab('more');
+    press('Otvori vodič');
+    expect(sheetTitle()).toBe('Tri koraka do prve prodaje');
+  });
+
+  it("stays open with the commit's toast when dismissed before the account is ready", () => {
+    const app = start();
+    app.ops.openIntro();
+    app.__cloudReady = false;
+    press('Kasnije', sheet());
+    expect(toasts()).toContain('Sačekaj da se nalog učita, pa pokušaj ponovo.');
+    expect(sheetOpen()).toBe(true);
+    expect(app.db.preferences).toEqual([]);
+  });
+});
+
+describe('the experience render', () => {
+  it('restarts the entrance animation on each render with animations on, and runs none with them off', () => {
+    const app = start();
+    const first = $('#screen')!.dataset.enter;
+    app.ops.render();
+    const second = $('#screen')!.dataset.enter;
+    expect([first, second].sort()).toEqual(['a', 'b']);
+
+    app.db.preferences.push({
+      id: 'ui',
+      theme: 'light',
+      accent: 'emerald',
+      animations: false,
+      vibration: true,
+      introDismissed: false,
+    });
+    app.ops.render();
+    expect($('#screen')!.hasAttribute('data-enter')).toBe(false);
+    expect(document.documentElement.dataset.motion).toBe('off');
+  });
+
+  it('draws "Više" with fair mode on top and the appearance, then the guide card, once, at the end', () => {
+    const app = start();
+    app.ops.goTab('more');
+    app.ops.render();
+    const screen = $('#screen')!;
+    expect(screen.firstElementChild?.getAttribute('data-card')).toBe('fair');
+    expect(text($('[data-card="fair"]'))).toContain('Velike kartice i jedna korpa za sve proizvode.');
+    expect($$('.more-card', screen).map((card) => card.dataset.card)).toEqual([
+      'fair',
+      'events',
+      'customers',
+      'backup',
+      'appearance',
+      'guide',
+    ]);
+  });
+});

@@ -4,6 +4,7 @@
 import { startSession } from './cloud/session.ts';
 import { install as installFairCart } from './experience/fair-cart.ts';
 import { install as installHome } from './experience/home.ts';
+import { install as installPhotos } from './experience/photos.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installBackup } from './features/backup.ts';
 import { install as installEvents } from './features/events.ts';
@@ -34,7 +35,7 @@ const BUSINESS_LAYER: readonly Install[] = [
   installBackup,
 ];
 // The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
-const EXPERIENCE_LAYER: readonly Install[] = [installSyncBadge, installFairCart, installHome];
+const EXPERIENCE_LAYER: readonly Install[] = [installSyncBadge, installFairCart, installHome, installPhotos];
 
 const app = createApp();
 exposeApp(app);

@@ -9,7 +9,7 @@ import type { App } from '../shell/app.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { $, control, press, sheet, sheetOpen, spyDialogs, text } from '../test-kit.ts';
 import type { Dialogs } from '../test-kit.ts';
-import { installPhotos, MAX_PHOTO_FILE, PHOTO_TEXTS, preparePhoto } from './photos.ts';
+import { headerSize, installPhotos, MAX_PHOTO_FILE, PHOTO_TEXTS, preparePhoto } from './photos.ts';
 import type { PhotoCodec } from './photos.ts';
 import { install as installSyncBadge } from './sync-badge.ts';
 
@@ -167,6 +167,86 @@ describe('preparePhoto', () => {
     // Decoded once, straight at the first size.
     expect(log.decodes).toHaveLength(1);
     expect(log.released).toBe(1);
+  });
+});
+
+const bytes = (...parts: (number[] | string)[]) =>
+  new Uint8Array(
+    parts.flatMap((part) => (typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part)),
+  );
+const be16 = (n: number) => [n >> 8, n & 255];
+const be32 = (n: number) => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
+const le16 = (n: number) => [n & 255, n >> 8];
+const le24 = (n: number) => [n & 255, (n >> 8) & 255, n >> 16];
+/** An Exif segment with one orientation entry, in big- or little-endian order. */
+const exif = (orientation: number, little = false) => {
+  const u16 = little ? le16 : be16;
+  const u32 = (n: number) => (little ? be32(n).reverse() : be32(n));
+  return [
+    0xff,
+    0xe1,
+    ...be16(34),
+    ...bytes('Exif', [0, 0], little ? 'II' : 'MM'),
+    ...u16(42),
+    ...u32(8),
+    ...u16(1),
+    ...u16(0x0112),
+    ...u16(3),
+    ...u32(1),
+    ...u16(orientation),
+    0,
+    0,
+    ...u32(0),
+  ];
+};
+/** A JPEG start: SOI, an APP0 of five bytes, optional segments, then a baseline or progressive frame. */
+const jpeg = (width: number, height: number, before: number[] = [], frame = 0xc0) =>
+  bytes(
+    [0xff, 0xd8, 0xff, 0xe0, ...be16(7), 1, 2, 3, 4, 5],
+    before,
+    [0xff, 0xc4, ...be16(4), 0, 0],
+    [0xff, frame, ...be16(17), 8, ...be16(height), ...be16(width), 3],
+  );
+
+describe('headerSize', () => {
+  it.each([
+    [
+      'a PNG',
+      bytes([0x89], 'PNG', [13, 10, 26, 10], be32(13), 'IHDR', be32(27), be32(2962963)),
+      [27, 2962963],
+    ],
+    ['a baseline JPEG', jpeg(4000, 3000), [4000, 3000]],
+    ['a progressive JPEG behind fill bytes', jpeg(640, 480, [0xff, 0xff], 0xc2), [640, 480]],
+    ['a JPEG turned a quarter (Exif 6)', jpeg(4000, 3000, exif(6)), [3000, 4000]],
+    ['a JPEG turned a quarter, little-endian Exif (8)', jpeg(4000, 3000, exif(8, true)), [3000, 4000]],
+    ['a JPEG upside down (Exif 3)', jpeg(4000, 3000, exif(3)), [4000, 3000]],
+    [
+      'a lossy WebP',
+      bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ', [0, 0, 0, 0, 0, 0, 0, 0x9d, 1, 0x2a], le16(1024), le16(768)),
+      [1024, 768],
+    ],
+    [
+      'a lossless WebP',
+      // 14 bits of width − 1, then 14 of height − 1, least significant first.
+      bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8L', [0, 0, 0, 0, 0x2f], be32((299 | (199 << 14)) >>> 0).reverse()),
+      [300, 200],
+    ],
+    [
+      'an extended WebP',
+      bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8X', [0, 0, 0, 0, 0, 0, 0, 0], le24(9999), le24(7999)),
+      [10000, 8000],
+    ],
+  ])('reads %s', (_, header, [width, height]) => {
+    expect(headerSize(header)).toEqual({ width, height });
+  });
+
+  it.each([
+    ['a text', bytes('not a picture at all')],
+    ['a JPEG cut before its frame', jpeg(4000, 3000).subarray(0, 20)],
+    ['a JPEG with junk after its start', bytes([0xff, 0xd8, 1, 2, 3, 4])],
+    ['a GIF', bytes('GIF89a', [1, 0, 1, 0])],
+  ])('gives nothing for %s', (_, header) => {
+    expect(headerSize(header)).toBeNull();
   });
 });
 

@@ -67,6 +67,73 @@ export interface PhotoCodec<P = unknown> {
   release(picture: P): void;
 }
 
+const ascii = (bytes: Uint8Array, at: number, length: number) =>
+  String.fromCharCode(...bytes.subarray(at, at + length));
+
+/** The orientation tag of an Exif segment starting at `at`, or 1. */
+function exifOrientation(view: DataView, at: number): number {
+  if (view.getUint32(at) !== 0x45786966 || view.getUint16(at + 4) !== 0) return 1; // "Exif\0\0"
+  const tiff = at + 6;
+  const little = view.getUint16(tiff) === 0x4949;
+  const directory = tiff + view.getUint32(tiff + 4, little);
+  const entries = view.getUint16(directory, little);
+  for (let i = 0; i < entries; i++) {
+    const entry = directory + 2 + i * 12;
+    if (view.getUint16(entry, little) === 0x0112) return view.getUint16(entry + 8, little);
+  }
+  return 1;
+}
+
+/**
+ * The shown size of a JPEG, PNG or WebP read from its first bytes, with the JPEG's orientation
+ * applied (a quarter turn swaps the sides); null when the bytes do not tell it.
+ */
+export function headerSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  try {
+    if (view.getUint32(0) === 0x89504e47 && ascii(bytes, 12, 4) === 'IHDR')
+      return { width: view.getUint32(16), height: view.getUint32(20) };
+    if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WEBP') {
+      const chunk = ascii(bytes, 12, 4);
+      const u24 = (at: number) => view.getUint16(at, true) + (view.getUint8(at + 2) << 16);
+      if (chunk === 'VP8X') return { width: 1 + u24(24), height: 1 + u24(27) };
+      if (chunk === 'VP8L') {
+        const bits = view.getUint32(21, true);
+        return { width: 1 + (bits & 0x3fff), height: 1 + ((bits >>> 14) & 0x3fff) };
+      }
+      if (chunk === 'VP8 ')
+        return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
+      return null;
+    }
+    if (view.getUint16(0) !== 0xffd8) return null;
+    let at = 2;
+    let orientation = 1;
+    while (at + 4 <= bytes.length) {
+      if (bytes[at] !== 0xff) return null;
+      const marker = view.getUint8(at + 1);
+      if (marker === 0xff) {
+        at++;
+        continue;
+      }
+      const length = view.getUint16(at + 2);
+      if (marker === 0xe1) orientation = exifOrientation(view, at + 4);
+      // Start of frame: every 0xC0–0xCF but the tables 0xC4, 0xC8 and 0xCC.
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        const height = view.getUint16(at + 5);
+        const width = view.getUint16(at + 7);
+        return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
+      }
+      at += 2 + length;
+    }
+  } catch {
+    // Cut short: the bytes do not tell.
+  }
+  return null;
+}
+
+/** How much of the file is read for its size; large Exif blocks sit before the frame. */
+const HEADER_BYTES = 256 * 1024;
+
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
@@ -77,12 +144,14 @@ function loadImage(url: string): Promise<HTMLImageElement> {
 }
 
 /**
- * The browser's codec. An image element reads the header (and the orientation) and leaves the
- * pixels undecoded until drawn, so a huge picture is refused before it fills the memory; the
- * decoding then goes straight to the target size.
+ * The browser's codec. The size comes from the file's header, so a huge picture is refused before
+ * anything is decoded; the decoding then goes straight to the target size. A header this reader
+ * does not know is left to an image element, which reads it without decoding the pixels.
  */
 export const browserCodec: PhotoCodec<ImageBitmap> = {
   async measure(file) {
+    const known = headerSize(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
+    if (known) return known;
     const url = URL.createObjectURL(file);
     try {
       const image = await loadImage(url);

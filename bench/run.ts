@@ -11,6 +11,7 @@ import { benchCommit, memoryStorage, prepareCommitBench } from './commit.bench.t
 import { benchScreens } from './screens.bench.ts';
 import { benchMerge } from './merge.bench.ts';
 import { benchBackup } from './backup.bench.ts';
+import { benchPhotos } from './photos.bench.ts';
 
 const results: Result[] = [];
 const report = (r: Result) => {
@@ -97,6 +98,8 @@ await benchBackup(report);
 
 // The screens, in Chromium on the dev server.
 await benchScreens(report);
+// Preparing a phone picture, in Chromium.
+await benchPhotos(report);
 
 const over = results.filter((r) => r.ms / r.floorMs > r.target);
 console.log(

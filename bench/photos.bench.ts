@@ -29,7 +29,8 @@ export async function benchPhotos(report: (result: Result) => void): Promise<voi
       // A picture with a phone photo's texture: soft gradients, edges and fine grain.
       const [width, height] = [4000, 3000];
       const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d')!;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No drawing surface.');
       const sky = context.createLinearGradient(0, 0, width, height);
       sky.addColorStop(0, '#5a8fc8');
       sky.addColorStop(0.6, '#e8c070');
@@ -55,7 +56,8 @@ export async function benchPhotos(report: (result: Result) => void): Promise<voi
       const surface = document.createElement('canvas');
       surface.width = w;
       surface.height = h;
-      const drawing = surface.getContext('2d')!;
+      const drawing = surface.getContext('2d');
+      if (!drawing) throw new Error('No drawing surface.');
       const floor = async () => {
         const picture = await createImageBitmap(file, {
           resizeWidth: w,
@@ -68,7 +70,7 @@ export async function benchPhotos(report: (result: Result) => void): Promise<voi
         return surface.toDataURL('image/jpeg', 0.8);
       };
       const prepare = () => preparePhoto(file, browserCodec);
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
       const samples: [number[], number[]] = [[], []];
       let photo = '';
       for (let round = 0; round < 13; round++) {

@@ -21,6 +21,8 @@ interface Picture {
   width: number;
   height: number;
   broken?: boolean;
+  /** Its header reads well, its pixels do not. */
+  undecodable?: boolean;
   /** Holds the reading of the picture back until the test releases it. */
   held?: Promise<void>;
   /** The encoded length at a surface size and quality; a small photo by default. */
@@ -55,8 +57,10 @@ function fakeCodec(surfaceAvailable = true) {
           }
         : null,
     async decode(file, width, height) {
+      const picture = pictures.get(file)!;
+      if (picture.undecodable) throw new Error('cut short');
       log.decodes.push(`${width}x${height}`);
-      return pictures.get(file)!;
+      return picture;
     },
     release: () => {
       log.released++;
@@ -93,6 +97,13 @@ describe('preparePhoto', () => {
       'a file that is no picture',
       { width: 10, height: 10, broken: true },
       'image/webp',
+      10,
+      PHOTO_TEXTS.broken,
+    ],
+    [
+      'a picture cut short after its header',
+      { width: 10, height: 10, undecodable: true },
+      'image/jpeg',
       10,
       PHOTO_TEXTS.broken,
     ],

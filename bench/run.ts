@@ -12,6 +12,7 @@ import { benchFair, benchScreens } from './screens.bench.ts';
 import { benchMerge } from './merge.bench.ts';
 import { benchBackup } from './backup.bench.ts';
 import { benchPush } from './push.bench.ts';
+import { benchPhotos } from './photos.bench.ts';
 
 const results: Result[] = [];
 const report = (r: Result) => {
@@ -100,6 +101,8 @@ await benchPush(report);
 // The screens, in Chromium on the dev server.
 await benchScreens(report);
 await benchFair(report);
+// Preparing a phone picture, in Chromium.
+await benchPhotos(report);
 
 const over = results.filter((r) => r.ms / r.floorMs > r.target);
 console.log(

@@ -377,6 +377,19 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
       floorMs: exported.floorMs,
       target: 2,
     });
+    // The products tab once more at the "photos" store: fifteen full-size photos as thumbnails.
+    const { store: photos } = generateStore('photos');
+    await page.evaluate((records) => {
+      if (window.vilora) window.vilora.db = records;
+    }, photos);
+    const withPhotos = await measureInPage(page, 'products', '');
+    report({
+      name: 'draw: products tab ("photos")',
+      ms: withPhotos.ms,
+      floorName: 'innerHTML of its markup',
+      floorMs: withPhotos.floorMs,
+      target: TARGET,
+    });
   } finally {
     await close();
   }

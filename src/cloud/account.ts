@@ -10,6 +10,7 @@ import { actionAttributes, button, command, val } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
 import { headerTools } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
+import { forgetLastAccount, markSignedOut } from './last-account.ts';
 import type { AccountService, CloudDocuments } from './services.ts';
 import type { SyncEngine } from './sync-engine.ts';
 
@@ -35,7 +36,7 @@ declare module '../shell/ops.ts' {
 export interface AccountSession {
   accounts: AccountService;
   documents: CloudDocuments;
-  engine: Pick<SyncEngine, 'flush' | 'clear' | 'cancelScheduled' | 'forget' | 'unpushed'>;
+  engine: Pick<SyncEngine, 'flush' | 'clear' | 'cancelScheduled' | 'forget' | 'unpushed' | 'uid'>;
 }
 
 export const NOT_CONFIGURED = 'Firebase još nije podešen. Popuni firebase-config pa osveži aplikaciju.';
@@ -290,6 +291,10 @@ export function installAccount(app: App, session: () => AccountSession | null): 
       // The dirty device copy wins the next load of this account here.
       console.warn(UNSYNCED_KEPT, loggable(error));
     });
+    // Before the lock: a reload from here on, even one before the service has signed out, must
+    // not reopen this account from the device.
+    const uid = current.engine.uid ?? current.accounts.currentUser()?.uid;
+    if (uid) markSignedOut(platform.deviceStore(), uid);
     current.engine.clear();
     await atMost(flushing, SIGN_OUT_WAIT_MS);
     await current.accounts.signOut();
@@ -364,6 +369,7 @@ export function installAccount(app: App, session: () => AccountSession | null): 
         return;
       }
       current.engine.forget(uid);
+      forgetLastAccount(platform.deviceStore(), uid);
       app.onAccountForgotten?.(uid);
       app.db = emptyDatabase();
       app.__vlUser = null;

@@ -12,6 +12,7 @@ import cloudConfig from '../../firebase-config.json';
 import { accountFlags, addGateRetry, authErrorText, installAccount, NOT_CONFIGURED } from './account.ts';
 import type { AccountSession } from './account.ts';
 import type { FirebaseServices } from './firebase.ts';
+import { forgetLastAccount, readLastAccount, rememberAccount } from './last-account.ts';
 import { configIsSet } from './services.ts';
 import type { AccountUser, CloudConfig } from './services.ts';
 import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
@@ -25,6 +26,13 @@ export const PHONE_FULL =
   'Memorija telefona je puna, pa podaci ne mogu da se sačuvaju na njemu. Oslobodi prostor na telefonu; pre toga možeš da sačuvaš rezervnu kopiju.';
 export const CLOUD_REFUSED =
   'Izmene su sačuvane na ovom uređaju, ali oblak ne prihvata podatke u ovom obliku. Sačuvaj rezervnu kopiju i ukloni neke fotografije.';
+
+/**
+ * How long a start waits for the account service's first report before it opens the last
+ * account's device copy. The service answers well within it wherever the signal is good, so a
+ * phone never shows a stale copy then; with a weak one the report can take 30 s or more.
+ */
+export const GRACE_MS = 1500;
 
 // The project `npm start` runs against: the Auth emulator accepts any key for a demo project.
 const DEV_CONFIG: CloudConfig = {
@@ -73,13 +81,16 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   let session: (AccountSession & { engine: SyncEngine<AccountUser> }) | null = null;
   // The text of the store the engine holds: a save that does not make it longer is never refused.
   let held = '';
+  // The account opened from the device before the service's first report; it alone may save then.
+  let early: AccountUser | null = null;
+  let reported = false;
   installAccount(app, () => session);
   app.__cloudReady = false;
   app.__cloudSave = () => {
     if (!session) return false;
     const { engine, accounts } = session;
-    if (accountFlags.deletingAccount || !engine.ready || accounts.currentUser()?.uid !== engine.uid)
-      return false;
+    const signedIn = reported ? accounts.currentUser()?.uid : early?.uid;
+    if (accountFlags.deletingAccount || !engine.ready || signedIn !== engine.uid) return false;
     // One serialisation: the size guard measures the text the engine then stores and pushes.
     const text = serializeStore(app.db);
     assertSerializedBudget(text, () => held);
@@ -104,9 +115,10 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     return;
   }
   const { accounts, documents } = services;
+  const storage = platform.deviceStore();
 
   const engine: SyncEngine<AccountUser> = new SyncEngine<AccountUser>({
-    storage: platform.deviceStore(),
+    storage,
     loadRemote: async (uid) => {
       const snapshot = await documents.read(uid);
       return { __vlRemoteSnapshot: true, data: snapshot.db, fromCache: snapshot.fromCache };
@@ -130,6 +142,12 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
       app.ops.showSignedInApp(user);
       app.ops.render();
     },
+    // A newer cloud copy found after an early start: the owner stays where they are.
+    refreshed(store) {
+      held = serializeStore(store);
+      app.db = store;
+      app.ops.render();
+    },
     onError(error) {
       console.warn('Sinhronizacija:', loggable(error));
       if (engine.ready) {
@@ -151,14 +169,43 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
 
   app.retrySync = async () => {
     await engine.flush();
-    if (engine.ready && ['local', 'waiting', 'error'].includes(engine.status.state)) {
+    // Before the first report there is no signed-in user to load again: the early copy stays.
+    if (reported && engine.ready && ['local', 'waiting', 'error'].includes(engine.status.state)) {
       await engine.select(accounts.currentUser());
     }
   };
 
+  // A weak signal holds the first report back for half a minute or more: after a short grace
+  // period the last account's device copy opens, as an offline load opens it, until it comes.
+  const last = readLastAccount(storage);
+  let grace: ReturnType<typeof setTimeout> | undefined;
+  if (last && !last.signedOut && storage.getItem(localRecordKey(last.uid)) !== null) {
+    const user: AccountUser = { uid: last.uid, email: last.email };
+    grace = setTimeout(() => {
+      if (!reported && engine.openDeviceCopy(user)) early = user;
+    }, GRACE_MS);
+  }
+
   accounts.onUserChanged((user) => {
     // The deletion clears the engine itself; the report that follows removing the user is not a sign-in.
-    if (!accountFlags.deletingAccount) void engine.select(user);
+    if (accountFlags.deletingAccount) return;
+    const first = !reported;
+    reported = true;
+    clearTimeout(grace);
+    const opened = early;
+    early = null;
+    if (!user) {
+      forgetLastAccount(storage);
+      void engine.select(null);
+    } else if (first && last?.signedOut && last.uid === user.uid) {
+      // The app closed after the sign-out began and before the service signed out: finish it.
+      void engine.select(null);
+      accounts.signOut().catch((error: unknown) => console.warn('Sinhronizacija:', loggable(error)));
+    } else {
+      rememberAccount(storage, user);
+      // The same account as the early copy stays open: no lock and no reload.
+      if (!opened || !engine.confirm(user)) void engine.select(user);
+    }
   });
 
   platform.onConnectionChange((online) => {

@@ -106,6 +106,17 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   }
 
   // 6.
+  // A weak signal holds the first report back for half a minute or more: after a short grace
+  // period the last account's device copy opens, as an offline load opens it, until it comes.
+  // The period counts from here, before the SDK is loaded: on a slow phone that is part of the wait.
+  const storage = platform.deviceStore();
+  const last = readLastAccount(storage);
+  const earlyUser: AccountUser | null =
+    last && !last.signedOut && storage.getItem(localRecordKey(last.uid)) !== null
+      ? { uid: last.uid, email: last.email }
+      : null;
+  const graceOver = earlyUser && new Promise<void>((resolve) => setTimeout(resolve, GRACE_MS));
+
   let services: FirebaseServices;
   try {
     services = await connect(config, dev);
@@ -115,7 +126,6 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     return;
   }
   const { accounts, documents } = services;
-  const storage = platform.deviceStore();
 
   const engine: SyncEngine<AccountUser> = new SyncEngine<AccountUser>({
     storage,
@@ -175,23 +185,16 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     }
   };
 
-  // A weak signal holds the first report back for half a minute or more: after a short grace
-  // period the last account's device copy opens, as an offline load opens it, until it comes.
-  const last = readLastAccount(storage);
-  let grace: ReturnType<typeof setTimeout> | undefined;
-  if (last && !last.signedOut && storage.getItem(localRecordKey(last.uid)) !== null) {
-    const user: AccountUser = { uid: last.uid, email: last.email };
-    grace = setTimeout(() => {
-      if (!reported && engine.openDeviceCopy(user)) early = user;
-    }, GRACE_MS);
-  }
+  if (earlyUser && graceOver)
+    void graceOver.then(() => {
+      if (!reported && engine.openDeviceCopy(earlyUser)) early = earlyUser;
+    });
 
   accounts.onUserChanged((user) => {
     // The deletion clears the engine itself; the report that follows removing the user is not a sign-in.
     if (accountFlags.deletingAccount) return;
     const first = !reported;
     reported = true;
-    clearTimeout(grace);
     const opened = early;
     early = null;
     if (!user) {

@@ -10,6 +10,7 @@ import { PAYLOAD_LIMIT } from '../src/business/values.ts';
 import { benchCommit, memoryStorage, prepareCommitBench } from './commit.bench.ts';
 import { benchScreens } from './screens.bench.ts';
 import { benchMerge } from './merge.bench.ts';
+import { benchWeakSignal } from './weak-signal.bench.ts';
 
 const results: Result[] = [];
 const report = (r: Result) => {
@@ -95,6 +96,9 @@ benchMerge(report);
 
 // The screens, in Chromium on the dev server.
 await benchScreens(report);
+
+// A reload to the home screen with a good signal, none, and a weak one.
+await benchWeakSignal(report);
 
 const over = results.filter((r) => r.ms / r.floorMs > r.target);
 console.log(

@@ -5,7 +5,7 @@
 // cases are set beside the online figure. "Hanging" is a request held in the browser's network
 // layer without an answer, as on a weak signal where the browser still thinks it is online.
 //
-// `node --import tsx bench/weak-signal.bench.ts [runs]` runs it alone; `npm run bench` runs it too.
+// `node --import tsx bench/weak-signal.bench.ts [runs] [part of a case's name]` runs it alone; `npm run bench` runs it too.
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Response, Route } from 'playwright-core';
@@ -171,7 +171,12 @@ async function measureCase(
   return times;
 }
 
-export async function benchWeakSignal(report: (result: Result) => void, runs = RUNS): Promise<void> {
+/** `only`: the cases whose names contain it (the online floor always runs). */
+export async function benchWeakSignal(
+  report: (result: Result) => void,
+  runs = RUNS,
+  only = '',
+): Promise<void> {
   const server = await startAppServer(['--dev-only']);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
   try {
@@ -184,9 +189,11 @@ export async function benchWeakSignal(report: (result: Result) => void, runs = R
     const page = await context.newPage();
     await page.goto(server.addresses.baseUrl);
     await signInFresh(page);
+    // Warm: the dev server's first transforms and the browser's cache are not part of a start.
+    for (let warm = 0; warm < 2; warm++) await reloadToHome(page);
     console.log(`reload to the home screen, median of ${runs} (dev server, emulators):`);
     let floorMs = NaN;
-    for (const which of CASES) {
+    for (const which of CASES.filter((name) => name === 'online' || name.includes(only))) {
       const times = await measureCase(context, page, server.addresses, which, runs);
       const ms = median(times);
       const each = times.map((t) => Math.round(t)).join(', ');
@@ -213,5 +220,5 @@ export async function benchWeakSignal(report: (result: Result) => void, runs = R
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const runs = Number(process.argv[2]) || RUNS;
-  await benchWeakSignal((result) => console.log(line(result)), runs);
+  await benchWeakSignal((result) => console.log(line(result)), runs, process.argv[3]);
 }

@@ -374,6 +374,31 @@ describe('a start with a weak signal', () => {
     expect(service.accounts.signOut).toHaveBeenCalledTimes(1);
   });
 
+  it('a sign-out while the early copy is open is not undone by the report that was still to come', async () => {
+    const { app, service, reads } = await start();
+    await tick(GRACE_MS);
+    expect(app.__cloudReady).toBe(true);
+    // The service signs out only once it has finished starting, after its first report.
+    let signedOut!: () => void;
+    vi.mocked(service.accounts.signOut).mockImplementationOnce(
+      () => new Promise<void>((resolve) => (signedOut = resolve)),
+    );
+    const leaving = app.cloudLogout?.();
+    await tick(0);
+    expect(note()).toEqual({ uid: 'ana', signedOut: true });
+    // Its first report restores the user: signed out again (its report of no user forgets the
+    // note), never loaded.
+    service.report(ana);
+    await tick(0);
+    expect(reads()).toEqual([]);
+    expect(app.__cloudReady).toBe(false);
+    expect(service.accounts.signOut).toHaveBeenCalledTimes(2);
+    expect(note()).toBeNull();
+    signedOut();
+    await leaving;
+    expect(app.__cloudReady).toBe(false);
+  });
+
   it('notes the account at a report, marks it at sign-out before the lock, forgets it after', async () => {
     const { app, service } = await start({ note: null, copy: null });
     service.report(ana);

@@ -190,6 +190,12 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
       if (!reported && engine.openDeviceCopy(earlyUser)) early = earlyUser;
     });
 
+  // Read at the report, not at the start: the early copy may have been signed out of meanwhile.
+  const signedOutHere = (user: AccountUser) => {
+    const note = readLastAccount(storage);
+    return note?.signedOut === true && note.uid === user.uid;
+  };
+
   accounts.onUserChanged((user) => {
     // The deletion clears the engine itself; the report that follows removing the user is not a sign-in.
     if (accountFlags.deletingAccount) return;
@@ -200,8 +206,9 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     if (!user) {
       forgetLastAccount(storage);
       void engine.select(null);
-    } else if (first && last?.signedOut && last.uid === user.uid) {
-      // The app closed after the sign-out began and before the service signed out: finish it.
+    } else if (first && signedOutHere(user)) {
+      // A sign-out began before the service had started (the app was closed during it, or the
+      // early copy was signed out of): the service's restored user is not to be opened. Finish it.
       void engine.select(null);
       accounts.signOut().catch((error: unknown) => console.warn('Sinhronizacija:', loggable(error)));
     } else {

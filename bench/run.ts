@@ -13,6 +13,7 @@ import { benchMerge } from './merge.bench.ts';
 import { benchBackup } from './backup.bench.ts';
 import { benchPush } from './push.bench.ts';
 import { benchPhotos } from './photos.bench.ts';
+import { benchWeakSignal } from './weak-signal.bench.ts';
 
 const results: Result[] = [];
 const report = (r: Result) => {
@@ -103,6 +104,9 @@ await benchScreens(report);
 await benchFair(report);
 // Preparing a phone picture, in Chromium.
 await benchPhotos(report);
+
+// A reload to the home screen with a good signal, none, and a weak one.
+await benchWeakSignal(report);
 
 const over = results.filter((r) => r.ms / r.floorMs > r.target);
 console.log(

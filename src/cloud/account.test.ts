@@ -96,6 +96,9 @@ function fakeSession(app: App) {
       get unpushed() {
         return unpushed;
       },
+      get uid() {
+        return user?.uid ?? null;
+      },
     },
   };
   return {

@@ -11,6 +11,7 @@ import { html, insertHtml } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { headerTools } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
+import { forgetLastAccount, markSignedOut } from './last-account.ts';
 import type { AccountService, CloudDocuments } from './services.ts';
 import type { SyncEngine } from './sync-engine.ts';
 
@@ -38,7 +39,7 @@ declare module '../shell/ops.ts' {
 export interface AccountSession {
   accounts: AccountService;
   documents: CloudDocuments;
-  engine: Pick<SyncEngine, 'flush' | 'clear' | 'cancelScheduled' | 'forget' | 'unpushed'>;
+  engine: Pick<SyncEngine, 'flush' | 'clear' | 'cancelScheduled' | 'forget' | 'unpushed' | 'uid'>;
 }
 
 export const NOT_CONFIGURED = 'Firebase još nije podešen. Popuni firebase-config pa osveži aplikaciju.';
@@ -347,6 +348,10 @@ export function installAccount(
       // The dirty device copy wins the next load of this account here.
       console.warn(UNSYNCED_KEPT, loggable(error));
     });
+    // Before the lock: a reload from here on, even one before the service has signed out, must
+    // not reopen this account from the device.
+    const uid = current.engine.uid ?? current.accounts.currentUser()?.uid;
+    if (uid) markSignedOut(platform.deviceStore(), uid);
     current.engine.clear();
     await atMost(flushing, SIGN_OUT_WAIT_MS);
     await current.accounts.signOut();
@@ -418,6 +423,7 @@ export function installAccount(
         return;
       }
       current.engine.forget(uid);
+      forgetLastAccount(platform.deviceStore(), uid);
       app.onAccountForgotten?.(uid);
       app.db = emptyDatabase();
       app.__vlUser = null;

@@ -13,6 +13,7 @@ import { accountFlags, addGateRetry, authErrorText, installAccount, NOT_CONFIGUR
 import type { AccountSession } from './account.ts';
 import { indexedDbBases } from './bases.ts';
 import type { FirebaseServices } from './firebase.ts';
+import { forgetLastAccount, readLastAccount, rememberAccount } from './last-account.ts';
 import { configIsSet } from './services.ts';
 import type { AccountUser, CloudConfig } from './services.ts';
 import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
@@ -26,6 +27,13 @@ export const PHONE_FULL =
   'Memorija telefona je puna, pa podaci ne mogu da se sačuvaju na njemu. Oslobodi prostor na telefonu; pre toga možeš da sačuvaš rezervnu kopiju.';
 export const CLOUD_REFUSED =
   'Izmene su sačuvane na ovom uređaju, ali oblak ne prihvata podatke u ovom obliku. Sačuvaj rezervnu kopiju i ukloni neke fotografije.';
+
+/**
+ * How long a start waits for the account service's first report before it opens the last
+ * account's device copy. The service answers well within it wherever the signal is good, so a
+ * phone never shows a stale copy then; with a weak one the report can take 30 s or more.
+ */
+export const GRACE_MS = 1500;
 
 // The project `npm start` runs against: the Auth emulator accepts any key for a demo project.
 const DEV_CONFIG: CloudConfig = {
@@ -74,6 +82,9 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   let session: (AccountSession & { engine: SyncEngine<AccountUser> }) | null = null;
   // The text of the store the engine holds: a save that does not make it longer is never refused.
   let held = '';
+  // The account opened from the device before the service's first report; it alone may save then.
+  let early: AccountUser | null = null;
+  let reported = false;
   let markStarted = () => {};
   const started = new Promise<void>((resolve) => (markStarted = resolve));
   installAccount(
@@ -85,8 +96,8 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   app.__cloudSave = () => {
     if (!session) return false;
     const { engine, accounts } = session;
-    if (accountFlags.deletingAccount || !engine.ready || accounts.currentUser()?.uid !== engine.uid)
-      return false;
+    const signedIn = reported ? accounts.currentUser()?.uid : early?.uid;
+    if (accountFlags.deletingAccount || !engine.ready || signedIn !== engine.uid) return false;
     // One serialisation: the size guard measures the text the engine then stores and pushes.
     const text = serializeStore(app.db);
     assertSerializedBudget(text, () => held);
@@ -110,6 +121,17 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   }
 
   // 6.
+  // A weak signal holds the first report back for half a minute or more: after a short grace
+  // period the last account's device copy opens, as an offline load opens it, until it comes.
+  // The period counts from here, before the SDK is loaded: on a slow phone that is part of the wait.
+  const storage = platform.deviceStore();
+  const last = readLastAccount(storage);
+  const earlyUser: AccountUser | null =
+    last && !last.signedOut && storage.getItem(localRecordKey(last.uid)) !== null
+      ? { uid: last.uid, email: last.email }
+      : null;
+  const graceOver = earlyUser && new Promise<void>((resolve) => setTimeout(resolve, GRACE_MS));
+
   let services: FirebaseServices;
   try {
     services = await connect(config, dev);
@@ -123,7 +145,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   const watch = documents.watch?.bind(documents);
 
   const engine: SyncEngine<AccountUser> = new SyncEngine<AccountUser>({
-    storage: platform.deviceStore(),
+    storage,
     loadRemote: async (uid) => {
       const snapshot = await documents.read(uid);
       return { __vlRemoteSnapshot: true, data: snapshot.db, fromCache: snapshot.fromCache };
@@ -191,14 +213,43 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
 
   app.retrySync = async () => {
     await engine.flush();
-    if (engine.ready && ['local', 'waiting', 'error'].includes(engine.status.state)) {
+    // Before the first report there is no signed-in user to load again: the early copy stays.
+    if (reported && engine.ready && ['local', 'waiting', 'error'].includes(engine.status.state)) {
       await engine.select(accounts.currentUser());
     }
   };
 
+  if (earlyUser && graceOver)
+    void graceOver.then(() => {
+      if (!reported && engine.openDeviceCopy(earlyUser)) early = earlyUser;
+    });
+
+  // Read at the report, not at the start: the early copy may have been signed out of meanwhile.
+  const signedOutHere = (user: AccountUser) => {
+    const note = readLastAccount(storage);
+    return note?.signedOut === true && note.uid === user.uid;
+  };
+
   accounts.onUserChanged((user) => {
     // The deletion clears the engine itself; the report that follows removing the user is not a sign-in.
-    if (!accountFlags.deletingAccount) void engine.select(user);
+    if (accountFlags.deletingAccount) return;
+    const first = !reported;
+    reported = true;
+    const opened = early;
+    early = null;
+    if (!user) {
+      forgetLastAccount(storage);
+      void engine.select(null);
+    } else if (first && signedOutHere(user)) {
+      // A sign-out began before the service had started (the app was closed during it, or the
+      // early copy was signed out of): the service's restored user is not to be opened. Finish it.
+      void engine.select(null);
+      accounts.signOut().catch((error: unknown) => console.warn('Sinhronizacija:', loggable(error)));
+    } else {
+      rememberAccount(storage, user);
+      // The same account as the early copy stays open: no lock and no reload.
+      if (!opened || !engine.confirm(user)) void engine.select(user);
+    }
   });
 
   // Another tab of this account wrote the device copy: this tab takes it before its next save.

@@ -1130,6 +1130,200 @@ describe('connectionChanged', () => {
   });
 });
 
+describe('a device copy opened before the account is confirmed', () => {
+  /** The harness with the refreshed stores kept, and `a`'s device copy opened unconfirmed. */
+  function opened(local: { db: Store; dirty: boolean } = cleanRecord(store('X'))) {
+    const refreshed: Store[] = [];
+    const h = harness({
+      refresh: (db, uid) => {
+        expect(uid).toBe('a');
+        refreshed.push(db);
+      },
+    });
+    h.seed('a', local.db, local.dirty);
+    expect(h.engine.openDeviceCopy({ uid: 'a' })).toBe(true);
+    h.take();
+    return { ...h, refreshed };
+  }
+
+  it.each([
+    ['no device copy', null],
+    ['a copy that is not JSON', '{"db":'],
+    ['a copy whose lists are not lists', JSON.stringify({ db: { products: 'x' }, dirty: true })],
+  ])('refuses to open with %s, and changes nothing', async (_, text) => {
+    const h = harness();
+    await h.open('b');
+    if (text !== null) h.storage.items.set(localRecordKey('a'), text);
+    expect(h.engine.openDeviceCopy({ uid: 'a' })).toBe(false);
+    expect(h.take()).toEqual([]);
+    expect(h.engine.uid).toBe('b');
+    expect(h.engine.status.state).toBe('synced');
+    expect(h.storage.items.get(localRecordKey('a')) ?? null).toBe(text);
+  });
+
+  it('opens the copy as a failed load does, without asking the cloud', () => {
+    const h = harness();
+    h.seed('a', store('X'), true);
+    expect(h.engine.openDeviceCopy({ uid: 'a' })).toBe(true);
+    expect(h.take()).toEqual(['apply a:X', 'unlocked a', 'status waiting']);
+    expect(h.loads).toHaveLength(0);
+    expect(h.engine).toMatchObject({ ready: true, uid: 'a' });
+    expect(h.engine.status).toEqual({ state: 'waiting', uid: 'a', lastSynced: null });
+    expect(h.record()).toEqual(dirtyRecord(store('X')));
+  });
+
+  it('keeps saves on the device until the confirmation: no push, however the connection goes', async () => {
+    const h = opened();
+    expect(h.engine.save(store('Y'))).toBe(true);
+    expect(h.record()).toEqual(dirtyRecord(store('Y')));
+    expect(h.engine.status.state).toBe('waiting');
+    h.timers.advance(1000);
+    h.engine.connectionChanged();
+    await h.engine.flush();
+    h.setOnline(false);
+    h.engine.connectionChanged();
+    expect(h.pushes).toHaveLength(0);
+    expect(h.take()).toEqual(['status waiting', 'status waiting', 'status waiting', 'status waiting']);
+  });
+
+  it('going offline with a clean unconfirmed copy says offline, and online again waiting', () => {
+    const h = opened();
+    h.setOnline(false);
+    h.engine.connectionChanged();
+    h.setOnline(true);
+    h.engine.connectionChanged();
+    expect(h.take()).toEqual(['status offline', 'status waiting']);
+    expect(h.pushes).toHaveLength(0);
+  });
+
+  it('confirmed with unpushed changes, pushes them at once and never locks or reloads', async () => {
+    const h = opened(dirtyRecord(store('X')));
+    h.engine.save(store('Y'));
+    h.take();
+    expect(h.engine.confirm({ uid: 'a' })).toBe(true);
+    expect(h.pushes.map((push) => contents(push.store))).toEqual(['Y']);
+    clockText = PUSHED_AT;
+    h.push(0).answer.resolve(undefined);
+    await settle();
+    expect(h.take()).toEqual(['status syncing', 'status synced']);
+    expect(h.loads).toHaveLength(0);
+    expect(h.engine.status).toEqual({ state: 'synced', uid: 'a', lastSynced: PUSHED_AT });
+    expect(h.record()).toEqual(cleanRecord(store('Y')));
+    // Confirmed now: the next save goes the usual way.
+    h.engine.save(store('Z'));
+    h.timers.advance(350);
+    expect(h.pushes.map((push) => contents(push.store))).toEqual(['Y', 'Z']);
+  });
+
+  it.each([
+    {
+      name: 'a different cloud copy replaces the clean copy',
+      answer: snapshot(store('C')),
+      refreshed: ['C'],
+      record: 'C',
+      status: { state: 'synced', lastSynced: LOADED_AT },
+    },
+    {
+      name: 'an equal cloud copy is not installed again',
+      answer: snapshot(store('X')),
+      refreshed: [],
+      record: 'X',
+      status: { state: 'synced', lastSynced: LOADED_AT },
+    },
+    {
+      name: 'no cloud document keeps the clean copy',
+      answer: snapshot(null),
+      refreshed: [],
+      record: 'X',
+      status: { state: 'synced', lastSynced: LOADED_AT },
+    },
+    {
+      name: 'a copy from the offline cache is installed but not a confirmation',
+      answer: snapshot(store('C'), true),
+      refreshed: ['C'],
+      record: 'C',
+      status: { state: 'local', lastSynced: null },
+    },
+  ])('confirmed clean: $name', async ({ answer, refreshed, record, status }) => {
+    const h = opened();
+    expect(h.engine.confirm({ uid: 'a' })).toBe(true);
+    expect(h.loads.map((load) => load.uid)).toEqual(['a']);
+    h.lastLoad().resolve(answer);
+    await settle();
+    expect(h.refreshed.map(contents)).toEqual(refreshed);
+    expect(h.take()).toEqual([`status ${status.state}`]);
+    expect(h.engine.status).toEqual({ ...status, uid: 'a' });
+    expect(h.record()).toEqual(cleanRecord(store(record)));
+    expect(h.pushes).toHaveLength(0);
+  });
+
+  it('confirmed clean, a save before the cloud answers wins: the cloud copy is not installed', async () => {
+    const h = opened();
+    h.engine.confirm({ uid: 'a' });
+    h.engine.save(store('Y'));
+    h.lastLoad().resolve(snapshot(store('C')));
+    await settle();
+    h.timers.advance(350);
+    expect(h.refreshed).toEqual([]);
+    expect(h.pushes.map((push) => contents(push.store))).toEqual(['Y']);
+    expect(h.take()).toEqual(['status local', 'status syncing']);
+    expect(h.record()).toEqual(dirtyRecord(store('Y')));
+  });
+
+  it('confirmed clean, a failed cloud read leaves the copy open and waiting', async () => {
+    const h = opened();
+    h.engine.confirm({ uid: 'a' });
+    h.lastLoad().reject(refusal('unavailable'));
+    await settle();
+    expect(h.take()).toEqual(['status waiting', 'error unavailable']);
+    expect(h.engine).toMatchObject({ ready: true, uid: 'a' });
+    expect(h.record()).toEqual(cleanRecord(store('X')));
+  });
+
+  it('without a refreshed callback installs the newer copy through apply and unlocked', async () => {
+    const h = harness();
+    h.seed('a', store('X'), false);
+    h.engine.openDeviceCopy({ uid: 'a' });
+    h.engine.confirm({ uid: 'a' });
+    h.take();
+    h.lastLoad().resolve(snapshot(store('C')));
+    await settle();
+    expect(h.take()).toEqual(['apply a:C', 'unlocked a', 'status synced']);
+  });
+
+  it('a cloud answer after another selection changes nothing', async () => {
+    const h = opened();
+    h.engine.confirm({ uid: 'a' });
+    const stale = h.lastLoad();
+    h.engine.clear();
+    h.take();
+    stale.resolve(snapshot(store('C')));
+    await settle();
+    expect(h.take()).toEqual([]);
+    expect(h.record()).toEqual(cleanRecord(store('X')));
+  });
+
+  it('confirms only the unconfirmed copy of that same account', async () => {
+    const h = opened();
+    expect(h.engine.confirm({ uid: 'b' })).toBe(false);
+    expect(h.take()).toEqual([]);
+    expect(h.engine.confirm({ uid: 'a' })).toBe(true);
+    expect(h.engine.confirm({ uid: 'a' })).toBe(false);
+
+    const loaded = harness();
+    await loaded.open();
+    expect(loaded.engine.confirm({ uid: 'a' })).toBe(false);
+    expect(loaded.loads).toHaveLength(1);
+  });
+
+  it('a select or clear ends the unconfirmed state: the account then pushes as usual', async () => {
+    const h = opened(dirtyRecord(store('X')));
+    await h.open('a', snapshot(store('C')));
+    expect(h.pushes.map((push) => contents(push.store))).toEqual(['X']);
+    expect(h.engine.confirm({ uid: 'a' })).toBe(false);
+  });
+});
+
 describe('clear and forget', () => {
   it('clear locks the app, drops the account and keeps every LocalRecord', async () => {
     const h = harness();

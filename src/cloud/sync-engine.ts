@@ -77,6 +77,11 @@ export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
   refresh?(store: Store, uid: string): void;
   locked(user: U | null): void;
   unlocked(user: U): void;
+  /**
+   * A newer cloud copy read after `confirm` replaces the open records, without a lock: the app
+   * keeps its screen. Without it the engine installs the copy with `apply` and `unlocked`.
+   */
+  refreshed?(store: Store, uid: string): void;
   onError?(error: unknown): void;
   onStatus?(status: SyncStatus): void;
   isOnline?(): boolean;
@@ -179,6 +184,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #inFlightPush: Promise<void> | null = null;
   #status: SyncStatus = { state: 'locked', uid: null, lastSynced: null };
   #problem: SyncProblem | null = null;
+  // Opened from the device before the account service confirmed the user: pushes wait for `confirm`.
+  #unconfirmed = false;
   // The current content as the engine installed or took it. A flush pushes this, not whatever the
   // device holds: a device copy the engine could not replace must never reach the cloud.
   #text = '';
@@ -249,6 +256,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#ready = false;
     this.#problem = null;
     this.#base = null;
+    this.#unconfirmed = false;
     this.#status = { state: 'loading', uid, lastSynced: null };
     this.#options.apply(emptyDatabase(), uid);
     this.#options.locked(user ?? null);
@@ -334,6 +342,93 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   /**
+   * Opens the account's device copy before the account service has confirmed the user, as a
+   * failed load over a device copy does: no cloud call, state "waiting", and pushes wait until
+   * `confirm`. False, with nothing changed, when the device holds no usable copy of the account.
+   */
+  openDeviceCopy(user: U): boolean {
+    const uid = user.uid;
+    const found = this.#readLocal(uid);
+    const local = found && this.#usable(found);
+    if (!local) return false;
+    this.cancelScheduled();
+    ++this.#generation;
+    this.#uid = uid;
+    this.#problem = null;
+    this.#unconfirmed = true;
+    this.#status = { state: 'waiting', uid, lastSynced: null };
+    this.#text = serializeStore(local.db);
+    this.#options.apply(parseStore(this.#text), uid);
+    this.#ready = true;
+    this.#options.unlocked(user);
+    this.#report('waiting');
+    return true;
+  }
+
+  /**
+   * The account service reports the user whose device copy `openDeviceCopy` opened: the copy
+   * stays open. Unpushed changes are pushed now; a clean copy is compared with the cloud copy in
+   * the background, which replaces it only while it stays clean. False, with nothing changed,
+   * when the engine holds no unconfirmed copy of this user (then `select` loads it).
+   */
+  confirm(user: U): boolean {
+    const uid = this.#uid;
+    if (!this.#unconfirmed || uid === null || user.uid !== uid) return false;
+    this.#unconfirmed = false;
+    const g = this.#generation;
+    const seq = this.#savesOf(uid);
+    this.#watch(uid, g);
+    if (this.#readLocal(uid)?.dirty) this.#push(uid, this.#text, g, seq).catch(() => {});
+    else void this.#confirmFromCloud(user, g, seq);
+    return true;
+  }
+
+  /** Reads the cloud copy over a clean open copy and installs it when it differs. */
+  async #confirmFromCloud(user: U, g: number, seq: number): Promise<void> {
+    const uid = user.uid;
+    // A save since the confirmation decides instead: its own push reports.
+    const untouched = () => this.#isCurrent(g, uid) && this.#savesOf(uid) === seq;
+    let result: unknown;
+    try {
+      result = await this.#options.loadRemote(uid);
+    } catch (error) {
+      if (!untouched()) return;
+      this.#report('waiting');
+      this.#onError(error);
+      return;
+    }
+    if (!untouched() || this.#readLocal(uid)?.dirty !== false) return;
+    let cloud: unknown = result;
+    let cached = false;
+    if (isPlainObject(result) && result.__vlRemoteSnapshot === true) {
+      cloud = result.data;
+      cached = result.fromCache === true;
+    }
+    if (cloud !== null && cloud !== undefined) {
+      const text = serializeStore(withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka'));
+      if (this.#merging && !cached) this.#setBase(uid, text);
+      if (text !== this.#text) {
+        // Installed even when the device refuses it, as at a load; the write is retried later.
+        const written = this.#writeAtLoad(uid, this.#readText(uid), null, text, false);
+        this.#text = text;
+        if (this.#options.refresh) this.#refresh(uid, text);
+        else {
+          // Without a gentler way, as a load installs it.
+          this.#options.apply(parseStore(text), uid);
+          this.#options.unlocked(user);
+        }
+        if (!written) {
+          this.#problem = 'device-full';
+          this.#report(cached ? 'local' : 'synced', cached ? null : timestamp());
+          this.#onError(deviceFull());
+          return;
+        }
+      }
+    }
+    this.#report(cached ? 'local' : 'synced', cached ? null : timestamp());
+  }
+
+  /**
    * `text`, when given, is `serializeStore(store)` made by the caller: the save hook measures that
    * text with the size guard and hands it on, so a save serialises the store once.
    */
@@ -353,6 +448,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (merged !== null) this.#refresh(uid, text);
     const seq = this.#savesOf(uid) + 1;
     this.#saves.set(uid, seq);
+    // Until the account is confirmed the change waits on the device; `confirm` pushes it.
+    if (this.#unconfirmed) {
+      this.cancelScheduled();
+      this.#report('waiting');
+      return true;
+    }
     this.#schedulePush(uid, text, seq);
     this.#report(this.#isOnline() ? 'local' : 'waiting');
     return true;
@@ -389,6 +490,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#ready = false;
     this.#problem = null;
     this.#base = null;
+    this.#unconfirmed = false;
     this.#status = { state: 'locked', uid: null, lastSynced: null };
     this.#options.apply(emptyDatabase(), null);
     this.#options.locked(null);
@@ -465,7 +567,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#retryUnwritten();
     if (uid === null || !this.#ready) return;
     const dirty = this.#readLocal(uid)?.dirty === true;
-    if (this.#isOnline()) {
+    if (this.#unconfirmed) this.#report(dirty || this.#isOnline() ? 'waiting' : 'offline');
+    else if (this.#isOnline()) {
       if (dirty) this.flush().catch(() => {});
       else this.#report(this.#status.lastSynced !== null ? 'synced' : 'local');
     } else {
@@ -476,7 +579,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   /** Writes one store (given as its JSON text) to the cloud; `seq` is the save it carries. */
   async #push(uid: string, text: string, g: number, seq: number): Promise<void> {
     if (!this.#isCurrent(g, uid) || !this.#ready) return;
-    if (!this.#isOnline()) {
+    if (!this.#isOnline() || this.#unconfirmed) {
       this.#report('waiting');
       return;
     }

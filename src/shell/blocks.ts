@@ -97,8 +97,8 @@ export type FormField = string | { readonly number: string };
  */
 export function readForm<const F extends Record<string, FormField>>(fields: F): { [K in keyof F]: string } {
   const values: Record<string, string> = {};
-  for (const [key, spec] of Object.entries(fields))
-    values[key] = typeof spec === 'string' ? textValue(spec) : numberText(spec.number);
+  for (const [key, source] of Object.entries(fields))
+    values[key] = typeof source === 'string' ? textValue(source) : numberText(source.number);
   return values as { [K in keyof F]: string };
 }
 

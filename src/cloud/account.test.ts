@@ -7,9 +7,7 @@ import type { App } from '../shell/app.ts';
 import { installFrame } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
 import {
-  accountFlags,
   ACCOUNT_DELETED,
-  addGateRetry,
   authErrorText,
   DELETE_RETRY_HINT,
   DELETING,
@@ -25,7 +23,7 @@ import {
   SIGN_OUT_WAIT_MS,
   UNSYNCED_KEPT,
 } from './account.ts';
-import type { AccountSession } from './account.ts';
+import type { AccountFlags, AccountSession } from './account.ts';
 import type { AccountUser } from './services.ts';
 
 const USER: AccountUser = { uid: 'u-1', email: 'vesna@primer.rs' };
@@ -119,6 +117,7 @@ let app: App;
 let fake: ReturnType<typeof fakeSession>;
 let configured: boolean;
 let running: Promise<void>[];
+let accountFlags: Readonly<AccountFlags>;
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
@@ -126,7 +125,7 @@ beforeEach(() => {
   installFrame(app);
   fake = fakeSession(app);
   configured = true;
-  installAccount(app, () => (configured ? fake.session : null));
+  accountFlags = installAccount(app, () => (configured ? fake.session : null));
   // Keeps hold of every gate action a tap starts, so a test can wait for it to end.
   running = [];
   app.wrap('runAuthAction', (inner) => (action, success) => {
@@ -283,6 +282,25 @@ describe('the sign-in gate', () => {
       expect(message()).toEqual({ text: PLEASE_WAIT, error: false });
     },
   );
+
+  it('keeps its busy flag to its own app: a second app in the page neither clears nor shares it', async () => {
+    app.ops.showAuthGate();
+    const pending = deferred();
+    fake.outcome.signIn = () => pending.promise;
+    type('authEmail', 'vesna@primer.rs');
+    type('authPassword', SECRET);
+    tap('authSignIn');
+
+    const other = createApp();
+    const otherFlags = installAccount(other, () => null);
+    expect([accountFlags.authBusy, otherFlags.authBusy]).toEqual([true, false]);
+    void app.ops.authSignIn();
+    expect(fake.names()).toEqual(['signIn']);
+
+    pending.resolve();
+    await settled();
+    expect(accountFlags.authBusy).toBe(false);
+  });
 
   it.each([
     ['authSignIn', 'signIn', 'auth/invalid-credential', 'Email ili lozinka nisu ispravni.'],
@@ -481,8 +499,8 @@ describe('the retry button of the gate', () => {
     const first = vi.fn();
     const second = vi.fn();
     app.ops.showAuthGate('Podaci naloga nisu učitani. Proveri internet i pokušaj ponovo.');
-    addGateRetry(first);
-    addGateRetry(second);
+    app.ops.addGateRetry(first);
+    app.ops.addGateRetry(second);
 
     const retries = document.querySelectorAll('#authCard .auth-retry');
     expect(retries).toHaveLength(1);
@@ -498,15 +516,15 @@ describe('the retry button of the gate', () => {
     expect(byId('authRetry')).toBeNull();
     app.ops.showAuthGate('Podaci naloga nisu učitani. Proveri internet i pokušaj ponovo.');
     expect(byId('authRetry')).toBeNull();
-    addGateRetry(second);
+    app.ops.addGateRetry(second);
     expect(document.querySelectorAll('#authRetry')).toHaveLength(1);
   });
 
   it('is taken away when the gate shows another message, and needs a gate', () => {
-    addGateRetry(() => {});
+    app.ops.addGateRetry(() => {});
     expect(byId('authRetry')).toBeNull();
     app.ops.showAuthGate('Podaci naloga nisu učitani. Proveri internet i pokušaj ponovo.');
-    addGateRetry(() => {});
+    app.ops.addGateRetry(() => {});
     app.ops.showAuthGate('Učitavam podatke ovog naloga…');
     expect(byId('authRetry')).toBeNull();
   });

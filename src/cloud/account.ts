@@ -33,6 +33,11 @@ declare module '../shell/ops.ts' {
     confirmDeleteAccount: () => Promise<void>;
     /** Shows or hides the typed password of the field with that id. */
     togglePassword: (id: string) => void;
+    /**
+     * Puts the one "Pokušaj ponovo" button at the end of the gate card; a later call only changes what
+     * it runs. Call it after `showAuthGate`, which takes the button away with the message it replaces.
+     */
+    addGateRetry: (onRetry: () => void) => void;
   }
 }
 
@@ -101,10 +106,11 @@ export async function deleteAccount<U extends { readonly uid: string }>(
   await removeUser(user);
 }
 
-const flags = { authBusy: false, deletingAccount: false };
-
 /** Read by the session: its save hook and its sign-in listener stand still during a deletion. */
-export const accountFlags: Readonly<typeof flags> = flags;
+export interface AccountFlags {
+  authBusy: boolean;
+  deletingAccount: boolean;
+}
 
 const GATE_BUTTONS = ['authSignIn', 'authCreate', 'authReset'] as const;
 
@@ -184,24 +190,6 @@ const GATE = html`<section class="auth-gate" id="authGate" aria-labelledby="auth
   </form>
 </section>`;
 
-let gateRetry: (() => void) | null = null;
-
-/**
- * Puts the one "Pokušaj ponovo" button at the end of the gate card; a later call only changes what
- * it runs. Call it after `showAuthGate`, which takes the button away with the message it replaces.
- */
-export function addGateRetry(onRetry: () => void): void {
-  gateRetry = onRetry;
-  const card = document.getElementById('authCard');
-  if (!card || document.getElementById('authRetry')) return;
-  insertHtml(
-    card,
-    'beforeend',
-    html`<button type="button" class="btn secondary auth-retry" id="authRetry">Pokušaj ponovo</button>`,
-  );
-  document.getElementById('authRetry')?.addEventListener('click', () => gateRetry?.());
-}
-
 function frameParts(): HTMLElement[] {
   const header = headerTools().closest('header');
   return [header, document.getElementById('screen'), document.getElementById('tabbar')].filter(
@@ -224,14 +212,15 @@ function setLine(id: string, text: string, isError: boolean): void {
 /**
  * `started` settles once the session has tried to start the account service: a gate action tapped
  * while the service is still loading waits for it rather than calling the app not configured.
+ * Answers this app's busy flags, read-only.
  */
 export function installAccount(
   app: App,
   session: () => AccountSession | null,
   started: () => Promise<void> = () => Promise.resolve(),
-): void {
-  flags.authBusy = false;
-  flags.deletingAccount = false;
+): Readonly<AccountFlags> {
+  const flags: AccountFlags = { authBusy: false, deletingAccount: false };
+  let gateRetry: (() => void) | null = null;
 
   // At once when the service is up, so that a double tap reaches it only once.
   const withServices = <T>(use: (services: AccountSession) => Promise<T>): Promise<T> => {
@@ -253,6 +242,18 @@ export function installAccount(
   });
 
   app.define('setAuthMessage', (text, isError = false) => setLine('authMessage', text, isError));
+
+  app.define('addGateRetry', (onRetry) => {
+    gateRetry = onRetry;
+    const card = document.getElementById('authCard');
+    if (!card || document.getElementById('authRetry')) return;
+    insertHtml(
+      card,
+      'beforeend',
+      html`<button type="button" class="btn secondary auth-retry" id="authRetry">Pokušaj ponovo</button>`,
+    );
+    document.getElementById('authRetry')?.addEventListener('click', () => gateRetry?.());
+  });
 
   app.define('runAuthAction', async (action, successMessage = '') => {
     if (flags.authBusy) return;
@@ -433,6 +434,8 @@ export function installAccount(
       flags.deletingAccount = false;
     }
   });
+
+  return flags;
 }
 
 /** Resolves when `promise` settles or after `ms`, whichever comes first. */

@@ -9,7 +9,7 @@ import { CAPACITY_MESSAGE, DATA_CAPACITY, DEVICE_FULL, assertSerializedBudget } 
 import type { App } from '../shell/app.ts';
 import { platform } from '../shell/platform.ts';
 import cloudConfig from '../../firebase-config.json';
-import { accountFlags, addGateRetry, authErrorText, installAccount, NOT_CONFIGURED } from './account.ts';
+import { authErrorText, installAccount, NOT_CONFIGURED } from './account.ts';
 import type { AccountSession } from './account.ts';
 import { indexedDbBases } from './bases.ts';
 import type { FirebaseServices } from './firebase.ts';
@@ -87,7 +87,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   let reported = false;
   let markStarted = () => {};
   const started = new Promise<void>((resolve) => (markStarted = resolve));
-  installAccount(
+  const accountFlags = installAccount(
     app,
     () => session,
     () => started,
@@ -201,7 +201,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
         return;
       }
       app.ops.showAuthGate(LOAD_FAILED);
-      addGateRetry(() => void engine.select(accounts.currentUser()));
+      app.ops.addGateRetry(() => void engine.select(accounts.currentUser()));
     },
     onStatus(status: SyncStatus) {
       app.VLSync = status;

@@ -1,6 +1,6 @@
 // The experience layer in Chromium through the real gate: a new owner follows the first-steps guide
 // from the home banner to the first sale and its chip; a dark look with an accent chosen, kept over
-// a reload (with no light first) and on a second phone; the quick actions and their floating button.
+// a reload (with no light first) and on a second phone; the six quick actions and their floating button.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createAccount, sheet, signIn, tap, toastSays, useApp, waitForBadge, waitForText } from './kit.ts';
@@ -130,7 +130,7 @@ describe('the look', () => {
 });
 
 describe('the quick actions', () => {
-  it('open their forms from the floating +, which never covers the last card', async () => {
+  it('each open their form from the floating +, which never covers the last card', async () => {
     const { page } = await browser.open({ signedIn: true });
     const fab = page.locator('#quickFab');
     await fab.waitFor();
@@ -148,6 +148,8 @@ describe('the quick actions', () => {
             expiry: '',
           });
         }
+        // An order form needs a customer to be for; without one it opens the customer form.
+        app.db.customers.push({ id: crypto.randomUUID(), name: 'Ana', phone: '', note: '' });
       });
     });
     expect(committed).toBe(true);
@@ -156,11 +158,16 @@ describe('the quick actions', () => {
       ['Nova prodaja', 'Nova prodaja'],
       ['Proizvodnja', 'Nova proizvodnja / nova tura'],
       ['Trošak', 'Novi trošak'],
+      ['Porudžbina', 'Nova porudžbina'],
+      ['Sajamski režim', 'Sajamski režim'],
       ['Novi proizvod', 'Novi proizvod'],
     ];
     for (const [label, title] of forms) {
       await fab.click();
       await waitForText(page, '#sheet h2', 'Brze radnje');
+      // The table covers the whole sheet: six actions, in their order.
+      const offered = await sheet(page).locator('.quick-grid button').allTextContents();
+      expect(offered.map((name) => name.trim())).toEqual(forms.map(([name]) => name));
       await tap(sheet(page), label);
       await waitForText(page, '#sheet h2', title);
       await page.evaluate(() => window.vilora!.ops.closeModal());

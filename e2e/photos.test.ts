@@ -1,6 +1,6 @@
 // Product photos in Chromium, where decoding and the JPEG encoder are real: pictures made in the
 // test run through the size ladder and every refusal; a photo chosen in the editor is saved with
-// the product, shown on its card and sale row, and is there on a second device of the account.
+// the product, shown on its card, sale row and fair tile, and is there on a second device of the account.
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   toastSays,
   useApp,
   waitForBadge,
+  waitForText,
 } from './kit.ts';
 
 const browser = useApp();
@@ -171,7 +172,7 @@ describe('product photos', () => {
       expect({ name, ...(await prepare(page, picture)) }).toEqual({ name, message });
   });
 
-  it('chosen in the editor are saved with the product, shown on its card and sale row, and on a second device', async () => {
+  it('chosen in the editor are saved with the product, shown on its card, sale row and fair tile, and on a second device', async () => {
     const { page } = await browser.open();
     page.on('dialog', (dialog) => void dialog.accept());
     const email = freshEmail();
@@ -222,6 +223,17 @@ describe('product photos', () => {
     await page.click('#tabbar [data-tab="sales"]');
     const row = page.locator('#screen .sale-row', { hasText: 'Džem od šljiva' }).first();
     expect(await row.locator('.thumb img').getAttribute('src')).toBe(preview);
+
+    // And on its tile in fair mode, opened from the home screen.
+    await page.click('#tabbar [data-tab="home"]');
+    await page.click('#screen .home-fair');
+    await waitForText(page, '#sheet h2', 'Sajamski režim');
+    const tile = sheet(page).locator('.fair-tile', { hasText: 'Džem od šljiva' });
+    expect(await tile.locator('.fair-tile-photo img').getAttribute('src')).toBe(preview);
+    await expect
+      .poll(() => tile.locator('.fair-tile-photo img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(360);
+    await tap(sheet(page), 'Zatvori');
 
     await waitForBadge(page, 'Sinhronizovano');
     const second = await (await browser.newContext()).newPage();

@@ -12,6 +12,9 @@ import { install as installProducts } from '../features/products.ts';
 import { install as installSales } from '../features/sales.ts';
 import { $, $$, choose, preselected, press, sheetOpen, spyDialogs, toasts } from '../test-kit.ts';
 import { CHIP_MS, CHIP_TEXT, LOOK_KEY, applyRememberedLook, install } from './appearance.ts';
+import { install as installFairCart } from './fair-cart.ts';
+import { install as installFair } from './fair.ts';
+import { install as installSyncBadge } from './sync-badge.ts';
 
 const root = () => document.documentElement;
 const look = () => ({
@@ -203,6 +206,28 @@ describe('sale feedback', () => {
     await Promise.resolve();
     expect(feedback).toHaveBeenCalledTimes(1);
     expect(vibrate).not.toHaveBeenCalled();
+  });
+});
+
+describe('fair checkout', () => {
+  it('gives the chip and one tick with its receipt, and nothing before the sale is confirmed', () => {
+    const vibrate = vi.spyOn(platform, 'vibrate').mockImplementation(() => {});
+    const db = emptyDatabase();
+    db.products.push({ id: 'p1', name: 'Džem od kajsije', price: 600, category: 'Džemovi' });
+    db.batches.push({ id: 'b1', productId: 'p1', qty: 3, date: '2024-06-01', expiry: '' });
+    // Fair mode first: appearance wraps the receipt fair mode defines.
+    const app = loadedApp([installMore, installSyncBadge, installFairCart, installFair, install], db);
+    app.ops.render();
+    app.ops.openFair();
+    $('.fair-tile[data-product="p1"]')!.click();
+    app.ops.openFairReview();
+    expect(chips()).toEqual([]);
+
+    press('Potvrdi prodaju');
+    expect($('#sheet h2')?.textContent).toBe('Prodaja je sačuvana');
+    expect(app.db.sales.map((sale) => [sale.productId, sale.qty])).toEqual([['p1', 1]]);
+    expect(chips()).toEqual([CHIP_TEXT]);
+    expect(vibrate).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -21,6 +21,30 @@ export function time(fn: () => unknown, runs = 25, budgetMs = 400): number {
   return median(samples);
 }
 
+/**
+ * Medians per function, over at least 41 rounds and about 1.5 s, after warming up, the functions
+ * taking turns so that a drift of the machine touches them alike. A page's clock ticks in 0.1 ms
+ * steps: a fast function is repeated to 2 ms or more a sample.
+ */
+export function alternating(fns: (() => unknown)[]): number[] {
+  const timed = fns.map((fn) => {
+    for (let i = 0; i < 3; i++) fn();
+    const t0 = performance.now();
+    fn();
+    const repeat = Math.max(1, Math.ceil(2 / Math.max(performance.now() - t0, 0.05)));
+    return { fn, repeat, samples: [] as number[] };
+  });
+  const start = performance.now();
+  for (let round = 0; round < 41 || (performance.now() - start < 1500 && round < 500); round++) {
+    for (const { fn, repeat, samples } of timed) {
+      const t0 = performance.now();
+      for (let r = 0; r < repeat; r++) fn();
+      samples.push((performance.now() - t0) / repeat);
+    }
+  }
+  return timed.map(({ samples }) => median(samples));
+}
+
 export interface Result {
   name: string;
   ms: number;

@@ -84,27 +84,7 @@ function measureInPage(page: Page, step: Step, arg: string) {
     ({ step, arg }): Measured => {
       const app = window.vilora;
       if (!app) throw new Error('The app is not loaded.');
-      const { median } = window.measure;
-      /** Medians per function, over at least 41 rounds and about 1.5 s, after warming up. */
-      const alternating = (fns: (() => unknown)[]): number[] => {
-        // The page's clock ticks in 0.1 ms steps: a fast function is repeated to 2 ms or more a sample.
-        const timed = fns.map((fn) => {
-          for (let i = 0; i < 3; i++) fn();
-          const t0 = performance.now();
-          fn();
-          const repeat = Math.max(1, Math.ceil(2 / Math.max(performance.now() - t0, 0.05)));
-          return { fn, repeat, samples: [] as number[] };
-        });
-        const start = performance.now();
-        for (let round = 0; round < 41 || (performance.now() - start < 1500 && round < 500); round++) {
-          for (const { fn, repeat, samples } of timed) {
-            const t0 = performance.now();
-            for (let r = 0; r < repeat; r++) fn();
-            samples.push((performance.now() - t0) / repeat);
-          }
-        }
-        return timed.map(({ samples }) => median(samples));
-      };
+      const { alternating } = window.measure;
       const search = () => document.getElementById('productSearch') as HTMLInputElement;
       const steps = {
         products: {
@@ -416,25 +396,7 @@ function measureFairInPage(page: Page) {
   return page.evaluate((): FairMeasured => {
     const app = window.vilora;
     if (!app) throw new Error('The app is not loaded.');
-    const { median } = window.measure;
-    const alternating = (fns: (() => unknown)[]): number[] => {
-      const timed = fns.map((fn) => {
-        for (let i = 0; i < 3; i++) fn();
-        const t0 = performance.now();
-        fn();
-        const repeat = Math.max(1, Math.ceil(2 / Math.max(performance.now() - t0, 0.05)));
-        return { fn, repeat, samples: [] as number[] };
-      });
-      const start = performance.now();
-      for (let round = 0; round < 41 || (performance.now() - start < 1500 && round < 500); round++) {
-        for (const { fn, repeat, samples } of timed) {
-          const t0 = performance.now();
-          for (let r = 0; r < repeat; r++) fn();
-          samples.push((performance.now() - t0) / repeat);
-        }
-      }
-      return timed.map(({ samples }) => median(samples));
-    };
+    const { alternating } = window.measure;
     // Enough stock that the taps never run out; the records stay as generated otherwise.
     const first = app.db.products[0];
     if (!first) throw new Error('The store has no products.');

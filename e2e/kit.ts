@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { CHROMIUM_FLAGS, REFUSED_PUSHES, phoneContext } from './chromium.ts';
+import { accountCartKey, localRecordKey } from '../src/business/contracts.ts';
 import type * as blocks from '../src/shell/blocks.ts';
 import type * as display from '../src/shell/display.ts';
 
@@ -154,6 +155,79 @@ export async function waitForBadge(page: Page, label: string): Promise<void> {
   });
 }
 
+// ---- What the owner reads, and the steps every screen journey starts with. ----
+
+/** How long a journey waits for the page to settle. */
+export const SOON = { timeout: 10000, interval: 50 };
+
+/**
+ * A text as the owner reads it: runs of blanks as one space, none at the ends (markup indentation
+ * collapsed; the no-break spaces of the money format are part of the text).
+ */
+export const shown = async (locator: Locator) =>
+  ((await locator.textContent()) ?? '').replace(/[ \t\r\n]+/g, ' ').trim();
+
+/** `shown` for every element the locator finds, in page order. */
+export const allShown = (locator: Locator) =>
+  locator.evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? '').replace(/[ \t\r\n]+/g, ' ').trim()));
+
+/** Amounts as the app writes them: the page's own `money` (after loadShellModules), so the locale
+ * data is the browser's. */
+export const money = (page: Page, amount: number) => page.evaluate((n) => window.shell.money(n), amount);
+
+/** The day `days` after `day`, both YYYY-MM-DD. */
+export function daysAfter(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** Every dialog the page opens, as "type: message"; alerts and confirmations are accepted. */
+export function answerDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/**
+ * A fresh owner, signed in on the home screen, with the page's display rules loaded and every
+ * dialog answered: the page, its dialogs, the device's today, the account id and `money`.
+ */
+export async function freshOwner(browser: ReturnType<typeof useApp>) {
+  const app = await browser.open({ signedIn: true });
+  await loadShellModules(app.page);
+  const dialogs = answerDialogs(app.page);
+  const today = await app.page.evaluate(() => window.shell.today());
+  const uid = await uidOf(app.page);
+  return { ...app, dialogs, today, uid, money: (amount: number) => money(app.page, amount) };
+}
+
+/** What the tab shows once drawn; the other tabs show their title. */
+const TAB_DRAWN: Partial<Record<string, string>> = { products: '#productResults', sales: '.sales-filter' };
+
+/** Goes to a tab through the tab bar, closing an open sheet first as the owner would (it covers the bar). */
+export async function goTab(page: Page, name: 'home' | 'products' | 'sales' | 'orders' | 'reports' | 'more') {
+  if (await sheet(page).isVisible()) {
+    await page.keyboard.press('Escape');
+    await sheetClosed(page);
+  }
+  await page.locator(`#tabbar [data-tab="${name}"]`).click();
+  await page
+    .locator(`#screen ${TAB_DRAWN[name] ?? '.screen-title'}`)
+    .first()
+    .waitFor();
+}
+
+/** Waits until the open sheet's title reads exactly `title`. */
+export async function sheetTitle(page: Page, title: string): Promise<void> {
+  await sheet(page).locator('h2', { hasText: title }).first().waitFor();
+  await expect.poll(() => shown(sheet(page).locator('h2').first()), SOON).toBe(title);
+}
+
+export const sheetClosed = (page: Page) => sheet(page).waitFor({ state: 'hidden' });
+
 // ---- The account and its device copy. ----
 
 /** The signed-in account's id, as the app holds it. */
@@ -163,8 +237,8 @@ export async function uidOf(page: Page): Promise<string> {
   return uid;
 }
 
-export const localRecordKey = (uid: string) => `vilora_v2:${encodeURIComponent(uid)}`;
-export const cartKey = (uid: string) => `vilora_cart:${encodeURIComponent(uid)}`;
+// The device keys as the app writes them.
+export { accountCartKey, localRecordKey };
 
 /** A device-store item as the page holds it. */
 export const deviceItem = (page: Page, key: string) =>

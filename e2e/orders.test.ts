@@ -2,55 +2,26 @@
 // advance, prepared, delivered (its sales listed, stock taken), stepped back (sales cancelled,
 // stock returned), the advance refunded and the order cancelled, all still there after a reload;
 // and a customer whose name is markup, shown as plain text on every card, sheet and sale.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { loadShellModules, sheet, tap, toastSays, useApp, waitUntilOpen } from './kit.ts';
+import {
+  SOON,
+  allShown,
+  freshOwner,
+  goTab,
+  sheet,
+  sheetClosed,
+  sheetTitle,
+  shown,
+  tap,
+  toastSays,
+  useApp,
+  waitUntilOpen,
+} from './kit.ts';
 
 const browser = useApp();
 
-const SOON = { timeout: 10000, interval: 50 };
 const MARKUP_NAME = `<img src=x onerror=alert(1)>"&'`;
-const BLANKS = /[ \t\r\n]+/g;
-
-const shown = async (locator: Locator) => ((await locator.textContent()) ?? '').replace(BLANKS, ' ').trim();
-const allShown = (locator: Locator) =>
-  locator.evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? '').replace(/[ \t\r\n]+/g, ' ').trim()));
-
-/** Every dialog the page opens, as "type: message"; all are accepted. */
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(`${dialog.type()}: ${dialog.message()}`);
-    void dialog.accept();
-  });
-  return seen;
-}
-
-async function freshOwner() {
-  const app = await browser.open({ signedIn: true });
-  await loadShellModules(app.page);
-  const dialogs = answerDialogs(app.page);
-  const today = await app.page.evaluate(() => window.shell.today());
-  const money = (amount: number) => app.page.evaluate((n) => window.shell.money(n), amount);
-  return { ...app, dialogs, today, money };
-}
-
-async function sheetTitle(page: Page, title: string): Promise<void> {
-  await expect.poll(() => shown(sheet(page).locator('h2').first()), SOON).toBe(title);
-}
-
-const sheetClosed = (page: Page) => sheet(page).waitFor({ state: 'hidden' });
-
-async function goTab(page: Page, name: 'products' | 'sales' | 'orders'): Promise<void> {
-  // The sheet covers the tab bar: the owner closes it first.
-  if (await sheet(page).isVisible()) {
-    await page.keyboard.press('Escape');
-    await sheetClosed(page);
-  }
-  await page.locator(`#tabbar [data-tab="${name}"]`).click();
-  await page.locator('#screen .screen-title').first().waitFor();
-}
-
 async function goCustomers(page: Page): Promise<void> {
   await goTab(page, 'orders');
   await tap(page.locator('#screen'), 'Kupci');
@@ -148,7 +119,7 @@ async function ordersShown(page: Page) {
 
 describe('a customer’s order', () => {
   it('goes from an advance through delivery and back to a refund and cancellation, and survives a reload', async () => {
-    const { page, dialogs, today, money } = await freshOwner();
+    const { page, dialogs, today, money } = await freshOwner(browser);
     await addProduct(page, 'Džem od kajsije', 600, 10);
     await addProduct(page, 'Sirup od zove', 450, 4);
 
@@ -246,7 +217,7 @@ describe('a customer’s order', () => {
   });
 
   it('shows a customer whose name is markup as plain text on every card, sheet and sale', async () => {
-    const { page, money } = await freshOwner();
+    const { page, money } = await freshOwner(browser);
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { pictures: string[] }).pictures = seen;

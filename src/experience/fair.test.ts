@@ -10,8 +10,7 @@ import { money } from '../shell/display.ts';
 import { installMore } from '../shell/more.ts';
 import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { $, $$, choose, preselected, press, spyDialogs, text, toasts, type } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
+import { $, $$, choose, preselected, press, text, toasts, type, useScreenTest } from '../test-kit.ts';
 import { install as installFairCart } from './fair-cart.ts';
 import { install as installGuide } from './guide.ts';
 import { install as installHome } from './home.ts';
@@ -56,19 +55,13 @@ function stand(db: Store): void {
   );
 }
 
-let dialogs: Dialogs;
+const dialogs = useScreenTest(new Date('2024-06-15T10:00:00.000Z'));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout'] });
-  setClock(new Date('2024-06-15T10:00:00.000Z'));
-  dialogs = spyDialogs();
   localStorage.clear();
 });
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 function start(fill: (db: Store) => void = stand, stored?: unknown): App {
   if (stored !== undefined) localStorage.setItem(KEY, JSON.stringify(stored));
@@ -475,15 +468,14 @@ describe('confirmation', () => {
       },
     });
     const app = inReview();
-    vi.spyOn(platform, 'deviceStore').mockReturnValue(refusing(true));
+    const deviceStore = vi.spyOn(platform, 'deviceStore').mockReturnValue(refusing(true));
     press('Potvrdi prodaju');
     expect(stored()).toBeNull();
     expect(toasts()).toEqual([]);
 
     vi.advanceTimersByTime(RECEIPT_SETTLE_MS);
     press('Nova prodaja');
-    vi.restoreAllMocks();
-    dialogs = spyDialogs();
+    deviceStore.mockRestore();
     tap('p1');
     app.ops.openFairReview();
     vi.spyOn(platform, 'deviceStore').mockReturnValue(refusing(false));

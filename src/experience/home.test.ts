@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../business/clock.ts';
+import { describe, expect, it } from 'vitest';
 import { emptyDatabase } from '../business/index.ts';
 import type { Batch, Order, OrderStatus, Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money, shortDate } from '../shell/display.ts';
 import type { OpName } from '../shell/ops.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { $, $$, press, text, texts } from '../test-kit.ts';
+import { $, $$, press, text, texts, useScreenTest } from '../test-kit.ts';
 import { barHeight, install } from './home.ts';
 
 const TODAY = '2024-03-07';
@@ -82,12 +81,7 @@ function start(db: Store, more: ((app: App) => void)[] = []): App {
   return app;
 }
 
-beforeEach(() => {
-  setClock(new Date(2024, 2, 7, 12));
-});
-afterEach(() => {
-  setClock();
-});
+useScreenTest(new Date(2024, 2, 7, 12));
 
 /** The section that follows a section title, up to the next title. */
 function section(title: string): HTMLElement[] {

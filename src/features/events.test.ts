@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../business/clock.ts';
+import { describe, expect, it } from 'vitest';
 import type { Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money } from '../shell/display.ts';
@@ -12,13 +11,12 @@ import {
   press,
   sheet,
   sheetOpen,
-  spyDialogs,
   text,
   texts,
   toasts,
   type,
+  useScreenTest,
 } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
 import { deleteQuestion, install } from './events.ts';
 import { install as installSales } from './sales.ts';
 
@@ -63,16 +61,7 @@ function fixture(db: Store): void {
   );
 }
 
-let dialogs: Dialogs;
-
-beforeEach(() => {
-  setClock(new Date(NOW));
-  dialogs = spyDialogs();
-});
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-});
+const dialogs = useScreenTest(new Date(NOW));
 
 function start(fill: (db: Store) => void = fixture): App {
   const app = loadedApp([installSales, install]);

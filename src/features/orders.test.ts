@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../business/clock.ts';
+import { describe, expect, it } from 'vitest';
 import type { Order, OrderStatus, Store } from '../business/index.ts';
 import { stock } from '../business/stock.ts';
 import type { App } from '../shell/app.ts';
@@ -16,13 +15,12 @@ import {
   screenText,
   sheet,
   sheetOpen,
-  spyDialogs,
   text,
   texts,
   toasts,
   type,
+  useScreenTest,
 } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
 import { install as installCustomers } from './customers.ts';
 import { install as installOrders, ordersView } from './orders.ts';
 import { install as installSales } from './sales.ts';
@@ -31,17 +29,7 @@ const NOW = '2024-06-15T10:00:00.000Z';
 const TODAY = '2024-06-15';
 const NASTY = `<img src=x onerror=alert(1)>"&'`;
 
-let alert: Dialogs['alert'];
-let confirm: Dialogs['confirm'];
-
-beforeEach(() => {
-  setClock(new Date(NOW));
-  ({ alert, confirm } = spyDialogs());
-});
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-});
+const { alert, confirm } = useScreenTest(new Date(NOW));
 
 /** Two products ("Džem" 500 with 10 pieces, "Sirup" without a price, 3 pieces) and two customers. */
 function stocked(db: Store): void {

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../business/clock.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { fail } from '../business/errors.ts';
 import { emptyDatabase, VLBusiness } from '../business/index.ts';
 import type { Adjustment, Batch, Product, Sale, Store } from '../business/index.ts';
@@ -15,12 +14,11 @@ import {
   preselected,
   press,
   sheet,
-  spyDialogs,
   text,
   toasts,
   type,
+  useScreenTest,
 } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
 import { install, productView } from './products.ts';
 import { install as installRuns } from './runs.ts';
 
@@ -58,8 +56,6 @@ function storeWith(parts: Partial<Store> = {}): Store {
 }
 
 let app: App;
-let alert: Dialogs['alert'];
-let confirm: Dialogs['confirm'];
 
 function start(db: Store, extras: (app: App) => void = () => {}): App {
   app = loadedApp([install, installRuns, extras], db);
@@ -68,14 +64,7 @@ function start(db: Store, extras: (app: App) => void = () => {}): App {
   return app;
 }
 
-beforeEach(() => {
-  setClock(new Date(2024, 4, 10, 12)); // local noon, 2024-05-10
-  ({ alert, confirm } = spyDialogs());
-});
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-});
+const { alert, confirm } = useScreenTest(new Date(2024, 4, 10, 12)); // local noon, 2024-05-10
 
 const card = (productId: string) => $(`.product-card[data-product="${productId}"]`)!;
 const cardNames = () => $$('#productResults .product-name').map(text);

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setClock } from '../business/clock.ts';
 import type { Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money } from '../shell/display.ts';
 import { installExport } from '../shell/export.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { $, $$, control, press, spyDialogs, text, texts, toasts, type } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
+import { $, $$, control, press, text, texts, toasts, type, useScreenTest } from '../test-kit.ts';
 import { install as installEvents } from './events.ts';
 import { install, reportView } from './reports.ts';
 import { install as installSales } from './sales.ts';
@@ -48,16 +47,7 @@ function fixture(db: Store): void {
   );
 }
 
-let dialogs: Dialogs;
-
-beforeEach(() => {
-  setClock(SUNDAY);
-  dialogs = spyDialogs();
-});
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-});
+const dialogs = useScreenTest(SUNDAY);
 
 function start(fill: (db: Store) => void = fixture): App {
   const app = loadedApp([installExport, installSales, installEvents, install]);

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../business/clock.ts';
+import { describe, expect, it, vi } from 'vitest';
 import type { Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { field } from '../shell/blocks.ts';
@@ -14,12 +13,11 @@ import {
   screenText,
   sheet,
   sheetOpen,
-  spyDialogs,
   texts,
   toasts,
   type,
+  useScreenTest,
 } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
 import { install, salesView } from './sales.ts';
 
 const NOW = '2024-06-15T10:00:00.000Z';
@@ -53,17 +51,7 @@ function withJam(pieces: number, name = 'Džem') {
   };
 }
 
-let alert: Dialogs['alert'];
-let confirm: Dialogs['confirm'];
-
-beforeEach(() => {
-  setClock(new Date(NOW));
-  ({ alert, confirm } = spyDialogs());
-});
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-});
+const { alert, confirm } = useScreenTest(new Date(NOW));
 
 function start(fill: (db: Store) => void = () => {}): App {
   const app = loadedApp([install]);

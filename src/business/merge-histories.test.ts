@@ -14,25 +14,22 @@ import { ORDER_STATUSES, addPayment, saveOrder, setOrderStatus } from './orders.
 import { THEMES, savePreferences } from './preferences.ts';
 import { orderPaid, productCost } from './stock.ts';
 import { deepCopy, emptyDatabase, newId } from './store.ts';
-import type { Product, Sale, Store } from './types.ts';
+import { products } from './test-support.ts';
+import type { Sale, Store } from './types.ts';
 
 let tick = 0;
 beforeEach(() => setClock(() => new Date(Date.UTC(2024, 5, 1, 9) + tick++ * 1000)));
 afterEach(() => setClock());
 
-function product(id: string, name: string, price: number): Product {
-  return {
-    id,
-    name,
-    price,
-    materials: [{ name: 'Voće', cost: 60 }],
-    material: 60,
-    packaging: 10,
-    labels: 5,
-    other: 0,
-    labor: 20,
-  };
-}
+const costed = products({
+  materials: [{ name: 'Voće', cost: 60 }],
+  material: 60,
+  packaging: 10,
+  labels: 5,
+  other: 0,
+  labor: 20,
+});
+const product = (id: string, name: string, price: number) => costed(id, { name, price });
 
 /** Three products with runs, older sales without name and cost, customers and two orders. */
 function startStore(): Store {

@@ -8,6 +8,7 @@ import { addPayment, saveOrder, setOrderStatus } from './orders.ts';
 import { savePreferences } from './preferences.ts';
 import { orderPaid, productCost, salePaid, stock } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
+import { products } from './test-support.ts';
 import type { Expense, LooseStore, Product, Sale, Store } from './types.ts';
 import { round } from './values.ts';
 
@@ -18,9 +19,8 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-function product(id: string, name: string, price: number): Product {
-  return { id, name, price, materials: [], material: 0, packaging: 10, labels: 5, other: 0, labor: 20 };
-}
+const costed = products({ materials: [], material: 0, packaging: 10, labels: 5, other: 0, labor: 20 });
+const product = (id: string, name: string, price: number) => costed(id, { name, price });
 
 /** Two products with one run each, an older sale without name and cost, a customer and an order. */
 function baseStore(): Store {

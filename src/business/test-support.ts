@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import { RuleError } from './errors.ts';
 import { deepCopy } from './store.ts';
-import type { Order, OrderLine, Payment, Product, Sale } from './types.ts';
+import type { Batch, Order, OrderLine, Payment, Product, Sale } from './types.ts';
 
 // ---- Records. ----
 // A test names only the fields its case is about; the rest come from the file's fixture (given
@@ -41,6 +41,17 @@ export const orders =
 export const sale = sales();
 export const product = products();
 export const order = orders();
+
+/** A maker of runs: `qty` pieces of a product, made on the file's day unless given, with an expiry or none. */
+export const runsMadeOn =
+  (day: string) =>
+  (id: string, productId: string, qty: number, expiry = '', date = day): Batch => ({
+    id,
+    productId,
+    qty,
+    date,
+    expiry,
+  });
 
 /** Order lines from [qty, price] pairs, of products p0, p1, … named P0, P1, … at no cost. */
 export const orderLines = (

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Sale, Store } from '../business/index.ts';
+import type { Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money } from '../shell/display.ts';
+import { sales } from '../business/test-support.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import {
   $,
@@ -24,18 +25,7 @@ const NOW = '2024-06-15T10:00:00.000Z';
 const TODAY = '2024-06-15';
 const NASTY = `<img src=x onerror=alert(1)>"&'`;
 
-const sale = (id: string, extra: Partial<Sale>): Sale => ({
-  id,
-  productId: 'p1',
-  productCost: 120,
-  qty: 1,
-  price: 350,
-  paid: 350,
-  date: '2024-06-01',
-  location: '',
-  eventId: '',
-  ...extra,
-});
+const sale = sales({ productCost: 120, price: 350, paid: 350, location: '', eventId: '' });
 
 /**
  * Jam p1 (price 350, cost 120, 10 made). Fairs: "Sajam meda" (two sales, one cancelled; a stand

@@ -5,6 +5,7 @@ import { stock } from '../business/stock.ts';
 import type { App } from '../shell/app.ts';
 import { field } from '../shell/blocks.ts';
 import { money } from '../shell/display.ts';
+import { orders } from '../business/test-support.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import {
   $,
@@ -47,24 +48,19 @@ function stocked(db: Store): void {
   );
 }
 
-function order(id: string, status: OrderStatus, extra: Partial<Order> = {}): Order {
-  return {
-    id,
-    customerId: 'c1',
-    customerName: 'Milica',
-    phone: '+381 61 111 222',
-    items: [
-      { productId: 'p1', name: 'Džem', qty: 2, price: 500, productCost: 120 },
-      { productId: 'p2', name: 'Sirup', qty: 1, price: 250, productCost: 0 },
-    ],
-    date: '2024-06-10',
-    status,
-    note: 'za slavu',
-    payments: [],
-    created: '2024-06-10T08:00:00.000Z',
-    ...extra,
-  };
-}
+const milicasOrder = orders({
+  customerName: 'Milica',
+  phone: '+381 61 111 222',
+  items: [
+    { productId: 'p1', name: 'Džem', qty: 2, price: 500, productCost: 120 },
+    { productId: 'p2', name: 'Sirup', qty: 1, price: 250, productCost: 0 },
+  ],
+  date: '2024-06-10',
+  note: 'za slavu',
+  created: '2024-06-10T08:00:00.000Z',
+});
+const order = (id: string, status: OrderStatus, extra: Partial<Order> = {}) =>
+  milicasOrder(id, { status, ...extra });
 
 const paid = (...amounts: number[]) =>
   amounts.map((amount, i) => ({ id: `pay${i}`, amount, date: '2024-06-11', note: i ? '' : 'avans' }));

@@ -2,9 +2,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fail } from '../business/errors.ts';
 import { emptyDatabase, VLBusiness } from '../business/index.ts';
-import type { Adjustment, Batch, Product, Sale, Store } from '../business/index.ts';
+import type { Adjustment, Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money } from '../shell/display.ts';
+import { runsMadeOn, sales } from '../business/test-support.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import {
   $,
@@ -34,22 +35,10 @@ const JAM: Product = {
 const BRANDY: Product = { id: 'p2', name: 'Rakija šljivovica', price: 1200, material: 300 };
 const MARKUP = `<img src=x onerror=alert(1)>"&'`;
 
-const run = (id: string, productId: string, qty: number, expiry = '', date = '2024-05-01'): Batch => ({
-  id,
-  productId,
-  qty,
-  date,
-  expiry,
-});
-const sale = (id: string, productId: string, qty: number, extra: Partial<Sale> = {}): Sale => ({
-  id,
-  productId,
-  qty,
-  price: 450,
-  paid: 0,
-  date: '2024-05-02',
-  ...extra,
-});
+const run = runsMadeOn('2024-05-01');
+const unpaidSale = sales({ price: 450, paid: 0, date: '2024-05-02' });
+const sale = (id: string, productId: string, qty: number, extra: Partial<Sale> = {}) =>
+  unpaidSale(id, { productId, qty, ...extra });
 
 function storeWith(parts: Partial<Store> = {}): Store {
   return { ...emptyDatabase(), ...structuredClone(parts) };

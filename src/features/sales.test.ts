@@ -4,6 +4,7 @@ import type { Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { field } from '../shell/blocks.ts';
 import { money, setHtml } from '../shell/display.ts';
+import { products, sales } from '../business/test-support.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { paymentLabel, productName, reportCards, stockProducts } from './sale-blocks.ts';
 import {
@@ -24,24 +25,11 @@ const NOW = '2024-06-15T10:00:00.000Z';
 const TODAY = '2024-06-15';
 const NASTY = `<img src=x onerror=alert(1)>"&'`;
 
-const product = (id: string, name: string, price: number, extra: Partial<Product> = {}): Product => ({
-  id,
-  name,
-  price,
-  materials: [{ name: 'voće', cost: 100 }],
-  packaging: 20,
-  ...extra,
-});
+const costed = products({ materials: [{ name: 'voće', cost: 100 }], packaging: 20 });
+const product = (id: string, name: string, price: number, extra: Partial<Product> = {}) =>
+  costed(id, { name, price, ...extra });
 
-const sale = (id: string, extra: Partial<Sale> = {}): Sale => ({
-  id,
-  productId: 'p1',
-  qty: 1,
-  price: 350,
-  paid: 350,
-  date: '2024-06-01',
-  ...extra,
-});
+const sale = sales({ price: 350, paid: 350 });
 
 /** One product "Džem" (price 350, cost 120) with `pieces` made. */
 function withJam(pieces: number, name = 'Džem') {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../business/clock.ts';
 import type { DeviceStore } from '../business/contracts.ts';
 import { stock } from '../business/stock.ts';
+import { products } from '../business/test-support.ts';
 import type { Product, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { field } from '../shell/blocks.ts';
@@ -27,13 +28,9 @@ import { install as installSyncBadge } from './sync-badge.ts';
 const KEY = 'vilora_cart:t';
 const NASTY = `<img src=x onerror=alert(1)>"&'`;
 
-const product = (id: string, name: string, price: number, extra: Partial<Product> = {}): Product => ({
-  id,
-  name,
-  price,
-  category: 'Džemovi',
-  ...extra,
-});
+const jam = products({ category: 'Džemovi' });
+const product = (id: string, name: string, price: number, extra: Partial<Product> = {}) =>
+  jam(id, { name, price, ...extra });
 
 /** Džem 600 (5 made), Sirup 400 (2 made), Rakija 1500 (none), Med 900 (3 made, another category). */
 function stand(db: Store): void {

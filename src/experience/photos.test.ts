@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SYNC_EVENT } from '../business/contracts.ts';
 import { emptyDatabase } from '../business/index.ts';
 import type { Product, Store } from '../business/index.ts';
+import { deferred } from '../business/test-support.ts';
 import { PHOTO_LIMIT } from '../business/values.ts';
 import { install as installProducts } from '../features/products.ts';
 import type { App } from '../shell/app.ts';
@@ -74,11 +75,6 @@ function fakeCodec(surfaceAvailable = true) {
   return { codec, log, file };
 }
 
-function deferred() {
-  let release!: () => void;
-  const promise = new Promise<void>((resolve) => (release = resolve));
-  return { promise, release };
-}
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('preparePhoto', () => {
@@ -283,7 +279,7 @@ function choose(mark: string, extra: Partial<Picture> = {}) {
   const done = app.ops.loadProductPhoto(
     fake.file({ width: 800, height: 600, mark, held: gate.promise, ...extra }),
   );
-  return { release: gate.release, done };
+  return { release: gate.resolve, done };
 }
 
 describe('the photo panel', () => {

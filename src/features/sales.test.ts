@@ -386,19 +386,14 @@ describe('recording a quick sale', () => {
     expect(field('qv')?.value).toBe(qty);
   });
 
-  it.each([
-    ['full', '', 1000, 'Plaćeno'],
-    ['none', '', 0, 'Nije plaćeno'],
-    ['partial', '0', 0, 'Nije plaćeno'],
-    ['partial', '250.5', 250.5, 'Delimično plaćeno'],
-    ['partial', '500,50', 500.5, 'Delimično plaćeno'],
-    ['partial', '1000', 1000, 'Plaćeno'],
-  ])('%s %j records paid %j and the card reads %j', (payment, paid, recorded, label) => {
+  // The payment rule's own cases are the rule's tests; here one shows the sheet's fields reach it
+  // and the new card reads what it recorded.
+  it('records what the sheet says was paid, and the card reads it', () => {
     const app = start((db) => {
       db.products.push(product('p1', 'Džem', 333.333));
       db.batches.push({ id: 'b1', productId: 'p1', qty: 5, date: TODAY, expiry: '' });
     });
-    fill(app, '3', '2024-06-14', payment, paid);
+    fill(app, '3', '2024-06-14', 'partial', '500,50');
     field('ql')!.value = '  Pijaca Zemun  ';
     press('Zabeleži prodaju');
     expect(alert).not.toHaveBeenCalled();
@@ -410,7 +405,7 @@ describe('recording a quick sale', () => {
         productCost: 120,
         qty: 3,
         price: 333.333,
-        paid: recorded,
+        paid: 500.5,
         date: '2024-06-14',
         location: 'Pijaca Zemun',
         eventId: '',
@@ -421,7 +416,7 @@ describe('recording a quick sale', () => {
     expect(toasts()).toEqual(['Prodaja je sačuvana']);
     expect(screenText()).toContain(`Zaliha: 2 • ${money(333.333)}`);
     expect(saleCardOf(app.db.sales[0]!.id).querySelector('.sale-card-status')?.textContent).toBe(
-      `${label} • ${money(recorded)} naplaćeno`,
+      `Delimično plaćeno • ${money(500.5)} naplaćeno`,
     );
   });
 

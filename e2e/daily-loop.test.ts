@@ -21,6 +21,7 @@ import {
   toastSays,
   useApp,
   waitUntilOpen,
+  watchPictures,
 } from './kit.ts';
 
 const browser = useApp();
@@ -387,19 +388,7 @@ describe('the daily loop', () => {
   it('shows a name full of markup as plain text on every card, sheet and confirmation', async () => {
     const { page, dialogs } = await freshOwner(browser);
     const name = MARKUP_NAME;
-    // Every picture that ever enters the page, even one removed again at once.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { pictures: string[] }).pictures = seen;
-      new MutationObserver((changes) => {
-        for (const change of changes)
-          for (const node of change.addedNodes)
-            if (node instanceof Element)
-              for (const img of [node, ...node.querySelectorAll('img')])
-                if (img instanceof HTMLImageElement) seen.push(img.outerHTML);
-      }).observe(document.body, { subtree: true, childList: true });
-    });
-    const pictures = () => page.evaluate(() => (window as unknown as { pictures: string[] }).pictures);
+    const pictures = await watchPictures(page);
     await addProduct(page, { name, price: 200 });
     const card = productCard(page, name);
     expect(await shown(card.locator('.product-name'))).toBe(name);

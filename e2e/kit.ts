@@ -204,6 +204,25 @@ export async function freshOwner(browser: ReturnType<typeof useApp>) {
   return { ...app, dialogs, today, uid, money: (amount: number) => money(app.page, amount) };
 }
 
+/**
+ * Records every picture that ever enters the page from now on, even one removed again at once
+ * (markup that became an element); the answer reads the record.
+ */
+export async function watchPictures(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { pictures: string[] }).pictures = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof Element)
+            for (const img of [node, ...node.querySelectorAll('img')])
+              if (img instanceof HTMLImageElement) seen.push(img.outerHTML);
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { pictures: string[] }).pictures);
+}
+
 /** What the tab shows once drawn; the other tabs show their title. */
 const TAB_DRAWN: Partial<Record<string, string>> = { products: '#productResults', sales: '.sales-filter' };
 

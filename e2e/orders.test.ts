@@ -17,6 +17,7 @@ import {
   toastSays,
   useApp,
   waitUntilOpen,
+  watchPictures,
 } from './kit.ts';
 
 const browser = useApp();
@@ -218,17 +219,7 @@ describe('a customer’s order', () => {
 
   it('shows a customer whose name is markup as plain text on every card, sheet and sale', async () => {
     const { page, money } = await freshOwner(browser);
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { pictures: string[] }).pictures = seen;
-      new MutationObserver((changes) => {
-        for (const change of changes)
-          for (const node of change.addedNodes)
-            if (node instanceof Element)
-              for (const img of [node, ...node.querySelectorAll('img')])
-                if (img instanceof HTMLImageElement) seen.push(img.outerHTML);
-      }).observe(document.body, { subtree: true, childList: true });
-    });
+    const pictures = await watchPictures(page);
     await addProduct(page, 'Rakija', 1500, 5);
     await firstOrder(page, { name: MARKUP_NAME, phone: '064 555' });
     expect(await shown(sheet(page).locator('#orderCustomer option:checked'))).toBe(MARKUP_NAME);
@@ -256,6 +247,6 @@ describe('a customer’s order', () => {
     await tap(sheet(page), 'Otkaži');
     await goTab(page, 'sales');
     expect(await shown(page.locator('#screen .sale-card-meta'))).toContain(`Porudžbina: ${MARKUP_NAME}`);
-    expect(await page.evaluate(() => (window as unknown as { pictures: string[] }).pictures)).toEqual([]);
+    expect(await pictures()).toEqual([]);
   });
 });

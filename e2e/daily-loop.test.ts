@@ -12,6 +12,7 @@ import {
   freshOwner,
   goTab,
   money,
+  productCard,
   sheet,
   sheetClosed,
   sheetTitle,
@@ -46,12 +47,6 @@ interface NewProduct {
 }
 
 type Payment = 'full' | 'partial' | 'none';
-
-/** The product's card on the products tab, found by its exact name. */
-const productCard = (page: Page, name: string) =>
-  page
-    .locator('#productResults .product-card')
-    .filter({ has: page.locator('.product-name').getByText(name, { exact: true }) });
 
 const saleRow = (page: Page, name: string) =>
   page

@@ -10,6 +10,7 @@ import {
   goTab,
   money,
   openAccountSheet,
+  productCard,
   sheet,
   shown,
   tap,
@@ -41,11 +42,6 @@ async function openEditor(page: Page, name?: string): Promise<Locator> {
   await sheet(page).locator('#pn').waitFor();
   return sheet(page);
 }
-
-const productCard = (page: Page, name: string) =>
-  page
-    .locator('#productResults .product-card')
-    .filter({ has: page.locator('.product-name').getByText(name, { exact: true }) });
 
 /** The records once the cloud holds them: the badge says so, then the emulator is read. */
 async function synced(page: Page, uid: string): Promise<StoredStore> {

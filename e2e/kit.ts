@@ -223,6 +223,12 @@ export async function watchPictures(page: Page): Promise<() => Promise<string[]>
   return () => page.evaluate(() => (window as unknown as { pictures: string[] }).pictures);
 }
 
+/** The product's card on the products tab, found by its exact name. */
+export const productCard = (page: Page, name: string) =>
+  page
+    .locator('#productResults .product-card')
+    .filter({ has: page.locator('.product-name').getByText(name, { exact: true }) });
+
 /** What the tab shows once drawn; the other tabs show their title. */
 const TAB_DRAWN: Partial<Record<string, string>> = { products: '#productResults', sales: '.sales-filter' };
 
@@ -267,6 +273,23 @@ export interface LocalRecord {
   db: { expenses: { name: string }[] } & Record<string, unknown>;
   dirty: boolean;
 }
+
+/** Waits until the account's device copy no longer waits for the cloud. */
+export async function waitUntilClean(page: Page, uid: string): Promise<void> {
+  await page.waitForFunction(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { dirty?: boolean }).dirty === false,
+    localRecordKey(uid),
+    { timeout: 20000 },
+  );
+}
+
+/** The names of the expenses the page holds, in store order. */
+export const expenseNames = (page: Page) =>
+  page.evaluate(() => {
+    const app = window.vilora;
+    if (!app) throw new Error('The app is not loaded.');
+    return app.db.expenses.map((expense) => expense.name);
+  });
 
 /** The account's device copy, or null. */
 export async function localRecord(page: Page, uid: string): Promise<LocalRecord | null> {

@@ -9,6 +9,7 @@ import {
   allShown,
   freshOwner,
   goTab,
+  productCard,
   sheet,
   sheetClosed,
   sheetTitle,
@@ -28,11 +29,6 @@ async function goCustomers(page: Page): Promise<void> {
   await tap(page.locator('#screen'), 'Kupci');
   await page.locator('#screen .screen-title', { hasText: 'Kupci' }).waitFor();
 }
-
-const productCard = (page: Page, name: string) =>
-  page
-    .locator('#productResults .product-card')
-    .filter({ has: page.locator('.product-name').getByText(name, { exact: true }) });
 
 /** A product with a price and a first run of `pieces`, through the products tab. */
 async function addProduct(page: Page, name: string, price: number, pieces: number): Promise<void> {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type * as backup from '../src/business/backup.ts';
-import { useApp } from './kit.ts';
+import { expenseNames, useApp } from './kit.ts';
 
 const browser = useApp();
 
@@ -24,8 +24,6 @@ const addExpense = (page: Page, name: string) =>
     (expense) => window.vilora!.ops.perform(() => void window.vilora!.db.expenses.push(expense)),
     { id: crypto.randomUUID(), name, amount: 100, date: '2024-05-01' },
   );
-
-const expenseNames = (page: Page) => page.evaluate(() => window.vilora!.db.expenses.map((e) => e.name));
 
 const waitForLabel = (page: Page, label: string) =>
   page.waitForFunction((text) => document.getElementById('syncText')?.textContent === text, label, WAIT);

@@ -2,8 +2,8 @@
 // test cares about, promises settled by hand, and what a refused operation must look like.
 import { expect } from 'vitest';
 import { RuleError } from './errors.ts';
-import { deepCopy } from './store.ts';
-import type { Batch, Order, OrderLine, Payment, Product, Sale } from './types.ts';
+import { deepCopy, emptyDatabase } from './store.ts';
+import type { Batch, Order, OrderLine, Payment, Product, Sale, Store } from './types.ts';
 
 // ---- Records. ----
 // A test names only the fields its case is about; the rest come from the file's fixture (given
@@ -63,6 +63,12 @@ export const orderLines = (
 /** Payments of these amounts on one day, ids pay0, pay1, …, without notes. */
 export const paymentsOf = (amounts: readonly number[], date = '2024-06-01'): Payment[] =>
   amounts.map((amount, i) => ({ id: `pay${i}`, amount, date, note: '' }));
+
+/** An empty store holding copies of these lists, so a case never shares records with its fixture. */
+export const storeWith = (lists: Partial<Store> = {}): Store => ({
+  ...emptyDatabase(),
+  ...structuredClone(lists),
+});
 
 // ---- Promises the test settles. ----
 

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { emptyDatabase } from '../business/index.ts';
-import { orders, runsMadeOn, sale as saleOf } from '../business/test-support.ts';
+import { orders, runsMadeOn, sale as saleOf, storeWith } from '../business/test-support.ts';
 import type { Order, OrderStatus, Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money, shortDate } from '../shell/display.ts';
@@ -28,7 +27,6 @@ const jamOrder = orders({
 });
 const order = (id: string, status: OrderStatus, date: string, extra: Partial<Order> = {}) =>
   jamOrder(id, { customerName: `Kupac ${id}`, status, date, ...extra });
-const storeWith = (parts: Partial<Store> = {}): Store => ({ ...emptyDatabase(), ...structuredClone(parts) });
 
 /** Operations of other screens, standing in so that the home screen's buttons can be seen to reach them. */
 const HANDED_OVER = [

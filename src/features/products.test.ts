@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { fail } from '../business/errors.ts';
-import { emptyDatabase, VLBusiness } from '../business/index.ts';
+import { VLBusiness } from '../business/index.ts';
 import type { Adjustment, Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money } from '../shell/display.ts';
-import { runsMadeOn, sales } from '../business/test-support.ts';
+import { runsMadeOn, sales, storeWith } from '../business/test-support.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import {
   $,
@@ -39,10 +39,6 @@ const run = runsMadeOn('2024-05-01');
 const unpaidSale = sales({ price: 450, paid: 0, date: '2024-05-02' });
 const sale = (id: string, productId: string, qty: number, extra: Partial<Sale> = {}) =>
   unpaidSale(id, { productId, qty, ...extra });
-
-function storeWith(parts: Partial<Store> = {}): Store {
-  return { ...emptyDatabase(), ...structuredClone(parts) };
-}
 
 let app: App;
 

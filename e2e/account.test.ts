@@ -7,7 +7,7 @@ import type { BrowserContext, Page, Response } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import {
   PASSWORD,
-  cartKey,
+  accountCartKey,
   cloudDocument,
   createAccount,
   deviceItem,
@@ -196,7 +196,7 @@ describe('deleting the account', () => {
       expenses: [{ name: 'Tezga na sajmu' }],
     });
     await page.evaluate(([key, cart]) => localStorage.setItem(key, cart), [
-      cartKey(uid),
+      accountCartKey(uid),
       JSON.stringify([{ productId: 'p1', qty: 2 }]),
     ] as const);
     await openAccountSheet(page);
@@ -222,7 +222,7 @@ describe('deleting the account', () => {
     expect(JSON.parse((await deviceItem(page, localRecordKey(uid))) ?? 'null')).toMatchObject({
       db: { expenses: [{ name: 'Tezga na sajmu' }] },
     });
-    expect(await deviceItem(page, cartKey(uid))).not.toBeNull();
+    expect(await deviceItem(page, accountCartKey(uid))).not.toBeNull();
     const state = await page.evaluate(() => ({
       ready: window.vilora!.__cloudReady,
       user: window.vilora!.__vlUser?.uid,
@@ -278,7 +278,7 @@ describe('deleting the account', () => {
     const { page, uid } = await preparedAccount();
     await confirmWith(page, PASSWORD);
     await waitForText(page, '#authMessage', 'Nalog i podaci su obrisani.');
-    expect(await deviceItem(page, cartKey(uid))).toBeNull();
+    expect(await deviceItem(page, accountCartKey(uid))).toBeNull();
   });
 });
 

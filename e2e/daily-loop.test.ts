@@ -2,22 +2,31 @@
 // materials, a production run, a sale with a part paid, its edit and cancellation; a refused stock
 // correction; deleting a product that has sales; a name full of markup shown as plain text; and
 // everything still there after a reload and after signing out and in.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  SOON,
+  allShown,
   cloudDocument,
-  loadShellModules,
+  daysAfter,
+  freshOwner,
+  goTab,
+  money,
+  productCard,
   sheet,
+  sheetClosed,
+  sheetTitle,
+  shown,
   signIn,
   tap,
   toastSays,
   useApp,
   waitUntilOpen,
+  watchPictures,
 } from './kit.ts';
 
 const browser = useApp();
 
-const SOON = { timeout: 10000, interval: 50 };
 const MARKUP_NAME = `<img src=x onerror=alert(1)>"&'`;
 
 interface Material {
@@ -38,64 +47,6 @@ interface NewProduct {
 }
 
 type Payment = 'full' | 'partial' | 'none';
-
-// Markup indentation collapsed; the no-break spaces of the money format are part of the text.
-const BLANKS = /[ \t\r\n]+/g;
-
-/** A page's text as the owner reads it: runs of blanks as one space, none at the ends. */
-async function shown(locator: Locator): Promise<string> {
-  return ((await locator.textContent()) ?? '').replace(BLANKS, ' ').trim();
-}
-
-const allShown = (locator: Locator) =>
-  locator.evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? '').replace(/[ \t\r\n]+/g, ' ').trim()));
-
-/** Every dialog the page opens, as "type: message"; alerts and confirmations are accepted. */
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(`${dialog.type()}: ${dialog.message()}`);
-    void dialog.accept();
-  });
-  return seen;
-}
-
-/** Signed in as a fresh owner with the display rules loaded, every dialog answered and recorded. */
-async function freshOwner() {
-  const app = await browser.open({ signedIn: true });
-  await loadShellModules(app.page);
-  const dialogs = answerDialogs(app.page);
-  const today = await app.page.evaluate(() => window.shell.today());
-  return { ...app, dialogs, today };
-}
-
-/** Amounts as the app writes them (the page's own `money`, so the locale data is the browser's). */
-const money = (page: Page, amount: number) => page.evaluate((n) => window.shell.money(n), amount);
-
-function daysAfter(day: string, days: number): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
-}
-
-async function goTab(page: Page, name: 'products' | 'sales'): Promise<void> {
-  await page.locator(`#tabbar [data-tab="${name}"]`).click();
-  await page.locator(name === 'products' ? '#productResults' : '.sales-filter').waitFor();
-}
-
-async function sheetTitle(page: Page, title: string): Promise<void> {
-  await sheet(page).locator('h2', { hasText: title }).first().waitFor();
-  await expect.poll(() => shown(sheet(page).locator('h2').first()), SOON).toBe(title);
-}
-
-async function sheetClosed(page: Page): Promise<void> {
-  await sheet(page).waitFor({ state: 'hidden' });
-}
-
-/** The product's card on the products tab, found by its exact name. */
-const productCard = (page: Page, name: string) =>
-  page
-    .locator('#productResults .product-card')
-    .filter({ has: page.locator('.product-name').getByText(name, { exact: true }) });
 
 const saleRow = (page: Page, name: string) =>
   page
@@ -245,7 +196,7 @@ async function everythingShown(page: Page, names: string[]) {
 
 describe('the daily loop', () => {
   it('adds a product, records a run, sells two pieces partly paid, edits the payment and cancels the sale', async () => {
-    const { page, dialogs, today } = await freshOwner();
+    const { page, dialogs, today } = await freshOwner(browser);
     const name = 'Džem od kajsije';
     const expiry = daysAfter(today, 20);
 
@@ -368,7 +319,7 @@ describe('the daily loop', () => {
   });
 
   it('refuses a correction that would make the stock negative and keeps what was typed', async () => {
-    const { page, dialogs, today } = await freshOwner();
+    const { page, dialogs, today } = await freshOwner(browser);
     const name = 'Sirup od zove';
     await addProduct(page, { name, price: 450 });
     await correctStock(page, name, { direction: 'add', qty: 3, reason: 'Ispravka stanja', note: 'popis' });
@@ -396,7 +347,7 @@ describe('the daily loop', () => {
   });
 
   it('keeps the names of a deleted product’s sales, active and cancelled, in the sales list', async () => {
-    const { page, dialogs, today } = await freshOwner();
+    const { page, dialogs, today } = await freshOwner(browser);
     const name = 'Rakija šljivovica';
     await addProduct(page, { name, price: 1500, labor: 300 });
     await addProduct(page, { name: 'Vino tamjanika', price: 900 });
@@ -430,21 +381,9 @@ describe('the daily loop', () => {
   });
 
   it('shows a name full of markup as plain text on every card, sheet and confirmation', async () => {
-    const { page, dialogs } = await freshOwner();
+    const { page, dialogs } = await freshOwner(browser);
     const name = MARKUP_NAME;
-    // Every picture that ever enters the page, even one removed again at once.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { pictures: string[] }).pictures = seen;
-      new MutationObserver((changes) => {
-        for (const change of changes)
-          for (const node of change.addedNodes)
-            if (node instanceof Element)
-              for (const img of [node, ...node.querySelectorAll('img')])
-                if (img instanceof HTMLImageElement) seen.push(img.outerHTML);
-      }).observe(document.body, { subtree: true, childList: true });
-    });
-    const pictures = () => page.evaluate(() => (window as unknown as { pictures: string[] }).pictures);
+    const pictures = await watchPictures(page);
     await addProduct(page, { name, price: 200 });
     const card = productCard(page, name);
     expect(await shown(card.locator('.product-name'))).toBe(name);
@@ -504,7 +443,7 @@ describe('the daily loop', () => {
   });
 
   it('has everything still there after a reload and after signing out and in', async () => {
-    const { page, today } = await freshOwner();
+    const { page, today } = await freshOwner(browser);
     const email = await page.evaluate(() => window.vilora!.__vlUser?.email ?? '');
     const uid = await page.evaluate(() => window.vilora!.__vlUser?.uid ?? '');
     const names = ['Slatko od šljiva', 'Vino tamjanika'];

@@ -5,9 +5,13 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  allShown,
+  answerDialogs,
   cloudExpenses,
   loadShellModules,
+  money,
   sheet,
+  shown,
   tap,
   toastSays,
   uidOf,
@@ -18,25 +22,8 @@ import {
 
 const browser = useApp();
 
-const BLANKS = /\s+/g;
 const FAIR = 'Sajam meda „Zlatna košnica”';
 const JAM = 'Džem od šljiva';
-
-const shown = async (locator: Locator) => ((await locator.textContent()) ?? '').replace(BLANKS, ' ').trim();
-const allShown = (locator: Locator) =>
-  locator.evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? '').replace(/\s+/g, ' ').trim()));
-const money = async (page: Page, amount: number) =>
-  (await page.evaluate((n) => window.shell.money(n), amount)).replace(BLANKS, ' ');
-
-/** Every dialog, as "type: message"; confirmations are accepted. */
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(`${dialog.type()}: ${dialog.message()}`);
-    void dialog.accept();
-  });
-  return seen;
-}
 
 /** The label and amount of every summary card in `scope`. */
 async function cards(scope: Locator): Promise<string[][]> {
@@ -45,7 +32,7 @@ async function cards(scope: Locator): Promise<string[][]> {
     .evaluateAll((nodes) =>
       nodes.map((n) =>
         ['.report-label', '.report-value'].map((s) =>
-          (n.querySelector(s)?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+          (n.querySelector(s)?.textContent ?? '').replace(/[ \t\r\n]+/g, ' ').trim(),
         ),
       ),
     );

@@ -2,17 +2,19 @@
 // and kept over a reload, sold offline with one confirmation and change to give back, the receipt's
 // save line following the badge; and the stored cart of one account never reaching another on the
 // same phone, and leaving with its deleted account.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   PASSWORD,
-  cartKey,
+  accountCartKey,
   cloudDocument,
   createAccount,
   deviceItem,
   loadShellModules,
+  money,
   openAccountSheet,
   sheet,
+  shown,
   signIn,
   tap,
   uidOf,
@@ -30,10 +32,7 @@ const LABEL = {
   synced: 'Sinhronizovano',
 };
 
-const shown = async (locator: Locator) =>
-  ((await locator.textContent()) ?? '').replace(/[ \t\r\n]+/g, ' ').trim();
 const tile = (page: Page, name: string) => page.getByRole('button', { name: `Dodaj ${name}`, exact: true });
-const money = (page: Page, amount: number) => page.evaluate((n) => window.shell.money(n), amount);
 
 interface Stocked {
   name: string;
@@ -124,7 +123,7 @@ describe('selling at a stand', () => {
     await addPieces(page, SYRUP.name, 2);
     await addPieces(page, BRANDY.name, 1);
     expect(await reviewButton(page)).toBe(`Korpa (5) · ${await money(page, 3640)}`);
-    expect(JSON.parse((await deviceItem(page, cartKey(uid))) ?? 'null')).toMatchObject({
+    expect(JSON.parse((await deviceItem(page, accountCartKey(uid))) ?? 'null')).toMatchObject({
       items: [{ qty: 2 }, { qty: 2 }, { qty: 1 }],
       eventId: '',
     });
@@ -163,7 +162,7 @@ describe('selling at a stand', () => {
     // The save line says what the badge says, offline and once the push has gone through.
     expect(await shown(page.locator('#receiptSync'))).toBe(LABEL.waiting);
     expect(await shown(page.locator('#syncText'))).toBe(LABEL.waiting);
-    expect(await deviceItem(page, cartKey(uid))).toBe('{"items":[],"eventId":""}');
+    expect(await deviceItem(page, accountCartKey(uid))).toBe('{"items":[],"eventId":""}');
 
     await context.setOffline(false);
     await expect.poll(() => shown(page.locator('#receiptSync')), SOON).toBe(LABEL.synced);
@@ -210,8 +209,8 @@ describe('one phone, two accounts', () => {
     await page.fill('#deletePassword', PASSWORD);
     await page.click('#deleteConfirm');
     await expect.poll(() => shown(page.locator('#authMessage')), SOON).toBe('Nalog i podaci su obrisani.');
-    expect(await deviceItem(page, cartKey(firstUid))).toBeNull();
-    expect(JSON.parse((await deviceItem(page, cartKey(secondUid))) ?? 'null')).toMatchObject({
+    expect(await deviceItem(page, accountCartKey(firstUid))).toBeNull();
+    expect(JSON.parse((await deviceItem(page, accountCartKey(secondUid))) ?? 'null')).toMatchObject({
       items: [{ qty: 1 }],
     });
   });

@@ -4,19 +4,22 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  SOON,
   cloudDocument,
-  loadShellModules,
+  freshOwner,
+  goTab,
+  money,
   openAccountSheet,
+  productCard,
   sheet,
+  shown,
   tap,
   toastSays,
-  uidOf,
   useApp,
 } from './kit.ts';
 
 const browser = useApp();
 
-const SOON = { timeout: 10000, interval: 50 };
 const TEXT_LIMIT = 5000;
 
 interface StoredProduct {
@@ -32,27 +35,6 @@ interface StoredStore {
   adjustments: { note: string; reason: string; delta: number }[];
 }
 
-// Markup indentation folded; the no-break spaces of the money format are part of the text.
-const shown = async (locator: Locator) =>
-  ((await locator.textContent()) ?? '').replace(/[ \t\r\n]+/g, ' ').trim();
-const money = (page: Page, amount: number) => page.evaluate((n) => window.shell.money(n), amount);
-
-async function freshOwner() {
-  const app = await browser.open({ signedIn: true });
-  await loadShellModules(app.page);
-  const dialogs: string[] = [];
-  app.page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  return { ...app, dialogs, uid: await uidOf(app.page) };
-}
-
-async function goTab(page: Page, name: 'products' | 'sales'): Promise<void> {
-  await page.locator(`#tabbar [data-tab="${name}"]`).click();
-  await page.locator(name === 'products' ? '#productResults' : '.sales-filter').waitFor();
-}
-
 async function openEditor(page: Page, name?: string): Promise<Locator> {
   await goTab(page, 'products');
   if (name) await tap(productCard(page, name), 'Izmeni');
@@ -60,11 +42,6 @@ async function openEditor(page: Page, name?: string): Promise<Locator> {
   await sheet(page).locator('#pn').waitFor();
   return sheet(page);
 }
-
-const productCard = (page: Page, name: string) =>
-  page
-    .locator('#productResults .product-card')
-    .filter({ has: page.locator('.product-name').getByText(name, { exact: true }) });
 
 /** The records once the cloud holds them: the badge says so, then the emulator is read. */
 async function synced(page: Page, uid: string): Promise<StoredStore> {
@@ -75,7 +52,7 @@ async function synced(page: Page, uid: string): Promise<StoredStore> {
 
 describe('amounts typed with a decimal comma', () => {
   it('store 180,5 and 500,50 as 180.5 and 500.5, show them with a comma, and add up the sale while typing', async () => {
-    const { page, uid, dialogs } = await freshOwner();
+    const { page, uid, dialogs } = await freshOwner(browser);
     const editor = await openEditor(page);
     await editor.locator('#pn').fill('Slatko od dunja');
     // Typed key by key, as the phone's keyboard sends them.
@@ -123,7 +100,7 @@ describe('amounts typed with a decimal comma', () => {
 
 describe('a text longer than a backup holds', () => {
   it('cannot be stored: the field stops at the limit, a longer value is cut, and the backup reads back', async () => {
-    const { page, uid } = await freshOwner();
+    const { page, uid } = await freshOwner(browser);
     const editor = await openEditor(page);
     await editor.locator('#pn').fill('š'.repeat(TEXT_LIMIT + 100));
     expect((await editor.locator('#pn').inputValue()).length).toBeLessThanOrEqual(TEXT_LIMIT);

@@ -1,38 +1,29 @@
 // The home screen in Chromium through the real gate: a new owner's first product, run and sale
 // seen from it; an owner whose runs have expired or are about to; an owner with orders waiting.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Batch, Customer, Order, Product, Sale } from '../src/business/types.ts';
-import { loadShellModules, sheet, tap, useApp, waitUntilOpen } from './kit.ts';
+import {
+  SOON,
+  allShown,
+  daysAfter,
+  freshOwner,
+  money,
+  sheet,
+  shown,
+  tap,
+  useApp,
+  waitUntilOpen,
+} from './kit.ts';
 
 const browser = useApp();
 
-const SOON = { timeout: 10000, interval: 50 };
-const BLANKS = /[ \t\r\n]+/g;
 /** A short Latin-script date: day, dot, three lower-case Latin letters. */
 const LATIN_SHORT_DATE = /^\d{1,2}\. [a-z]{3}$/;
 
-const shown = async (locator: Locator) => ((await locator.textContent()) ?? '').replace(BLANKS, ' ').trim();
-const allShown = (locator: Locator) =>
-  locator.evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? '').replace(/[ \t\r\n]+/g, ' ').trim()));
 const home = (page: Page) => page.locator('#screen .home');
 
-/** Signed in as a fresh owner, on the home screen, with the page's own display rules loaded. */
-async function freshOwner() {
-  const app = await browser.open({ signedIn: true });
-  await loadShellModules(app.page);
-  app.page.on('dialog', (dialog) => void dialog.accept());
-  const today = await app.page.evaluate(() => window.shell.today());
-  return { ...app, today };
-}
-
-const money = (page: Page, amount: number) => page.evaluate((n) => window.shell.money(n), amount);
 const shortDate = (page: Page, day: string) => page.evaluate((d) => window.shell.shortDate(d), day);
-
-function daysAfter(day: string, days: number): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
-}
 
 /** The texts of the section under a title, up to the next title. */
 function sectionTexts(page: Page, title: string): Promise<string[]> {
@@ -74,7 +65,7 @@ async function commitRecords(
 
 describe('the home screen', () => {
   it('of a new owner: empty figures and the welcome, then the first product, run and sale as they happen', async () => {
-    const { page, today } = await freshOwner();
+    const { page, today } = await freshOwner(browser);
     await home(page).waitFor();
     const pill = await shown(page.locator('#screen .home-date'));
     expect(pill).toBe(await shortDate(page, today));
@@ -162,7 +153,7 @@ describe('the home screen', () => {
   });
 
   it('of an owner with runs expired and about to expire: the warnings, the way into the runs, and the same after a reload', async () => {
-    const { page, today } = await freshOwner();
+    const { page, today } = await freshOwner(browser);
     const product = (id: string, name: string, minStock?: number): Product => ({
       id,
       name,
@@ -223,7 +214,7 @@ describe('the home screen', () => {
   });
 
   it('of an owner with orders waiting: the three oldest, the count, the way to all orders and the total owed', async () => {
-    const { page, today } = await freshOwner();
+    const { page, today } = await freshOwner(browser);
     const customer: Customer = { id: 'c1', name: 'Milica', phone: '', note: '' };
     const order = (id: string, status: Order['status'], day: number, paid: number): Order => ({
       id,

@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { CHROMIUM_FLAGS, REFUSED_PUSHES, phoneContext } from './chromium.ts';
+import { accountCartKey, localRecordKey } from '../src/business/contracts.ts';
 import type * as blocks from '../src/shell/blocks.ts';
 import type * as display from '../src/shell/display.ts';
 
@@ -154,6 +155,104 @@ export async function waitForBadge(page: Page, label: string): Promise<void> {
   });
 }
 
+// ---- What the owner reads, and the steps every screen journey starts with. ----
+
+/** How long a journey waits for the page to settle. */
+export const SOON = { timeout: 10000, interval: 50 };
+
+/**
+ * A text as the owner reads it: runs of blanks as one space, none at the ends (markup indentation
+ * collapsed; the no-break spaces of the money format are part of the text).
+ */
+export const shown = async (locator: Locator) =>
+  ((await locator.textContent()) ?? '').replace(/[ \t\r\n]+/g, ' ').trim();
+
+/** `shown` for every element the locator finds, in page order. */
+export const allShown = (locator: Locator) =>
+  locator.evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? '').replace(/[ \t\r\n]+/g, ' ').trim()));
+
+/** Amounts as the app writes them: the page's own `money` (after loadShellModules), so the locale
+ * data is the browser's. */
+export const money = (page: Page, amount: number) => page.evaluate((n) => window.shell.money(n), amount);
+
+/** The day `days` after `day`, both YYYY-MM-DD. */
+export function daysAfter(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** Every dialog the page opens, as "type: message"; alerts and confirmations are accepted. */
+export function answerDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/**
+ * A fresh owner, signed in on the home screen, with the page's display rules loaded and every
+ * dialog answered: the page, its dialogs, the device's today, the account id and `money`.
+ */
+export async function freshOwner(browser: ReturnType<typeof useApp>) {
+  const app = await browser.open({ signedIn: true });
+  await loadShellModules(app.page);
+  const dialogs = answerDialogs(app.page);
+  const today = await app.page.evaluate(() => window.shell.today());
+  const uid = await uidOf(app.page);
+  return { ...app, dialogs, today, uid, money: (amount: number) => money(app.page, amount) };
+}
+
+/**
+ * Records every picture that ever enters the page from now on, even one removed again at once
+ * (markup that became an element); the answer reads the record.
+ */
+export async function watchPictures(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { pictures: string[] }).pictures = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof Element)
+            for (const img of [node, ...node.querySelectorAll('img')])
+              if (img instanceof HTMLImageElement) seen.push(img.outerHTML);
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { pictures: string[] }).pictures);
+}
+
+/** The product's card on the products tab, found by its exact name. */
+export const productCard = (page: Page, name: string) =>
+  page
+    .locator('#productResults .product-card')
+    .filter({ has: page.locator('.product-name').getByText(name, { exact: true }) });
+
+/** What the tab shows once drawn; the other tabs show their title. */
+const TAB_DRAWN: Partial<Record<string, string>> = { products: '#productResults', sales: '.sales-filter' };
+
+/** Goes to a tab through the tab bar, closing an open sheet first as the owner would (it covers the bar). */
+export async function goTab(page: Page, name: 'home' | 'products' | 'sales' | 'orders' | 'reports' | 'more') {
+  if (await sheet(page).isVisible()) {
+    await page.keyboard.press('Escape');
+    await sheetClosed(page);
+  }
+  await page.locator(`#tabbar [data-tab="${name}"]`).click();
+  await page
+    .locator(`#screen ${TAB_DRAWN[name] ?? '.screen-title'}`)
+    .first()
+    .waitFor();
+}
+
+/** Waits until the open sheet's title reads exactly `title`. */
+export async function sheetTitle(page: Page, title: string): Promise<void> {
+  await sheet(page).locator('h2', { hasText: title }).first().waitFor();
+  await expect.poll(() => shown(sheet(page).locator('h2').first()), SOON).toBe(title);
+}
+
+export const sheetClosed = (page: Page) => sheet(page).waitFor({ state: 'hidden' });
+
 // ---- The account and its device copy. ----
 
 /** The signed-in account's id, as the app holds it. */
@@ -163,8 +262,8 @@ export async function uidOf(page: Page): Promise<string> {
   return uid;
 }
 
-export const localRecordKey = (uid: string) => `vilora_v2:${encodeURIComponent(uid)}`;
-export const cartKey = (uid: string) => `vilora_cart:${encodeURIComponent(uid)}`;
+// The device keys as the app writes them.
+export { accountCartKey, localRecordKey };
 
 /** A device-store item as the page holds it. */
 export const deviceItem = (page: Page, key: string) =>
@@ -174,6 +273,23 @@ export interface LocalRecord {
   db: { expenses: { name: string }[] } & Record<string, unknown>;
   dirty: boolean;
 }
+
+/** Waits until the account's device copy no longer waits for the cloud. */
+export async function waitUntilClean(page: Page, uid: string): Promise<void> {
+  await page.waitForFunction(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { dirty?: boolean }).dirty === false,
+    localRecordKey(uid),
+    { timeout: 20000 },
+  );
+}
+
+/** The names of the expenses the page holds, in store order. */
+export const expenseNames = (page: Page) =>
+  page.evaluate(() => {
+    const app = window.vilora;
+    if (!app) throw new Error('The app is not loaded.');
+    return app.db.expenses.map((expense) => expense.name);
+  });
 
 /** The account's device copy, or null. */
 export async function localRecord(page: Page, uid: string): Promise<LocalRecord | null> {

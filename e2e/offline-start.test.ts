@@ -3,26 +3,17 @@
 // build without touching what the other journeys load.
 import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CHROMIUM_FLAGS, phoneContext } from './chromium.ts';
+import { serveStatic } from './static-server.ts';
 
 const NOT_CONFIGURED = 'Firebase još nije podešen. Popuni firebase-config pa osveži aplikaciju.';
 const UPDATE_READY = 'Nova verzija je spremna — osveži';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
 
 interface Host {
   dir: string;
@@ -53,19 +44,7 @@ async function hostBuild(): Promise<Host> {
   const dir = await mkdtemp(join(tmpdir(), 'vilora-installed-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   await cp(inject('builtDir'), dir, { recursive: true });
-  const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = normalize(join(dir, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(dir)) return void response.writeHead(404).end();
-    readFile(file).then(
-      (body) =>
-        response
-          .writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const server = await serveStatic(dir);
   let stopped = false;
   const stop = async () => {
     if (stopped) return;

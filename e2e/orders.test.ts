@@ -2,65 +2,33 @@
 // advance, prepared, delivered (its sales listed, stock taken), stepped back (sales cancelled,
 // stock returned), the advance refunded and the order cancelled, all still there after a reload;
 // and a customer whose name is markup, shown as plain text on every card, sheet and sale.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { loadShellModules, sheet, tap, toastSays, useApp, waitUntilOpen } from './kit.ts';
+import {
+  SOON,
+  allShown,
+  freshOwner,
+  goTab,
+  productCard,
+  sheet,
+  sheetClosed,
+  sheetTitle,
+  shown,
+  tap,
+  toastSays,
+  useApp,
+  waitUntilOpen,
+  watchPictures,
+} from './kit.ts';
 
 const browser = useApp();
 
-const SOON = { timeout: 10000, interval: 50 };
 const MARKUP_NAME = `<img src=x onerror=alert(1)>"&'`;
-const BLANKS = /[ \t\r\n]+/g;
-
-const shown = async (locator: Locator) => ((await locator.textContent()) ?? '').replace(BLANKS, ' ').trim();
-const allShown = (locator: Locator) =>
-  locator.evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? '').replace(/[ \t\r\n]+/g, ' ').trim()));
-
-/** Every dialog the page opens, as "type: message"; all are accepted. */
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(`${dialog.type()}: ${dialog.message()}`);
-    void dialog.accept();
-  });
-  return seen;
-}
-
-async function freshOwner() {
-  const app = await browser.open({ signedIn: true });
-  await loadShellModules(app.page);
-  const dialogs = answerDialogs(app.page);
-  const today = await app.page.evaluate(() => window.shell.today());
-  const money = (amount: number) => app.page.evaluate((n) => window.shell.money(n), amount);
-  return { ...app, dialogs, today, money };
-}
-
-async function sheetTitle(page: Page, title: string): Promise<void> {
-  await expect.poll(() => shown(sheet(page).locator('h2').first()), SOON).toBe(title);
-}
-
-const sheetClosed = (page: Page) => sheet(page).waitFor({ state: 'hidden' });
-
-async function goTab(page: Page, name: 'products' | 'sales' | 'orders'): Promise<void> {
-  // The sheet covers the tab bar: the owner closes it first.
-  if (await sheet(page).isVisible()) {
-    await page.keyboard.press('Escape');
-    await sheetClosed(page);
-  }
-  await page.locator(`#tabbar [data-tab="${name}"]`).click();
-  await page.locator('#screen .screen-title').first().waitFor();
-}
-
 async function goCustomers(page: Page): Promise<void> {
   await goTab(page, 'orders');
   await tap(page.locator('#screen'), 'Kupci');
   await page.locator('#screen .screen-title', { hasText: 'Kupci' }).waitFor();
 }
-
-const productCard = (page: Page, name: string) =>
-  page
-    .locator('#productResults .product-card')
-    .filter({ has: page.locator('.product-name').getByText(name, { exact: true }) });
 
 /** A product with a price and a first run of `pieces`, through the products tab. */
 async function addProduct(page: Page, name: string, price: number, pieces: number): Promise<void> {
@@ -148,7 +116,7 @@ async function ordersShown(page: Page) {
 
 describe('a customer’s order', () => {
   it('goes from an advance through delivery and back to a refund and cancellation, and survives a reload', async () => {
-    const { page, dialogs, today, money } = await freshOwner();
+    const { page, dialogs, today, money } = await freshOwner(browser);
     await addProduct(page, 'Džem od kajsije', 600, 10);
     await addProduct(page, 'Sirup od zove', 450, 4);
 
@@ -246,18 +214,8 @@ describe('a customer’s order', () => {
   });
 
   it('shows a customer whose name is markup as plain text on every card, sheet and sale', async () => {
-    const { page, money } = await freshOwner();
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { pictures: string[] }).pictures = seen;
-      new MutationObserver((changes) => {
-        for (const change of changes)
-          for (const node of change.addedNodes)
-            if (node instanceof Element)
-              for (const img of [node, ...node.querySelectorAll('img')])
-                if (img instanceof HTMLImageElement) seen.push(img.outerHTML);
-      }).observe(document.body, { subtree: true, childList: true });
-    });
+    const { page, money } = await freshOwner(browser);
+    const pictures = await watchPictures(page);
     await addProduct(page, 'Rakija', 1500, 5);
     await firstOrder(page, { name: MARKUP_NAME, phone: '064 555' });
     expect(await shown(sheet(page).locator('#orderCustomer option:checked'))).toBe(MARKUP_NAME);
@@ -285,6 +243,6 @@ describe('a customer’s order', () => {
     await tap(sheet(page), 'Otkaži');
     await goTab(page, 'sales');
     expect(await shown(page.locator('#screen .sale-card-meta'))).toContain(`Porudžbina: ${MARKUP_NAME}`);
-    expect(await page.evaluate(() => (window as unknown as { pictures: string[] }).pictures)).toEqual([]);
+    expect(await pictures()).toEqual([]);
   });
 });

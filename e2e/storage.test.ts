@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type * as backup from '../src/business/backup.ts';
-import { useApp } from './kit.ts';
+import { expenseNames, localRecordKey, uidOf, useApp } from './kit.ts';
 
 const browser = useApp();
 
@@ -15,8 +15,7 @@ const PHONE_FULL_SAVE =
 const NO_CONNECTION = 'Nema internet veze. Proveri vezu pa pokušaj ponovo.';
 const WAIT = { timeout: 15000 };
 
-const recordKey = (page: Page) =>
-  page.evaluate(() => `vilora_v2:${encodeURIComponent(window.vilora!.__vlUser!.uid)}`);
+const recordKey = async (page: Page) => localRecordKey(await uidOf(page));
 
 /** One expense through the app's commit; whether the commit took it. */
 const addExpense = (page: Page, name: string) =>
@@ -24,8 +23,6 @@ const addExpense = (page: Page, name: string) =>
     (expense) => window.vilora!.ops.perform(() => void window.vilora!.db.expenses.push(expense)),
     { id: crypto.randomUUID(), name, amount: 100, date: '2024-05-01' },
   );
-
-const expenseNames = (page: Page) => page.evaluate(() => window.vilora!.db.expenses.map((e) => e.name));
 
 const waitForLabel = (page: Page, label: string) =>
   page.waitForFunction((text) => document.getElementById('syncText')?.textContent === text, label, WAIT);

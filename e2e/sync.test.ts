@@ -6,12 +6,14 @@ import {
   cloudExpenses as storedExpenses,
   createAccount,
   cutFirestore,
+  expenseNames,
   localRecord,
   PASSWORD,
   signIn,
   uidOf,
   useApp,
   waitForBadge,
+  waitUntilClean,
   waitUntilOpen,
   withRefusedPushes,
 } from './kit.ts';
@@ -61,9 +63,6 @@ async function addExpense(page: Page, name: string): Promise<{ label: string | n
   return { label: answer.label, record: JSON.parse(answer.record ?? 'null') as LocalRecord };
 }
 
-const expenseNames = (page: Page) =>
-  page.evaluate(() => window.vilora!.db.expenses.map((expense) => expense.name));
-
 /** From now on, every label the badge shows is kept in order, each run of one label once. */
 async function watchBadge(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -77,14 +76,6 @@ async function watchBadge(page: Page): Promise<void> {
         }
     }).observe(document.getElementById('syncText')!, { childList: true, characterData: true });
   });
-}
-
-async function waitUntilClean(page: Page, uid: string): Promise<void> {
-  await page.waitForFunction(
-    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { dirty?: boolean }).dirty === false,
-    'vilora_v2:' + encodeURIComponent(uid),
-    WAIT,
-  );
 }
 
 describe('saving a change', () => {

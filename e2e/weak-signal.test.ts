@@ -8,6 +8,7 @@ import {
   cloudDocument,
   createAccount,
   cutFirestore,
+  expenseNames,
   localRecord,
   openAccountSheet,
   sheet,
@@ -16,6 +17,7 @@ import {
   uidOf,
   useApp,
   waitForBadge,
+  waitUntilClean,
   waitUntilOpen,
 } from './kit.ts';
 
@@ -108,17 +110,6 @@ const record = (page: Page, what: 'expense' | 'product', name: string) =>
 
 const lastAccountNote = (page: Page) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as unknown, LAST_ACCOUNT_KEY);
-
-const expenseNames = (page: Page) =>
-  page.evaluate(() => window.vilora!.db.expenses.map((expense) => expense.name));
-
-async function waitUntilClean(page: Page, uid: string): Promise<void> {
-  await page.waitForFunction(
-    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { dirty?: boolean }).dirty === false,
-    `vilora_v2:${encodeURIComponent(uid)}`,
-    WAIT,
-  );
-}
 
 /** A fresh owner with one expense, synchronised, and the start of the next load traced. */
 async function syncedOwner(expense: string) {

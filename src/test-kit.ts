@@ -1,8 +1,9 @@
 // The one kit of DOM helpers for screen tests (happy-dom): find, read, type, choose, press, and
 // see the open sheet, the toasts and the owner's dialogs. Screens are driven as the owner drives
 // them — through the texts and field ids they draw — and never through their internals.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
+import { setClock } from './business/clock.ts';
 import { platform } from './shell/platform.ts';
 
 export const $ = <E extends Element = HTMLElement>(selector: string, scope: ParentNode = document) =>
@@ -74,4 +75,27 @@ export function spyDialogs(answer = true): Dialogs {
     alert: vi.spyOn(platform, 'alert').mockImplementation(() => {}),
     confirm: vi.spyOn(platform, 'confirm').mockReturnValue(answer),
   };
+}
+
+/**
+ * The setup every screen test shares, as hooks of the calling file: before each test the clock is
+ * fixed at `now` (when given) and the owner's dialogs are spied on (alerts recorded, every question
+ * answered yes); after it both are undone. The dialogs stay the same objects across the file's
+ * tests, with their calls and answers reset for each, so a file may destructure them once.
+ */
+export function useScreenTest(now?: Date): Dialogs {
+  const alert = vi.fn<(text: string) => void>();
+  const confirm = vi.fn<(text: string) => boolean>();
+  beforeEach(() => {
+    if (now) setClock(now);
+    alert.mockReset();
+    confirm.mockReset().mockReturnValue(true);
+    vi.spyOn(platform, 'alert').mockImplementation(alert);
+    vi.spyOn(platform, 'confirm').mockImplementation(confirm);
+  });
+  afterEach(() => {
+    setClock();
+    vi.restoreAllMocks();
+  });
+  return { alert, confirm };
 }

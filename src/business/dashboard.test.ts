@@ -2,33 +2,25 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { dashboard, introProgress, totalOwed } from './dashboard.ts';
 import { RuleError } from './errors.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
+import { orders, product as productOf, sales } from './test-support.ts';
 import type { LooseStore, Order, OrderStatus, Product, Sale, Store } from './types.ts';
 
 const DAY = '2024-03-01';
 
+const plainSale = sales({ eventId: '', location: '' });
 let seq = 0;
-function sale(productId: string, qty: number, price: number, date: string, over: Partial<Sale> = {}): Sale {
-  seq += 1;
-  return { id: `s${seq}`, productId, qty, price, date, eventId: '', location: '', ...over };
-}
+/** A sale under the next id. */
+const sale = (productId: string, qty: number, price: number, date: string, over: Partial<Sale> = {}) =>
+  plainSale(`s${(seq += 1)}`, { productId, qty, price, date, ...over });
 
-const product = (id: string, name: string, material: number): Product => ({ id, name, price: 0, material });
+const product = (id: string, name: string, material: number) => productOf(id, { name, price: 0, material });
 
-function order(id: string, status: OrderStatus, date: string, over: Partial<Order> = {}): Order {
-  return {
-    id,
-    customerId: 'c1',
-    customerName: 'Ana',
-    phone: '',
-    items: [{ productId: 'p1', name: 'Džem', qty: 1, price: 100, productCost: 100 }],
-    date,
-    status,
-    note: '',
-    payments: [],
-    created: '2024-01-01T00:00:00.000Z',
-    ...over,
-  };
-}
+const jamOrder = orders({
+  items: [{ productId: 'p1', name: 'Džem', qty: 1, price: 100, productCost: 100 }],
+  created: '2024-01-01T00:00:00.000Z',
+});
+const order = (id: string, status: OrderStatus, date: string, over: Partial<Order> = {}) =>
+  jamOrder(id, { status, date, ...over });
 
 function storeWith(
   sales: Sale[],

@@ -15,25 +15,19 @@ import {
 import type { EventInput, ExpenseInput } from './expenses.ts';
 import { summary } from './stock.ts';
 import { emptyDatabase } from './store.ts';
-import { expectRefused } from './test-support.ts';
-import type { Sale, Store } from './types.ts';
+import { expectRefused, sales } from './test-support.ts';
+import type { Store } from './types.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-function sale(id: string, over: Partial<Sale>): Sale {
-  return {
-    id,
-    productId: 'p1',
-    productCost: 100,
-    qty: 1,
-    price: 400,
-    paid: 400,
-    date: '2024-05-10',
-    location: '',
-    eventId: '',
-    ...over,
-  };
-}
+const sale = sales({
+  productCost: 100,
+  price: 400,
+  paid: 400,
+  date: '2024-05-10',
+  location: '',
+  eventId: '',
+});
 
 /** Two events on one date and one later; event sales (one cancelled), a sale of no event, expenses of both kinds. */
 function fixture(): Store {

@@ -12,27 +12,25 @@ import { RuleError } from './errors.ts';
 import { mergeStores, sameStore } from './merge.ts';
 import { ORDER_STATUSES, addPayment, saveOrder, setOrderStatus } from './orders.ts';
 import { THEMES, savePreferences } from './preferences.ts';
-import { orderPaid, productCost } from './stock.ts';
+import { orderPaid } from './stock.ts';
 import { deepCopy, emptyDatabase, newId } from './store.ts';
-import type { Product, Sale, Store } from './types.ts';
+import { deleteProduct } from './catalogue.ts';
+import { products } from './test-support.ts';
+import type { Sale, Store } from './types.ts';
 
 let tick = 0;
 beforeEach(() => setClock(() => new Date(Date.UTC(2024, 5, 1, 9) + tick++ * 1000)));
 afterEach(() => setClock());
 
-function product(id: string, name: string, price: number): Product {
-  return {
-    id,
-    name,
-    price,
-    materials: [{ name: 'Voće', cost: 60 }],
-    material: 60,
-    packaging: 10,
-    labels: 5,
-    other: 0,
-    labor: 20,
-  };
-}
+const costed = products({
+  materials: [{ name: 'Voće', cost: 60 }],
+  material: 60,
+  packaging: 10,
+  labels: 5,
+  other: 0,
+  labor: 20,
+});
+const product = (id: string, name: string, price: number) => costed(id, { name, price });
 
 /** Three products with runs, older sales without name and cost, customers and two orders. */
 function startStore(): Store {
@@ -58,19 +56,6 @@ function startStore(): Store {
   ] as const)
     saveOrder(db, id, { customerId, date: '2024-05-03', items: [{ productId, qty: 2, price: 250 }] });
   return db;
-}
-
-/** What the product screen's deletion commits. */
-function deleteProduct(store: Store, id: string): void {
-  const gone = store.products.find((p) => p.id === id);
-  if (!gone) return;
-  for (const sale of store.sales) {
-    if (sale.productId !== id) continue;
-    if (!sale.productName) sale.productName = gone.name;
-    if (sale.productCost === undefined || sale.productCost === null) sale.productCost = productCost(gone);
-  }
-  store.batches = store.batches.filter((b) => b.productId !== id);
-  store.products = store.products.filter((p) => p !== gone);
 }
 
 const pick = <T>(list: readonly T[], n: number): T | undefined => list[n % Math.max(list.length, 1)];

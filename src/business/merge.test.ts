@@ -6,8 +6,10 @@ import { editSale } from './corrections.ts';
 import { mergeStores, sameStore, sameValue } from './merge.ts';
 import { addPayment, saveOrder, setOrderStatus } from './orders.ts';
 import { savePreferences } from './preferences.ts';
-import { orderPaid, productCost, salePaid, stock } from './stock.ts';
+import { orderPaid, salePaid, stock } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
+import { deleteProduct } from './catalogue.ts';
+import { products } from './test-support.ts';
 import type { Expense, LooseStore, Product, Sale, Store } from './types.ts';
 import { round } from './values.ts';
 
@@ -18,9 +20,8 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-function product(id: string, name: string, price: number): Product {
-  return { id, name, price, materials: [], material: 0, packaging: 10, labels: 5, other: 0, labor: 20 };
-}
+const costed = products({ materials: [], material: 0, packaging: 10, labels: 5, other: 0, labor: 20 });
+const product = (id: string, name: string, price: number) => costed(id, { name, price });
 
 /** Two products with one run each, an older sale without name and cost, a customer and an order. */
 function baseStore(): Store {
@@ -45,18 +46,6 @@ function baseStore(): Store {
 function sell(store: Store, productId: string, qty: number): Sale[] {
   const { checkoutId } = checkout(store, [{ productId, qty }], { payment: 'full', date: '2024-06-01' });
   return store.sales.filter((s) => s.checkoutId === checkoutId);
-}
-
-/** What the product screen's deletion commits. */
-function deleteProduct(store: Store, id: string): void {
-  const gone = store.products.find((p) => p.id === id) as Product;
-  for (const sale of store.sales) {
-    if (sale.productId !== id) continue;
-    if (!sale.productName) sale.productName = gone.name;
-    if (sale.productCost === undefined || sale.productCost === null) sale.productCost = productCost(gone);
-  }
-  store.batches = store.batches.filter((b) => b.productId !== id);
-  store.products = store.products.filter((p) => p !== gone);
 }
 
 /** The merge, checked on every call: the arguments stay as they were and the result passes the backup checks. */

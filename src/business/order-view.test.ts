@@ -10,7 +10,7 @@ import {
 } from './order-view.ts';
 import type { DraftLine, DraftLineInput } from './order-view.ts';
 import { emptyDatabase } from './store.ts';
-import { expectRefused } from './test-support.ts';
+import { expectRefused, orderLines, orders, paymentsOf } from './test-support.ts';
 import type { Order, OrderStatus, Store } from './types.ts';
 
 function store(): Store {
@@ -24,32 +24,14 @@ function store(): Store {
 
 const jamLine: DraftLine = { productId: 'p1', name: 'Džem od kajsije', qty: 2, price: 500 };
 
-function order(
+const milicasOrder = orders({ customerId: 'c', customerName: 'Milica' });
+/** Milica's order 'o' of these [qty, price] lines, paid in these amounts. */
+const order = (
   status: OrderStatus,
   lines: [number, number][],
   payments: number[] = [],
   extra: Partial<Order> = {},
-): Order {
-  return {
-    id: 'o',
-    customerId: 'c',
-    customerName: 'Milica',
-    phone: '',
-    items: lines.map(([qty, price], i) => ({
-      productId: `p${i}`,
-      name: `P${i}`,
-      qty,
-      price,
-      productCost: 0,
-    })),
-    date: '2024-06-01',
-    status,
-    note: '',
-    payments: payments.map((amount, i) => ({ id: `pay${i}`, amount, date: '2024-06-01', note: '' })),
-    created: '2024-06-01T08:00:00.000Z',
-    ...extra,
-  };
-}
+) => milicasOrder('o', { status, items: orderLines(lines), payments: paymentsOf(payments), ...extra });
 
 describe('draftLine', () => {
   it.each<[string, DraftLineInput, DraftLine]>([

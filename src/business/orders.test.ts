@@ -11,7 +11,7 @@ import {
 } from './orders.ts';
 import { orderPaid, salePaid, stock } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
-import { expectRefused } from './test-support.ts';
+import { expectRefused, order, paymentsOf } from './test-support.ts';
 import type { LooseStore, Order, OrderStatus, Store } from './types.ts';
 
 const NOW = '2024-06-01T08:00:00.000Z';
@@ -57,9 +57,7 @@ function fixture(): Store {
 
 /** An order as saveOrder would have left it, in the given status and with the given payments. */
 function withOrder(db: Store, status: OrderStatus, payments: number[] = [], id = 'o1'): Order {
-  const order: Order = {
-    id,
-    customerId: 'c1',
+  const placed = order(id, {
     customerName: 'Milica Jović',
     phone: '061 111 222',
     items: [
@@ -68,12 +66,11 @@ function withOrder(db: Store, status: OrderStatus, payments: number[] = [], id =
     ],
     date: '2024-05-20',
     status,
-    note: '',
-    payments: payments.map((amount, i) => ({ id: `pay${i}`, amount, date: '2024-05-21', note: '' })),
+    payments: paymentsOf(payments, '2024-05-21'),
     created: '2024-05-20T10:00:00.000Z',
-  };
-  db.orders.push(order);
-  return order;
+  });
+  db.orders.push(placed);
+  return placed;
 }
 
 const orderOf = (db: LooseStore, id = 'o1') => db.orders?.find((o) => o.id === id);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { applyProductPhoto, photosLeft } from './photos.ts';
 import { emptyDatabase } from './store.ts';
-import type { Product, Store } from './types.ts';
+import { product as productOf } from './test-support.ts';
+import type { Store } from './types.ts';
 import { PHOTO_LIMIT } from './values.ts';
 
 /** A valid photo text of exactly `length` characters. */
@@ -9,12 +10,7 @@ const photo = (length: number) => {
   const prefix = 'data:image/jpeg;base64,';
   return prefix + 'A'.repeat(length - prefix.length);
 };
-const product = (id: string, photoText?: string): Product => ({
-  id,
-  name: id,
-  price: 100,
-  ...(photoText === undefined ? {} : { photo: photoText }),
-});
+const product = (id: string, photo?: string) => productOf(id, photo === undefined ? {} : { photo });
 /** Fourteen full photos on other products, and `mine` on p0: the budget is full at one more full photo. */
 function storeWith(mine?: string, others = 14): Store {
   const products = [product('p0', mine)];

@@ -11,7 +11,7 @@ import {
 } from './preferences.ts';
 import type { PreferenceChanges } from './preferences.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
-import { expectRefused } from './test-support.ts';
+import { expectRefused, product as productOf } from './test-support.ts';
 import type { LooseStore, Preferences, Product, Store } from './types.ts';
 import { CAPACITY_MESSAGE, PAYLOAD_LIMIT, PHOTO_LIMIT, assertDataBudget } from './values.ts';
 
@@ -153,12 +153,8 @@ describe('savePreferences', () => {
 });
 
 describe('setProductPhoto', () => {
-  const product = (id: string, photo?: string): Product => ({
-    id,
-    name: `Proizvod ${id}`,
-    price: 100,
-    ...(photo === undefined ? {} : { photo }),
-  });
+  const product = (id: string, photo?: string) =>
+    productOf(id, { name: `Proizvod ${id}`, ...(photo === undefined ? {} : { photo }) });
 
   /** Fourteen products with full photos, "small" with a 1000-character one, "x" with a full one, "bare" without. */
   function budgetStore(): Store {

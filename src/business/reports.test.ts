@@ -16,27 +16,24 @@ import {
 import type { Cell, Period, PeriodName } from './reports.ts';
 import { summary } from './stock.ts';
 import { emptyDatabase } from './store.ts';
+import { sales } from './test-support.ts';
 import type { Sale, Store } from './types.ts';
 
 const MAY: Period = { from: '2024-05-01', to: '2024-05-31' };
 const ALL: Period = { from: '', to: '' };
 
-function sale(id: string, date: string, over: Partial<Sale> = {}): Sale {
-  return {
-    id,
-    productId: 'p1',
-    productName: 'Džem od kajsije',
-    productCost: 150,
-    qty: 2,
-    price: 400,
-    paid: 800,
-    date,
-    location: 'Pijaca',
-    eventId: '',
-    created: `${date}T08:00:00.000Z`,
-    ...over,
-  };
-}
+const jamSale = sales({
+  productName: 'Džem od kajsije',
+  productCost: 150,
+  qty: 2,
+  price: 400,
+  paid: 800,
+  location: 'Pijaca',
+  eventId: '',
+});
+/** Two jams at the market, paid, made on `date`. */
+const sale = (id: string, date: string, over: Partial<Sale> = {}) =>
+  jamSale(id, { date, created: `${date}T08:00:00.000Z`, ...over });
 
 /**
  * Product p1 (cost 150 per piece on its sales); sales recorded out of date order, one cancelled,

@@ -15,22 +15,10 @@ import {
   summary,
   totalSale,
 } from './stock.ts';
-import type { Batch, Order, Product, Sale, Store } from './types.ts';
+import { orderLines, orders, paymentsOf, product, sales } from './test-support.ts';
+import type { Batch, Product, Sale, Store } from './types.ts';
 
-const product = (id: string, extra: Partial<Product> = {}): Product => ({
-  id,
-  name: id,
-  price: 100,
-  ...extra,
-});
-const sale = (id: string, extra: Partial<Sale> = {}): Sale => ({
-  id,
-  productId: 'p',
-  qty: 1,
-  price: 100,
-  date: '2024-05-01',
-  ...extra,
-});
+const sale = sales({ productId: 'p', date: '2024-05-01' });
 const batch = (id: string, qty: number, expiry = '', productId = 'p'): Batch => ({
   id,
   productId,
@@ -38,18 +26,21 @@ const batch = (id: string, qty: number, expiry = '', productId = 'p'): Batch => 
   date: '2024-01-01',
   expiry,
 });
-const order = (id: string, prices: number[], payments: number[]): Order => ({
-  id,
+const delivered = orders({
   customerId: 'c',
-  customerName: 'Ana',
-  phone: '',
-  items: prices.map((price, i) => ({ productId: `p${i}`, name: `p${i}`, qty: 1, price, productCost: 0 })),
   date: '2024-05-01',
   status: 'Isporučeno',
-  note: '',
-  payments: payments.map((amount, i) => ({ id: `pay${i}`, amount, date: '2024-05-01', note: '' })),
   created: '2024-05-01T00:00:00.000Z',
 });
+/** A delivered order of one piece at each price, paid in these amounts. */
+const order = (id: string, prices: number[], payments: number[]) =>
+  delivered(id, {
+    items: orderLines(
+      prices.map((price) => [1, price]),
+      (i) => `p${i}`,
+    ),
+    payments: paymentsOf(payments, '2024-05-01'),
+  });
 const store = (lists: Partial<Store>): Store => ({ ...emptyDatabase(), ...lists });
 
 describe('stock', () => {

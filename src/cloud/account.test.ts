@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RuleError } from '../business/errors.ts';
 import { emptyDatabase } from '../business/store.ts';
+import { deferred } from '../business/test-support.ts';
 import { createApp } from '../shell/app.ts';
 import type { App } from '../shell/app.ts';
 import { installFrame } from '../shell/frame.ts';
@@ -28,22 +29,6 @@ import type { AccountUser } from './services.ts';
 
 const USER: AccountUser = { uid: 'u-1', email: 'vesna@primer.rs' };
 const SECRET = 'tajna-lozinka-123';
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve: () => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A service error as the account service or the cloud database gives it. */
 const serviceError = (code: string, message = `Service: ${code}`) =>

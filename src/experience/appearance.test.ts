@@ -10,7 +10,7 @@ import type { FilesPlugin } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { install as installProducts } from '../features/products.ts';
 import { install as installSales } from '../features/sales.ts';
-import { $, $$, choose, preselected, press, sheetOpen, spyDialogs, toasts } from '../test-kit.ts';
+import { $, $$, choose, preselected, press, sheetOpen, toasts, useScreenTest } from '../test-kit.ts';
 import { CHIP_MS, CHIP_TEXT, LOOK_KEY, applyRememberedLook, install } from './appearance.ts';
 import { install as installFairCart } from './fair-cart.ts';
 import { install as installFair } from './fair.ts';
@@ -50,6 +50,8 @@ function appWith(db: Store = emptyDatabase()): App {
   return app;
 }
 
+const dialogs = useScreenTest();
+
 beforeEach(() => {
   phoneDark = false;
   schemeListener = undefined;
@@ -62,10 +64,7 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 describe('the appearance sheet', () => {
   it('opens filled from the stored preferences, and a stored value outside the lists shows the first entry', () => {
@@ -115,7 +114,6 @@ describe('the appearance sheet', () => {
   });
 
   it('leaves the look and the sheet as they were when the save is refused', () => {
-    const dialogs = spyDialogs();
     const app = appWith(storeWith({ theme: 'dark' }));
     app.ops.openAppearance();
     const list = document.getElementById('appearanceTheme') as HTMLSelectElement;

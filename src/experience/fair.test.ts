@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../business/clock.ts';
 import type { DeviceStore } from '../business/contracts.ts';
 import { stock } from '../business/stock.ts';
+import { products } from '../business/test-support.ts';
 import type { Product, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { field } from '../shell/blocks.ts';
@@ -10,8 +11,7 @@ import { money } from '../shell/display.ts';
 import { installMore } from '../shell/more.ts';
 import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { $, $$, choose, preselected, press, spyDialogs, text, toasts, type } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
+import { $, $$, choose, preselected, press, text, toasts, type, useScreenTest } from '../test-kit.ts';
 import { install as installFairCart } from './fair-cart.ts';
 import { install as installGuide } from './guide.ts';
 import { install as installHome } from './home.ts';
@@ -28,13 +28,9 @@ import { install as installSyncBadge } from './sync-badge.ts';
 const KEY = 'vilora_cart:t';
 const NASTY = `<img src=x onerror=alert(1)>"&'`;
 
-const product = (id: string, name: string, price: number, extra: Partial<Product> = {}): Product => ({
-  id,
-  name,
-  price,
-  category: 'Džemovi',
-  ...extra,
-});
+const jam = products({ category: 'Džemovi' });
+const product = (id: string, name: string, price: number, extra: Partial<Product> = {}) =>
+  jam(id, { name, price, ...extra });
 
 /** Džem 600 (5 made), Sirup 400 (2 made), Rakija 1500 (none), Med 900 (3 made, another category). */
 function stand(db: Store): void {
@@ -56,19 +52,13 @@ function stand(db: Store): void {
   );
 }
 
-let dialogs: Dialogs;
+const dialogs = useScreenTest(new Date('2024-06-15T10:00:00.000Z'));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout'] });
-  setClock(new Date('2024-06-15T10:00:00.000Z'));
-  dialogs = spyDialogs();
   localStorage.clear();
 });
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 function start(fill: (db: Store) => void = stand, stored?: unknown): App {
   if (stored !== undefined) localStorage.setItem(KEY, JSON.stringify(stored));
@@ -475,15 +465,14 @@ describe('confirmation', () => {
       },
     });
     const app = inReview();
-    vi.spyOn(platform, 'deviceStore').mockReturnValue(refusing(true));
+    const deviceStore = vi.spyOn(platform, 'deviceStore').mockReturnValue(refusing(true));
     press('Potvrdi prodaju');
     expect(stored()).toBeNull();
     expect(toasts()).toEqual([]);
 
     vi.advanceTimersByTime(RECEIPT_SETTLE_MS);
     press('Nova prodaja');
-    vi.restoreAllMocks();
-    dialogs = spyDialogs();
+    deviceStore.mockRestore();
     tap('p1');
     app.ops.openFairReview();
     vi.spyOn(platform, 'deviceStore').mockReturnValue(refusing(false));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SYNC_EVENT } from '../business/contracts.ts';
 import { emptyDatabase } from '../business/index.ts';
 import type { Store } from '../business/index.ts';
@@ -11,8 +11,7 @@ import type { App, Install } from '../shell/app.ts';
 import { installMore } from '../shell/more.ts';
 import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { $, $$, press, sheet, sheetOpen, spyDialogs, text, texts, toasts, type } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
+import { $, $$, press, sheet, sheetOpen, text, texts, toasts, type, useScreenTest } from '../test-kit.ts';
 import { install as installAppearance } from './appearance.ts';
 import { install as installGuide } from './guide.ts';
 import { install as installHome } from './home.ts';
@@ -20,7 +19,7 @@ import { install as installSyncBadge } from './sync-badge.ts';
 
 const JAM = { id: 'p1', name: 'Džem od šljiva', price: 450, material: 150 };
 
-let dialogs: Dialogs;
+const dialogs = useScreenTest();
 
 function start(db: Store = emptyDatabase(), before: Install[] = []): App {
   const app = loadedApp(
@@ -49,10 +48,8 @@ const stepLines = () => texts('#sheet .guide-step p');
 
 beforeEach(() => {
   localStorage.clear();
-  dialogs = spyDialogs();
   vi.spyOn(platform, 'vibrate').mockImplementation(() => {});
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe('the quick-action button', () => {
   it('is hidden until the account is ready and hides again at a status event after it stops being ready', () => {

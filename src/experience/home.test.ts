@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../business/clock.ts';
-import { emptyDatabase } from '../business/index.ts';
-import type { Batch, Order, OrderStatus, Product, Sale, Store } from '../business/index.ts';
+import { describe, expect, it } from 'vitest';
+import { orders, runsMadeOn, sale as saleOf, storeWith } from '../business/test-support.ts';
+import type { Order, OrderStatus, Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money, shortDate } from '../shell/display.ts';
 import type { OpName } from '../shell/ops.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { $, $$, press, text, texts } from '../test-kit.ts';
+import { $, $$, press, text, texts, useScreenTest } from '../test-kit.ts';
 import { barHeight, install } from './home.ts';
 
 const TODAY = '2024-03-07';
@@ -18,41 +17,16 @@ const JAM: Product = { id: 'p1', name: 'Džem od kajsije', price: 450, material:
 const SYRUP: Product = { id: 'p2', name: 'Sirup od zove', price: 300, material: 100, minStock: 0 };
 
 let seq = 0;
-const sale = (
-  productId: string,
-  qty: number,
-  price: number,
-  date = TODAY,
-  extra: Partial<Sale> = {},
-): Sale => ({
-  id: `s${++seq}`,
-  productId,
-  qty,
-  price,
-  date,
-  ...extra,
-});
-const run = (id: string, productId: string, qty: number, expiry = '', date = '2024-01-10'): Batch => ({
-  id,
-  productId,
-  qty,
-  date,
-  expiry,
-});
-const order = (id: string, status: OrderStatus, date: string, extra: Partial<Order> = {}): Order => ({
-  id,
-  customerId: 'c1',
-  customerName: `Kupac ${id}`,
-  phone: '',
+/** A sale under the next id, today unless dated. */
+const sale = (productId: string, qty: number, price: number, date = TODAY, extra: Partial<Sale> = {}) =>
+  saleOf(`s${++seq}`, { productId, qty, price, date, ...extra });
+const run = runsMadeOn('2024-01-10');
+const jamOrder = orders({
   items: [{ productId: 'p1', name: 'Džem', qty: 1, price: 400, productCost: 150 }],
-  date,
-  status,
-  note: '',
-  payments: [],
   created: '2024-01-01T00:00:00.000Z',
-  ...extra,
 });
-const storeWith = (parts: Partial<Store> = {}): Store => ({ ...emptyDatabase(), ...structuredClone(parts) });
+const order = (id: string, status: OrderStatus, date: string, extra: Partial<Order> = {}) =>
+  jamOrder(id, { customerName: `Kupac ${id}`, status, date, ...extra });
 
 /** Operations of other screens, standing in so that the home screen's buttons can be seen to reach them. */
 const HANDED_OVER = [
@@ -82,12 +56,7 @@ function start(db: Store, more: ((app: App) => void)[] = []): App {
   return app;
 }
 
-beforeEach(() => {
-  setClock(new Date(2024, 2, 7, 12));
-});
-afterEach(() => {
-  setClock();
-});
+useScreenTest(new Date(2024, 2, 7, 12));
 
 /** The section that follows a section title, up to the next title. */
 function section(title: string): HTMLElement[] {

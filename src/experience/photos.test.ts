@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SYNC_EVENT } from '../business/contracts.ts';
 import { emptyDatabase } from '../business/index.ts';
 import type { Product, Store } from '../business/index.ts';
+import { deferred } from '../business/test-support.ts';
 import { PHOTO_LIMIT } from '../business/values.ts';
 import { install as installProducts } from '../features/products.ts';
 import type { App } from '../shell/app.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { $, control, press, sheet, sheetOpen, spyDialogs, text } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
+import { $, control, press, sheet, sheetOpen, text, useScreenTest } from '../test-kit.ts';
 import { headerSize, installPhotos, MAX_PHOTO_FILE, PHOTO_TEXTS, preparePhoto } from './photos.ts';
 import type { PhotoCodec } from './photos.ts';
 import { install as installSyncBadge } from './sync-badge.ts';
@@ -75,11 +75,6 @@ function fakeCodec(surfaceAvailable = true) {
   return { codec, log, file };
 }
 
-function deferred() {
-  let release!: () => void;
-  const promise = new Promise<void>((resolve) => (release = resolve));
-  return { promise, release };
-}
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('preparePhoto', () => {
@@ -266,7 +261,7 @@ const JAM: Product = { id: 'p1', name: 'Džem od kajsije', price: 450, photo: ST
 const WINE: Product = { id: 'p2', name: 'Vino', price: 900 };
 
 let app: App;
-let dialogs: Dialogs;
+const dialogs = useScreenTest();
 let fake: ReturnType<typeof fakeCodec>;
 
 function start(db: Store = { ...emptyDatabase(), products: [structuredClone(JAM), structuredClone(WINE)] }) {
@@ -284,13 +279,8 @@ function choose(mark: string, extra: Partial<Picture> = {}) {
   const done = app.ops.loadProductPhoto(
     fake.file({ width: 800, height: 600, mark, held: gate.promise, ...extra }),
   );
-  return { release: gate.release, done };
+  return { release: gate.resolve, done };
 }
-
-beforeEach(() => {
-  dialogs = spyDialogs();
-});
-afterEach(() => vi.restoreAllMocks());
 
 describe('the photo panel', () => {
   it('sits after the name and shows the stored photo, its hint and the budget left', () => {

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BACKUP_FILE_LIMIT, backupText, makeBackup } from '../business/backup.ts';
-import { setClock } from '../business/clock.ts';
 import { emptyDatabase } from '../business/index.ts';
 import type { Store } from '../business/index.ts';
 import { CAPACITY_MESSAGE } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { WAIT_FOR_ACCOUNT } from '../shell/commit.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { $, press, spyDialogs, text, texts, toasts } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
+import { $, press, text, texts, toasts, useScreenTest } from '../test-kit.ts';
 import { install, madeAt, NOT_VALID, RESTORE_QUESTION, RESTORED } from './backup.ts';
 
 const NOW = '2024-06-15T10:00:00.000Z';
@@ -68,17 +66,7 @@ function slowFile(blob: Blob): { file: Blob; finish: () => void } {
   return { file, finish };
 }
 
-let alert: Dialogs['alert'];
-let confirm: Dialogs['confirm'];
-
-beforeEach(() => {
-  setClock(new Date(NOW));
-  ({ alert, confirm } = spyDialogs());
-});
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-});
+const { alert, confirm } = useScreenTest(new Date(NOW));
 
 interface Download {
   name: string;

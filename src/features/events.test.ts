@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../business/clock.ts';
-import type { Sale, Store } from '../business/index.ts';
+import { describe, expect, it } from 'vitest';
+import type { Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money } from '../shell/display.ts';
+import { sales } from '../business/test-support.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import {
   $,
@@ -12,13 +12,12 @@ import {
   press,
   sheet,
   sheetOpen,
-  spyDialogs,
   text,
   texts,
   toasts,
   type,
+  useScreenTest,
 } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
 import { deleteQuestion, install } from './events.ts';
 import { install as installSales } from './sales.ts';
 
@@ -26,18 +25,7 @@ const NOW = '2024-06-15T10:00:00.000Z';
 const TODAY = '2024-06-15';
 const NASTY = `<img src=x onerror=alert(1)>"&'`;
 
-const sale = (id: string, extra: Partial<Sale>): Sale => ({
-  id,
-  productId: 'p1',
-  productCost: 120,
-  qty: 1,
-  price: 350,
-  paid: 350,
-  date: '2024-06-01',
-  location: '',
-  eventId: '',
-  ...extra,
-});
+const sale = sales({ productCost: 120, price: 350, paid: 350, location: '', eventId: '' });
 
 /**
  * Jam p1 (price 350, cost 120, 10 made). Fairs: "Sajam meda" (two sales, one cancelled; a stand
@@ -63,16 +51,7 @@ function fixture(db: Store): void {
   );
 }
 
-let dialogs: Dialogs;
-
-beforeEach(() => {
-  setClock(new Date(NOW));
-  dialogs = spyDialogs();
-});
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-});
+const dialogs = useScreenTest(new Date(NOW));
 
 function start(fill: (db: Store) => void = fixture): App {
   const app = loadedApp([installSales, install]);

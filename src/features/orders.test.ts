@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../business/clock.ts';
+import { describe, expect, it } from 'vitest';
 import type { Order, OrderStatus, Store } from '../business/index.ts';
 import { stock } from '../business/stock.ts';
 import type { App } from '../shell/app.ts';
 import { field } from '../shell/blocks.ts';
 import { money } from '../shell/display.ts';
+import { orders } from '../business/test-support.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import {
   $,
@@ -16,13 +16,12 @@ import {
   screenText,
   sheet,
   sheetOpen,
-  spyDialogs,
   text,
   texts,
   toasts,
   type,
+  useScreenTest,
 } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
 import { install as installCustomers } from './customers.ts';
 import { install as installOrders, ordersView } from './orders.ts';
 import { install as installSales } from './sales.ts';
@@ -31,17 +30,7 @@ const NOW = '2024-06-15T10:00:00.000Z';
 const TODAY = '2024-06-15';
 const NASTY = `<img src=x onerror=alert(1)>"&'`;
 
-let alert: Dialogs['alert'];
-let confirm: Dialogs['confirm'];
-
-beforeEach(() => {
-  setClock(new Date(NOW));
-  ({ alert, confirm } = spyDialogs());
-});
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-});
+const { alert, confirm } = useScreenTest(new Date(NOW));
 
 /** Two products ("Džem" 500 with 10 pieces, "Sirup" without a price, 3 pieces) and two customers. */
 function stocked(db: Store): void {
@@ -59,24 +48,19 @@ function stocked(db: Store): void {
   );
 }
 
-function order(id: string, status: OrderStatus, extra: Partial<Order> = {}): Order {
-  return {
-    id,
-    customerId: 'c1',
-    customerName: 'Milica',
-    phone: '+381 61 111 222',
-    items: [
-      { productId: 'p1', name: 'Džem', qty: 2, price: 500, productCost: 120 },
-      { productId: 'p2', name: 'Sirup', qty: 1, price: 250, productCost: 0 },
-    ],
-    date: '2024-06-10',
-    status,
-    note: 'za slavu',
-    payments: [],
-    created: '2024-06-10T08:00:00.000Z',
-    ...extra,
-  };
-}
+const milicasOrder = orders({
+  customerName: 'Milica',
+  phone: '+381 61 111 222',
+  items: [
+    { productId: 'p1', name: 'Džem', qty: 2, price: 500, productCost: 120 },
+    { productId: 'p2', name: 'Sirup', qty: 1, price: 250, productCost: 0 },
+  ],
+  date: '2024-06-10',
+  note: 'za slavu',
+  created: '2024-06-10T08:00:00.000Z',
+});
+const order = (id: string, status: OrderStatus, extra: Partial<Order> = {}) =>
+  milicasOrder(id, { status, ...extra });
 
 const paid = (...amounts: number[]) =>
   amounts.map((amount, i) => ({ id: `pay${i}`, amount, date: '2024-06-11', note: i ? '' : 'avans' }));

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../business/clock.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { fail } from '../business/errors.ts';
-import { emptyDatabase, VLBusiness } from '../business/index.ts';
-import type { Adjustment, Batch, Product, Sale, Store } from '../business/index.ts';
+import { VLBusiness } from '../business/index.ts';
+import type { Adjustment, Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money } from '../shell/display.ts';
+import { runsMadeOn, sales, storeWith } from '../business/test-support.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import {
   $,
@@ -15,12 +15,11 @@ import {
   preselected,
   press,
   sheet,
-  spyDialogs,
   text,
   toasts,
   type,
+  useScreenTest,
 } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
 import { install, productView } from './products.ts';
 import { install as installRuns } from './runs.ts';
 
@@ -36,30 +35,12 @@ const JAM: Product = {
 const BRANDY: Product = { id: 'p2', name: 'Rakija šljivovica', price: 1200, material: 300 };
 const MARKUP = `<img src=x onerror=alert(1)>"&'`;
 
-const run = (id: string, productId: string, qty: number, expiry = '', date = '2024-05-01'): Batch => ({
-  id,
-  productId,
-  qty,
-  date,
-  expiry,
-});
-const sale = (id: string, productId: string, qty: number, extra: Partial<Sale> = {}): Sale => ({
-  id,
-  productId,
-  qty,
-  price: 450,
-  paid: 0,
-  date: '2024-05-02',
-  ...extra,
-});
-
-function storeWith(parts: Partial<Store> = {}): Store {
-  return { ...emptyDatabase(), ...structuredClone(parts) };
-}
+const run = runsMadeOn('2024-05-01');
+const unpaidSale = sales({ price: 450, paid: 0, date: '2024-05-02' });
+const sale = (id: string, productId: string, qty: number, extra: Partial<Sale> = {}) =>
+  unpaidSale(id, { productId, qty, ...extra });
 
 let app: App;
-let alert: Dialogs['alert'];
-let confirm: Dialogs['confirm'];
 
 function start(db: Store, extras: (app: App) => void = () => {}): App {
   app = loadedApp([install, installRuns, extras], db);
@@ -68,14 +49,7 @@ function start(db: Store, extras: (app: App) => void = () => {}): App {
   return app;
 }
 
-beforeEach(() => {
-  setClock(new Date(2024, 4, 10, 12)); // local noon, 2024-05-10
-  ({ alert, confirm } = spyDialogs());
-});
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-});
+const { alert, confirm } = useScreenTest(new Date(2024, 4, 10, 12)); // local noon, 2024-05-10
 
 const card = (productId: string) => $(`.product-card[data-product="${productId}"]`)!;
 const cardNames = () => $$('#productResults .product-name').map(text);

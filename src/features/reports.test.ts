@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setClock } from '../business/clock.ts';
 import type { Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { money } from '../shell/display.ts';
 import { installExport } from '../shell/export.ts';
+import { sales } from '../business/test-support.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { $, $$, control, press, spyDialogs, text, texts, toasts, type } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
+import { $, $$, control, press, text, texts, toasts, type, useScreenTest } from '../test-kit.ts';
 import { install as installEvents } from './events.ts';
 import { install, reportView } from './reports.ts';
 import { install as installSales } from './sales.ts';
@@ -16,19 +16,15 @@ import { install as installSales } from './sales.ts';
 const SUNDAY = new Date(2024, 5, 16, 12);
 const NASTY = `=<b>x</b>"&'`;
 
-const sale = (id: string, date: string, extra: Partial<Sale> = {}): Sale => ({
-  id,
-  productId: 'p1',
+const jamSale = sales({
   productName: 'Džem',
   productCost: 100,
-  qty: 1,
   price: 300,
   paid: 300,
-  date,
   location: '',
   eventId: '',
-  ...extra,
 });
+const sale = (id: string, date: string, extra: Partial<Sale> = {}) => jamSale(id, { date, ...extra });
 
 /** Sales on the 1st, 10th and 16th of June (one cancelled), one in May; expenses in June and May. */
 function fixture(db: Store): void {
@@ -48,16 +44,7 @@ function fixture(db: Store): void {
   );
 }
 
-let dialogs: Dialogs;
-
-beforeEach(() => {
-  setClock(SUNDAY);
-  dialogs = spyDialogs();
-});
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-});
+const dialogs = useScreenTest(SUNDAY);
 
 function start(fill: (db: Store) => void = fixture): App {
   const app = loadedApp([installExport, installSales, installEvents, install]);

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../business/clock.ts';
+import { describe, expect, it, vi } from 'vitest';
 import type { Product, Sale, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { field } from '../shell/blocks.ts';
 import { money, setHtml } from '../shell/display.ts';
+import { products, sales } from '../business/test-support.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { paymentLabel, productName, reportCards, stockProducts } from './sale-blocks.ts';
 import {
@@ -14,36 +14,22 @@ import {
   screenText,
   sheet,
   sheetOpen,
-  spyDialogs,
   texts,
   toasts,
   type,
+  useScreenTest,
 } from '../test-kit.ts';
-import type { Dialogs } from '../test-kit.ts';
 import { install, salesView } from './sales.ts';
 
 const NOW = '2024-06-15T10:00:00.000Z';
 const TODAY = '2024-06-15';
 const NASTY = `<img src=x onerror=alert(1)>"&'`;
 
-const product = (id: string, name: string, price: number, extra: Partial<Product> = {}): Product => ({
-  id,
-  name,
-  price,
-  materials: [{ name: 'voće', cost: 100 }],
-  packaging: 20,
-  ...extra,
-});
+const costed = products({ materials: [{ name: 'voće', cost: 100 }], packaging: 20 });
+const product = (id: string, name: string, price: number, extra: Partial<Product> = {}) =>
+  costed(id, { name, price, ...extra });
 
-const sale = (id: string, extra: Partial<Sale> = {}): Sale => ({
-  id,
-  productId: 'p1',
-  qty: 1,
-  price: 350,
-  paid: 350,
-  date: '2024-06-01',
-  ...extra,
-});
+const sale = sales({ price: 350, paid: 350 });
 
 /** One product "Džem" (price 350, cost 120) with `pieces` made. */
 function withJam(pieces: number, name = 'Džem') {
@@ -53,17 +39,7 @@ function withJam(pieces: number, name = 'Džem') {
   };
 }
 
-let alert: Dialogs['alert'];
-let confirm: Dialogs['confirm'];
-
-beforeEach(() => {
-  setClock(new Date(NOW));
-  ({ alert, confirm } = spyDialogs());
-});
-afterEach(() => {
-  setClock();
-  vi.restoreAllMocks();
-});
+const { alert, confirm } = useScreenTest(new Date(NOW));
 
 function start(fill: (db: Store) => void = () => {}): App {
   const app = loadedApp([install]);
@@ -410,19 +386,14 @@ describe('recording a quick sale', () => {
     expect(field('qv')?.value).toBe(qty);
   });
 
-  it.each([
-    ['full', '', 1000, 'Plaćeno'],
-    ['none', '', 0, 'Nije plaćeno'],
-    ['partial', '0', 0, 'Nije plaćeno'],
-    ['partial', '250.5', 250.5, 'Delimično plaćeno'],
-    ['partial', '500,50', 500.5, 'Delimično plaćeno'],
-    ['partial', '1000', 1000, 'Plaćeno'],
-  ])('%s %j records paid %j and the card reads %j', (payment, paid, recorded, label) => {
+  // The payment rule's own cases are the rule's tests; here one shows the sheet's fields reach it
+  // and the new card reads what it recorded.
+  it('records what the sheet says was paid, and the card reads it', () => {
     const app = start((db) => {
       db.products.push(product('p1', 'Džem', 333.333));
       db.batches.push({ id: 'b1', productId: 'p1', qty: 5, date: TODAY, expiry: '' });
     });
-    fill(app, '3', '2024-06-14', payment, paid);
+    fill(app, '3', '2024-06-14', 'partial', '500,50');
     field('ql')!.value = '  Pijaca Zemun  ';
     press('Zabeleži prodaju');
     expect(alert).not.toHaveBeenCalled();
@@ -434,7 +405,7 @@ describe('recording a quick sale', () => {
         productCost: 120,
         qty: 3,
         price: 333.333,
-        paid: recorded,
+        paid: 500.5,
         date: '2024-06-14',
         location: 'Pijaca Zemun',
         eventId: '',
@@ -445,7 +416,7 @@ describe('recording a quick sale', () => {
     expect(toasts()).toEqual(['Prodaja je sačuvana']);
     expect(screenText()).toContain(`Zaliha: 2 • ${money(333.333)}`);
     expect(saleCardOf(app.db.sales[0]!.id).querySelector('.sale-card-status')?.textContent).toBe(
-      `${label} • ${money(recorded)} naplaćeno`,
+      `Delimično plaćeno • ${money(500.5)} naplaćeno`,
     );
   });
 

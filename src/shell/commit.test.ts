@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { fail } from '../business/errors.ts';
 import { assertDataBudget, CAPACITY_MESSAGE } from '../business/values.ts';
-import type { Sale, Store } from '../business/index.ts';
+import type { Store } from '../business/index.ts';
+import { sales } from '../business/test-support.ts';
 import { createApp } from './app.ts';
 import type { App } from './app.ts';
 import {
@@ -15,14 +16,7 @@ import {
 } from './commit.ts';
 import { platform } from './platform.ts';
 
-const sale = (id: string): Sale => ({
-  id,
-  productId: 'p1',
-  qty: 1,
-  price: 300,
-  paid: 300,
-  date: '2024-05-01',
-});
+const sale = sales({ price: 300, paid: 300, date: '2024-05-01' });
 
 function store(): Store {
   const db = createApp().db;

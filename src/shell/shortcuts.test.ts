@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Sale, Store } from '../business/index.ts';
+import { sales } from '../business/test-support.ts';
 import { createApp } from './app.ts';
 import { installShortcuts } from './shortcuts.ts';
 
-const sale = (id: string, qty: number, extra: Partial<Sale> = {}): Sale => ({
-  id,
-  productId: 'p1',
-  qty,
-  price: 500,
-  paid: 0,
-  date: '2024-05-01',
-  ...extra,
-});
+const unpaidSale = sales({ price: 500, paid: 0, date: '2024-05-01' });
+const sale = (id: string, qty: number, extra: Partial<Sale> = {}) => unpaidSale(id, { qty, ...extra });
 
 function store(batch: number): Store {
   const db = createApp().db;

@@ -803,6 +803,8 @@ describe('cutText', () => {
     ['an emoji ending at the limit', `${a(RECORD_TEXT_LIMIT - 2)}😀b`, `${a(RECORD_TEXT_LIMIT - 2)}😀`],
     ['emoji only', '😀'.repeat(RECORD_TEXT_LIMIT), '😀'.repeat(RECORD_TEXT_LIMIT / 2)],
     ['Serbian letters', 'ž'.repeat(RECORD_TEXT_LIMIT + 1), 'ž'.repeat(RECORD_TEXT_LIMIT)],
+    ['a short text already ending in half an emoji', 'Med \uD83C', 'Med '],
+    ['the empty text', '', ''],
   ])('cuts %s to the limit, on a character boundary', (_, text, expected) => {
     const cut = cutText(text);
     expect(cut).toBe(expected);

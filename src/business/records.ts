@@ -128,11 +128,13 @@ function checkId(value: unknown): string {
 /**
  * The longest prefix of `text` of at most `limit` UTF-16 code units that does not end in the
  * first half of a surrogate pair: an emoji cut in two is no text, and the cloud stores it as "?".
+ * A text that already ends in such a half (cut by someone else) loses it too.
  */
 export function cutText(text: string, limit = RECORD_TEXT_LIMIT): string {
-  if (text.length <= limit) return text;
-  const last = text.charCodeAt(limit - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+  const end = Math.min(text.length, limit);
+  const last = text.charCodeAt(end - 1);
+  const cut = last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
+  return cut === text.length ? text : text.slice(0, cut);
 }
 
 // --- What the cloud refuses, and what it counts ---------------------------------------------

@@ -14,6 +14,7 @@ import {
 } from './backup.ts';
 import { CLOUD_BUDGET, cloudDocumentSize, documentSizeOf, measureStore } from './records.ts';
 import {
+  cloudHeavyStore,
   EMPTY_NAME,
   knownMessage,
   LONG_NAME,
@@ -262,28 +263,6 @@ describe('assertBackupOwner', () => {
     expect(refusal(() => assertBackupOwner(owner, ''))).toBe(OTHER_OWNER);
   });
 });
-
-/**
- * A valid store of 799 KB as JSON that the cloud counts at about 1.07 MB: a customer's list of
- * one-digit numbers (2 bytes as JSON, 8 in the cloud) beside customers with long notes.
- */
-function cloudHeavyStore(): Store {
-  const store = validData() as unknown as Store;
-  const numbers = {
-    id: 'c-brojevi',
-    name: 'Brojevi',
-    phone: '',
-    note: '',
-    later: new Array<number>(45200).fill(7),
-  };
-  store.customers.push(numbers);
-  for (let i = 0; utf8Length(JSON.stringify(store)) < PAYLOAD_LIMIT - 6000; i++)
-    store.customers.push({ id: `c-kupac-${i}`, name: 'Kupac', phone: '', note: 'x'.repeat(5000) });
-  const pad = { id: 'c-pad', name: 'Popuna', phone: '', note: '' };
-  store.customers.push(pad);
-  pad.note = 'x'.repeat(PAYLOAD_LIMIT - 1000 - utf8Length(JSON.stringify(store)));
-  return store;
-}
 
 describe('acceptBackup', () => {
   const read = (

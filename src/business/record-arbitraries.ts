@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { ACCENTS, THEMES } from './preferences.ts';
 import { CATEGORIES, orderTotal, totalSale } from './stock.ts';
 import type { DataKey, Store } from './types.ts';
+import { PAYLOAD_LIMIT, utf8Length } from './values.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -98,6 +99,28 @@ export function validData(): Record<DataKey, Rec[]> {
       { id: 'ui', theme: 'dark', accent: 'plum', animations: true, vibration: false, introDismissed: true },
     ],
   };
+}
+
+/**
+ * A valid store of 799 KB as JSON that the cloud counts at about 1.07 MB: a customer's list of
+ * one-digit numbers (2 bytes as JSON, 8 in the cloud) beside customers with long notes.
+ */
+export function cloudHeavyStore(): Store {
+  const store = validData() as unknown as Store;
+  const numbers = {
+    id: 'c-brojevi',
+    name: 'Brojevi',
+    phone: '',
+    note: '',
+    later: new Array<number>(45200).fill(7),
+  };
+  store.customers.push(numbers);
+  for (let i = 0; utf8Length(JSON.stringify(store)) < PAYLOAD_LIMIT - 6000; i++)
+    store.customers.push({ id: `c-kupac-${i}`, name: 'Kupac', phone: '', note: 'x'.repeat(5000) });
+  const pad = { id: 'c-pad', name: 'Popuna', phone: '', note: '' };
+  store.customers.push(pad);
+  pad.note = 'x'.repeat(PAYLOAD_LIMIT - 1000 - utf8Length(JSON.stringify(store)));
+  return store;
 }
 
 // Arbitraries of valid stores: every record as a writer of the app (or an older version) leaves it.

@@ -79,18 +79,18 @@ export interface Salvage {
   aside: AsideEntry[];
 }
 
-/** A checked store and its size as the cloud counts it for the map that holds it. */
+/** A checked store with its sizes, measured in the checks' own walk. */
 export interface MeasuredStore {
   store: Store;
   /** The cloud's accounting of the store as one map value (see `cloudDocumentSize`). */
   mapSize: number;
+  /** UTF-8 bytes of the store's compact JSON text, as `JSON.stringify` would write it. */
+  jsonBytes: number;
 }
 
 const ID = new RegExp(`^[A-Za-z0-9_-]{1,${RECORD_ID_LIMIT}}$`);
 // The database's own rule for reserved names, with `.` taken to match line ends too.
 const RESERVED = /^__.*__$/s;
-const REFERENCE_KEYS = ['productId', 'eventId', 'customerId', 'orderId'] as const;
-const TEXT_KEYS = ['name', 'note', 'location', 'productName', 'phone', 'customerName', 'reason'] as const;
 const COST_KEYS = ['packaging', 'labels', 'other', 'labor', 'material', 'minStock'] as const;
 const QUANTITY: NumberOptions = { min: 1, integer: true };
 const CATEGORY_SET = new Set<unknown>(CATEGORIES);
@@ -126,6 +126,19 @@ function checkId(value: unknown): string {
 }
 
 /**
+ * Ids seen to pass as references during one check: many sales name the same few products and
+ * events. Emptied at the start of every check.
+ */
+const references = new Set<string>();
+
+/** The id check on a reference to another record. */
+function checkReference(value: unknown): string {
+  if (typeof value === 'string' && references.has(value)) return value;
+  references.add(checkId(value));
+  return value as string;
+}
+
+/**
  * The longest prefix of `text` of at most `limit` UTF-16 code units that does not end in the
  * first half of a surrogate pair: an emoji cut in two is no text, and the cloud stores it as "?".
  * A text that already ends in such a half (cut by someone else) loses it too.
@@ -142,40 +155,138 @@ export function cutText(text: string, limit = RECORD_TEXT_LIMIT): string {
 /** The first thing found in a walk that the cloud refuses but that waits for the record checks. */
 let refused = '';
 
-function checkName(key: string): void {
-  if (refused) return;
-  if (key === '') refused = EMPTY_NAME;
-  else if (key.charCodeAt(0) === 95 && key.charCodeAt(1) === 95 && RESERVED.test(key))
-    refused = RESERVED_NAME;
+/** Why the cloud would refuse a member name, or ''. */
+function nameProblem(key: string): string {
+  if (key === '') return EMPTY_NAME;
+  if (key.charCodeAt(0) === 95 && key.charCodeAt(1) === 95 && RESERVED.test(key)) return RESERVED_NAME;
   // A code unit is at most three bytes, so only a long name needs counting.
-  else if (key.length * 3 > FIELD_NAME_LIMIT && utf8Length(key) > FIELD_NAME_LIMIT) refused = LONG_NAME;
+  if (key.length * 3 > FIELD_NAME_LIMIT && utf8Length(key) > FIELD_NAME_LIMIT) return LONG_NAME;
+  return '';
+}
+
+/** The compact JSON text's UTF-8 bytes of what `walk` went through, counted on the way. */
+let jsonBytes = 0;
+
+// Printable ASCII but for `"` and `\`: the common text, one byte a character in both counts.
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The UTF-8 bytes of a text; adds its compact JSON form's bytes (quotes, escapes) to `jsonBytes`. */
+function textBytes(text: string): number {
+  if (PLAIN_TEXT.test(text)) {
+    jsonBytes += text.length + 2;
+    return text.length;
+  }
+  let bytes = text.length;
+  let escapes = 2;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      if (c === 34 || c === 92) escapes += 1;
+      // \b \t \n \f \r have short escapes; other control characters are written \u00XX.
+      else if (c < 0x20) escapes += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 1 : 5;
+    } else if (c < 0x800) {
+      bytes += 1;
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const next = text.charCodeAt(i + 1);
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 2; // the pair is 4 bytes for 2 code units
+        i++;
+      } else {
+        bytes += 2; // a lone half: 3 bytes as UTF-8 (the replacement), written \uDXXX in JSON
+        escapes += 3;
+      }
+    } else {
+      bytes += 2;
+    }
+  }
+  jsonBytes += bytes + escapes;
+  return bytes;
 }
 
 /**
- * The cloud's size of a value inside a record, with the checks of what it cannot store in the
- * same walk. Nesting past RECORD_DEPTH_LIMIT fails at once, before anything else, so that no walk
- * runs out of stack; a list directly inside a list and a member name the database refuses are
- * noted in `refused`, to be refused after the record checks, which have the more telling messages.
- * Sizes as in `scalarSize`.
+ * Member names seen to be allowed and plain ASCII: the same few names recur in every record, so
+ * each is tested once. Bounded, in case a store holds maps keyed by data.
+ */
+const plainNames = new Set<string>();
+
+/** The UTF-8 bytes of a member name, which is checked on the way. */
+function nameBytes(key: string): number {
+  const jsonBefore = jsonBytes;
+  const bytes = textBytes(key);
+  const problem = nameProblem(key);
+  if (problem) {
+    refused ||= problem;
+  } else if (bytes === key.length && jsonBytes - jsonBefore === bytes + 2) {
+    if (plainNames.size >= 4096) plainNames.clear();
+    plainNames.add(key);
+  }
+  return bytes;
+}
+
+/** Characters of a number in JSON; whole numbers are counted without writing them. */
+function numberLength(n: number): number {
+  if (!Number.isFinite(n)) return 4; // null
+  if (Number.isInteger(n) && n > -1e15 && n < 1e15) {
+    let length = n < 0 ? 2 : 1;
+    for (let rest = Math.abs(n); rest >= 10; rest = Math.floor(rest / 10)) length++;
+    return length;
+  }
+  return String(n).length;
+}
+
+/**
+ * The cloud's size of a value inside a record, with its compact JSON size added to `jsonBytes`
+ * and the checks of what the cloud cannot store, all in one walk. Nesting past RECORD_DEPTH_LIMIT
+ * fails at once, before anything else, so that no walk runs out of stack; a list directly inside
+ * a list and a member name the database refuses are noted in `refused`, to be refused after the
+ * record checks, which have the more telling messages. Sizes as in `scalarSize`; the JSON size
+ * is that of plain JSON data (what a JSON reader gives).
  */
 function walk(value: unknown, depth: number, inList: boolean): number {
-  if (typeof value === 'string') return utf8Length(value) + 1;
-  if (typeof value !== 'object' || value === null) return scalarSize(value, inList);
+  switch (typeof value) {
+    case 'string':
+      return textBytes(value) + 1;
+    case 'number':
+      jsonBytes += numberLength(value);
+      return 8;
+    case 'boolean':
+      jsonBytes += value ? 4 : 5;
+      return 1;
+    case 'object':
+      if (value === null) {
+        jsonBytes += 4;
+        return 1;
+      }
+      break;
+    default:
+      // A list slot holding no value is written as null; a member holding none is left out.
+      if (!inList) return 0;
+      jsonBytes += 4;
+      return 1;
+  }
   if (depth > RECORD_DEPTH_LIMIT) fail(TOO_DEEP);
   let size = 0;
   if (Array.isArray(value)) {
     if (inList && !refused) refused = NESTED_LIST;
+    jsonBytes += value.length > 0 ? value.length + 1 : 2; // brackets and commas
     for (let i = 0; i < value.length; i++) size += walk(value[i], depth + 1, true);
     return size;
   }
-  const keys = Object.keys(value);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
+  let members = 0;
+  // JSON data inherits no enumerable members, and `for…in` spares the list Object.keys makes.
+  for (const key in value) {
     const member = (value as JsonObject)[key];
     if (member === undefined) continue;
-    checkName(key);
-    size += utf8Length(key) + 1 + walk(member, depth + 1, false);
+    members++;
+    if (plainNames.has(key)) {
+      jsonBytes += key.length + 2;
+      size += key.length + 1;
+    } else {
+      size += nameBytes(key) + 1;
+    }
+    size += walk(member, depth + 1, false);
   }
+  jsonBytes += members > 0 ? members * 2 + 1 : 2; // braces, colons and commas
   return size;
 }
 
@@ -270,15 +381,22 @@ export function assertStoreBudget(
 /** The checks every record of every list passes, but for the uniqueness of its id. */
 function checkGeneral(record: unknown, dates: Set<string>): asserts record is JsonObject {
   if (!isObject(record)) fail(BAD_RECORD);
-  checkId(record.id);
-  for (const key of REFERENCE_KEYS) {
-    const value = record[key];
-    if (value !== undefined && value !== '') checkId(value);
-  }
-  for (const key of TEXT_KEYS) {
-    const value = record[key];
-    if (value !== undefined) checkText(value, key);
-  }
+  // Named reads, not a loop over the names: records differ in shape, and a read of a varying
+  // name at one place in the code is the slow kind.
+  const { id, productId, eventId, customerId, orderId } = record;
+  checkId(id);
+  if (productId !== undefined && productId !== '') checkReference(productId);
+  if (eventId !== undefined && eventId !== '') checkReference(eventId);
+  if (customerId !== undefined && customerId !== '') checkReference(customerId);
+  if (orderId !== undefined && orderId !== '') checkReference(orderId);
+  const { name, note, location, productName, phone, customerName, reason } = record;
+  if (name !== undefined) checkText(name, 'name');
+  if (note !== undefined) checkText(note, 'note');
+  if (location !== undefined) checkText(location, 'location');
+  if (productName !== undefined) checkText(productName, 'productName');
+  if (phone !== undefined) checkText(phone, 'phone');
+  if (customerName !== undefined) checkText(customerName, 'customerName');
+  if (reason !== undefined) checkText(reason, 'reason');
   if (record.date !== undefined && record.date !== '') checkDate(record.date, dates);
   if (record.created !== undefined) checkText(record.created, 'vreme');
 }
@@ -303,7 +421,7 @@ function checkProduct(product: JsonObject): void {
 }
 
 function checkBatch(batch: JsonObject, dates: Set<string>): void {
-  checkId(batch.productId);
+  checkReference(batch.productId);
   checkNumber(batch.qty, 'količina', QUANTITY);
   const made = checkDate(batch.date, dates);
   const expiry = batch.expiry;
@@ -312,7 +430,7 @@ function checkBatch(batch: JsonObject, dates: Set<string>): void {
 }
 
 function checkSale(sale: JsonObject, dates: Set<string>): void {
-  checkId(sale.productId);
+  checkReference(sale.productId);
   const qty = checkNumber(sale.qty, 'količina', QUANTITY);
   const price = checkNumber(sale.price, 'cena');
   checkDate(sale.date, dates);
@@ -324,7 +442,7 @@ function checkSale(sale: JsonObject, dates: Set<string>): void {
 }
 
 function checkAdjustment(adjustment: JsonObject, dates: Set<string>): void {
-  checkId(adjustment.productId);
+  checkReference(adjustment.productId);
   const delta = adjustment.delta;
   if (typeof delta !== 'number' || !Number.isInteger(delta) || delta === 0) fail(BAD_ADJUSTMENT);
   checkDate(adjustment.date, dates);
@@ -347,7 +465,7 @@ function checkCustomer(customer: JsonObject): void {
 const lineProducts = new Set<string>();
 
 function checkOrder(order: JsonObject, dates: Set<string>): void {
-  checkId(order.customerId);
+  checkReference(order.customerId);
   const { items, payments } = order;
   if (
     !STATUS_SET.has(order.status) ||
@@ -361,7 +479,7 @@ function checkOrder(order: JsonObject, dates: Set<string>): void {
   lineProducts.clear();
   for (const line of items) {
     if (!isObject(line)) fail(BAD_ORDER);
-    const productId = checkId(line.productId);
+    const productId = checkReference(line.productId);
     if (lineProducts.has(productId)) fail(DUPLICATE_LINE);
     lineProducts.add(productId);
     checkText(line.name, 'proizvod');
@@ -427,12 +545,16 @@ function takeList(data: JsonObject, key: DataKey): unknown[] {
 export function measureStore(value: unknown): MeasuredStore {
   if (!isObject(value)) fail(BAD_LIST);
   refused = '';
+  references.clear();
+  // The braces and the commas between the lists; each list adds its name, colon and brackets.
+  jsonBytes = 2 + DATA_KEYS.length - 1;
   // Every record of every list passes the general checks before any list's own checks run.
   const lists = {} as Record<DataKey, unknown[]>;
   const dates = new Set<string>();
   let recordSizes = 0;
   for (const key of DATA_KEYS) {
     const list = takeList(value, key);
+    jsonBytes += key.length + 3 + (list.length > 0 ? list.length + 1 : 2);
     const ids = new Set<string>();
     for (let i = 0; i < list.length; i++) {
       const record = list[i];
@@ -448,7 +570,7 @@ export function measureStore(value: unknown): MeasuredStore {
     for (const record of lists[key] as JsonObject[]) check(record, dates);
   }
   if (refused) fail(refused);
-  return { store: lists as unknown as Store, mapSize: recordSizes + LIST_NAMES_SIZE };
+  return { store: lists as unknown as Store, mapSize: recordSizes + LIST_NAMES_SIZE, jsonBytes };
 }
 
 /**
@@ -495,6 +617,7 @@ export function salvageStore(value: unknown): Salvage {
   const store = {} as Record<DataKey, unknown[]>;
   const aside: AsideEntry[] = [];
   const dates = new Set<string>();
+  references.clear();
   for (const key of DATA_KEYS) {
     const member = value[key] || [];
     if (!Array.isArray(member)) {

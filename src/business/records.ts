@@ -33,8 +33,9 @@ export const FIELD_NAME_LIMIT = 1500;
 /** The cloud database's largest document, in its own size accounting. */
 export const CLOUD_DOCUMENT_LIMIT = 1048576;
 /**
- * Kept free below CLOUD_DOCUMENT_LIMIT: the accounting below follows the published rules, and
- * a write refused by the database costs more than 4 KiB of records never written.
+ * Kept free below CLOUD_DOCUMENT_LIMIT: the accounting below follows the published rules, which
+ * the Firestore emulator keeps to the byte but for 8 bytes it refuses earlier; the rest is for
+ * what a server may count that neither shows, since a refused write costs more than 4 KiB unused.
  */
 export const CLOUD_SIZE_MARGIN = 4096;
 /** The largest store the app hands to the cloud, in the cloud's accounting. */

@@ -643,6 +643,18 @@ describe('salvageStore', () => {
     expect(() => checkStore(salvage.store)).not.toThrow();
   });
 
+  it('keeps the first 50000 records of a list and sets the rest aside', () => {
+    const data: Data = validData();
+    const customers = Array.from({ length: 50002 }, (_, i) => ({ id: `c${i}`, name: 'K' }));
+    data.customers = customers;
+    const { store, aside } = salvageStore(data);
+    expect(store.customers).toEqual(customers.slice(0, 50000));
+    expect(aside).toEqual(
+      customers.slice(50000).map((record) => ({ list: 'customers', record, reason: BAD_LIST })),
+    );
+    expect(() => checkStore(store)).not.toThrow();
+  });
+
   it('keeps the records that pass, in order, and they pass together', () => {
     fc.assert(
       fc.property(storeOf(1), fc.array(mutationArb, { minLength: 1, maxLength: 4 }), (store, mutations) => {

@@ -313,8 +313,12 @@ function scalarSize(value: unknown, inList: boolean): number {
   }
 }
 
+/** The UTF-8 bytes of a text, plain ASCII found at native speed. */
+const utf8Bytes = (text: string) => (PLAIN_TEXT.test(text) ? text.length : utf8Length(text));
+
 /** The cloud's size of any value; nesting far past what the database allows counts as too large. */
 function sizeOf(value: unknown, depth: number, inList: boolean): number {
+  if (typeof value === 'string') return utf8Bytes(value) + 1;
   if (typeof value !== 'object' || value === null) return scalarSize(value, inList);
   if (value instanceof Date) return 8;
   if (depth > 100) return Infinity;
@@ -327,7 +331,8 @@ function sizeOf(value: unknown, depth: number, inList: boolean): number {
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i] as string;
     const member = (value as JsonObject)[key];
-    if (member !== undefined) size += utf8Length(key) + 1 + sizeOf(member, depth + 1, false);
+    if (member === undefined) continue;
+    size += (plainNames.has(key) ? key.length : utf8Bytes(key)) + 1 + sizeOf(member, depth + 1, false);
   }
   return size;
 }

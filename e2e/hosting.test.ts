@@ -35,7 +35,9 @@ let server: Server;
 let origin = '';
 
 beforeAll(async () => {
-  const firebase = JSON.parse(await readFile(join(root, 'firebase.json'), 'utf8')) as { hosting: HostingConfig };
+  const firebase = JSON.parse(await readFile(join(root, 'firebase.json'), 'utf8')) as {
+    hosting: HostingConfig;
+  };
   expect(firebase.hosting.public).toBe('dist');
   // The one firebase-tools ships, so the test follows its version.
   const fromTools = createRequire(createRequire(import.meta.url).resolve('firebase-tools/package.json'));

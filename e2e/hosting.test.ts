@@ -1,65 +1,25 @@
-// The hosting section of firebase.json, applied to the production build by superstatic (the server of
-// firebase-tools' Hosting emulator): what a phone's browser gets told to cache, and what a path serves.
+// The hosting section of firebase.json, applied to the production build as the Hosting emulator's
+// server applies it: what a phone's browser is told to cache, and what a path serves.
 import { readdir, readFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-
-const root = resolve(import.meta.dirname, '..');
-
-interface HeaderRule {
-  source: string;
-  headers: { key: string; value: string }[];
-}
-interface HostingConfig {
-  public: string;
-  headers: HeaderRule[];
-  rewrites: { source: string; destination: string }[];
-}
-type SuperstaticServer = (options: {
-  config: HostingConfig;
-  cwd: string;
-  stack: string;
-  compression: boolean;
-  hostname: string;
-  port: number;
-}) => { listen(done: () => void): Server };
+import { hostingConfig, serveHosting } from '../dev/hosting.ts';
 
 const IMMUTABLE = /\bimmutable\b/;
 const YEAR = 365 * 24 * 3600;
 
 const builtDir = inject('builtDir');
-let server: Server;
+let hosting: Awaited<ReturnType<typeof serveHosting>>;
 let origin = '';
 
 beforeAll(async () => {
-  const firebase = JSON.parse(await readFile(join(root, 'firebase.json'), 'utf8')) as {
-    hosting: HostingConfig;
-  };
-  expect(firebase.hosting.public).toBe('dist');
-  // The one firebase-tools ships, so the test follows its version.
-  const fromTools = createRequire(createRequire(import.meta.url).resolve('firebase-tools/package.json'));
-  const superstatic = fromTools('superstatic') as { server: SuperstaticServer };
-  const served = superstatic.server({
-    // The build stands where `public` names it, relative to the folder served from.
-    config: { ...firebase.hosting, public: '.' },
-    cwd: builtDir,
-    // As the Hosting emulator runs it: no directory listings, no clean-URL guessing of its own.
-    stack: 'strict',
-    compression: true,
-    hostname: '127.0.0.1',
-    port: 0,
-  });
-  await new Promise<void>((ready) => {
-    server = served.listen(ready);
-  });
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  expect((await hostingConfig()).public).toBe('dist');
+  hosting = await serveHosting(builtDir);
+  origin = hosting.url;
 });
 
 afterAll(async () => {
-  await new Promise((done) => server?.close(done));
+  await hosting?.close();
 });
 
 const get = (path: string) => fetch(origin + path);
@@ -71,7 +31,7 @@ describe('caching', () => {
     expect(assets.length).toBeGreaterThan(2);
     for (const name of assets) {
       // Only a name that changes with the content may be cached for good.
-      expect(name).toMatch(/-[\w-]{8}\.\w+$/);
+      expect(name).toMatch(/-[\w-]{8}\.(js|css)(\.map)?$/);
       const response = await get(`/assets/${name}`);
       expect(response.status, name).toBe(200);
       const cacheControl = response.headers.get('cache-control') ?? '';
@@ -93,6 +53,22 @@ describe('caching', () => {
     const response = await get(path);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-cache');
+  });
+});
+
+describe('source maps', () => {
+  it('are named by every script of the app and load, with the sources they map', async () => {
+    const scripts = (await readdir(join(builtDir, 'assets'))).filter((name) => name.endsWith('.js'));
+    for (const name of scripts) {
+      const text = await built(`assets/${name}`);
+      const mapName = /\/\/# sourceMappingURL=(\S+)\s*$/.exec(text)?.[1];
+      expect(mapName, name).toBe(`${name}.map`);
+      const response = await get(`/assets/${mapName}`);
+      expect(response.status, name).toBe(200);
+      const map = (await response.json()) as { version?: number; sources?: string[] };
+      expect(map.version, name).toBe(3);
+      expect(map.sources?.length, name).toBeGreaterThan(0);
+    }
   });
 });
 

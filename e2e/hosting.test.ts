@@ -1,7 +1,8 @@
 // The hosting section of firebase.json, applied to the production build as the Hosting emulator's
 // server applies it: what a phone's browser is told to cache, and what a path serves.
 import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { hostingConfig, serveHosting } from '../dev/hosting.ts';
 
@@ -24,6 +25,24 @@ afterAll(async () => {
 
 const get = (path: string) => fetch(origin + path);
 const built = (path: string) => readFile(join(builtDir, path), 'utf8');
+
+describe('firebase.json', () => {
+  it('is what firebase-tools accepts for a deploy', async () => {
+    // The check `firebase deploy` runs on the file first, from the firebase-tools installed here.
+    const tools = createRequire(createRequire(import.meta.url).resolve('firebase-tools/package.json'));
+    const { getValidator, getErrorMessage } = tools('./lib/firebaseConfigValidate.js') as {
+      getValidator(): ((config: unknown) => boolean) & { errors?: unknown[] | null };
+      getErrorMessage(error: unknown): string;
+    };
+    const config: unknown = JSON.parse(
+      await readFile(resolve(import.meta.dirname, '../firebase.json'), 'utf8'),
+    );
+    const validate = getValidator();
+    const valid = validate(config);
+    expect((validate.errors ?? []).map(getErrorMessage)).toEqual([]);
+    expect(valid).toBe(true);
+  });
+});
 
 describe('caching', () => {
   it('keeps every built asset for a year, unchanged, and every asset name carries its content hash', async () => {

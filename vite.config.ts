@@ -6,6 +6,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     target: 'es2022',
+    // Published beside the scripts, so that an error's stack and the audit point at the source.
+    sourcemap: true,
     // The two public pages are built beside the app, so that they are hosted with it.
     rollupOptions: {
       input: {

@@ -24,14 +24,14 @@ export function time(fn: () => unknown, runs = 25, budgetMs = 400): number {
 /**
  * Medians per function, over at least 41 rounds and about 1.5 s, after warming up, the functions
  * taking turns so that a drift of the machine touches them alike. A page's clock ticks in 0.1 ms
- * steps: a fast function is repeated to 2 ms or more a sample.
+ * steps: a fast function is repeated to 5 ms or more a sample, so that a tick is at most 2 % of it.
  */
 export function alternating(fns: (() => unknown)[]): number[] {
   const timed = fns.map((fn) => {
     for (let i = 0; i < 3; i++) fn();
     const t0 = performance.now();
     fn();
-    const repeat = Math.max(1, Math.ceil(2 / Math.max(performance.now() - t0, 0.05)));
+    const repeat = Math.max(1, Math.ceil(5 / Math.max(performance.now() - t0, 0.05)));
     return { fn, repeat, samples: [] as number[] };
   });
   const start = performance.now();
@@ -53,8 +53,13 @@ export interface Result {
   target: number;
 }
 
+/** Whether the figure is within its target; one that is not a number (a floor of 0, a failure) is not. */
+export function withinTarget(r: Result): boolean {
+  return r.ms / r.floorMs <= r.target;
+}
+
 export function line(r: Result): string {
   const ratio = r.ms / r.floorMs;
-  const verdict = ratio <= r.target ? 'ok' : 'OVER';
+  const verdict = withinTarget(r) ? 'ok' : 'OVER';
   return `${r.name.padEnd(44)} ${r.ms.toFixed(3).padStart(9)} ms  ${ratio.toFixed(2).padStart(5)}× ${r.floorName} (${r.floorMs.toFixed(3)} ms)  target ≤ ${r.target}×  ${verdict}`;
 }

@@ -1,7 +1,7 @@
 // `npm run bench`: medians of the hot operations at the size limit, each as a ratio to a floor
 // measured in the same run on the same data.
 import { generateBackupText, generateStore, type Shape } from './generate.ts';
-import { line, time, type Result } from './measure.ts';
+import { line, time, withinTarget, type Result } from './measure.ts';
 import { dashboard } from '../src/business/dashboard.ts';
 import { expiring, lowStock, summary } from '../src/business/stock.ts';
 import { validateBackup } from '../src/business/backup.ts';
@@ -110,7 +110,9 @@ await benchPhotos(report);
 // A reload to the home screen with a good signal, none, and a weak one.
 await benchWeakSignal(report);
 
-const over = results.filter((r) => r.ms / r.floorMs > r.target);
+const over = results.filter((r) => !withinTarget(r));
 console.log(
   over.length ? `${over.length} over target: ${over.map((r) => r.name).join(', ')}` : 'all within target',
 );
+// A figure over its target fails the run, as a failing test would.
+process.exitCode = over.length > 0 ? 1 : 0;

@@ -79,9 +79,15 @@ type Step =
   | 'orderEditor'
   | 'customers';
 
-function measureInPage(page: Page, step: Step, arg: string) {
+/**
+ * `fresh`: the floor assigns a new copy of the markup each time, joined from its pieces, instead of
+ * the one string. A render always hands the element a new string; assigning the same one again lets
+ * the browser reuse its conversion of that string, which for markup holding full-size photos as data
+ * addresses is most of the cost, so the fixed string measured less work than the render does.
+ */
+function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
   return page.evaluate(
-    ({ step, arg }): Measured => {
+    ({ step, arg, fresh }): Measured => {
       const app = window.vilora;
       if (!app) throw new Error('The app is not loaded.');
       const { alternating } = window.measure;
@@ -160,9 +166,15 @@ function measureInPage(page: Page, step: Step, arg: string) {
       const element = document.getElementById(target);
       if (!element) throw new Error(`Nothing was drawn into #${target}.`);
       const markup = element.innerHTML;
-      const floor = () => {
-        element.innerHTML = markup;
-      };
+      const piece = Math.ceil(markup.length / 16);
+      const pieces = Array.from({ length: 16 }, (_, i) => markup.slice(i * piece, (i + 1) * piece));
+      const floor = fresh
+        ? () => {
+            element.innerHTML = pieces.join('');
+          }
+        : () => {
+            element.innerHTML = markup;
+          };
       if (step !== 'runs') {
         const [ms = NaN, floorMs = NaN] = alternating([draw, floor]);
         if (target === 'sheet') app.ops.closeModal();
@@ -176,7 +188,7 @@ function measureInPage(page: Page, step: Step, arg: string) {
       app.ops.closeModal();
       return { ms, floorMs, rulesMs };
     },
-    { step, arg },
+    { step, arg, fresh },
   );
 }
 
@@ -188,7 +200,7 @@ function measureExport(page: Page) {
   return page.evaluate((): Measured => {
     const app = window.vilora;
     if (!app) throw new Error('The app is not loaded.');
-    const { median } = window.measure;
+    const { alternating } = window.measure;
     let handed = 0;
     app.wrap('saveDownload', () => (_name, _mime, text) => {
       handed += text.length;
@@ -197,19 +209,9 @@ function measureExport(page: Page) {
     app.ops.setReportPeriod('', '');
     const exportReport = () => void app.ops.exportReport();
     const stringify = () => JSON.stringify(app.db);
-    const fns = [exportReport, stringify];
-    for (const fn of fns) for (let i = 0; i < 3; i++) fn();
-    const samples: number[][] = [[], []];
-    const start = performance.now();
-    for (let round = 0; round < 41 || (performance.now() - start < 1500 && round < 500); round++) {
-      fns.forEach((fn, i) => {
-        const t0 = performance.now();
-        fn();
-        samples[i]?.push(performance.now() - t0);
-      });
-    }
+    const [ms = NaN, floorMs = NaN] = alternating([exportReport, stringify]);
     if (handed === 0) throw new Error('exportReport handed no file to the export channel.');
-    return { ms: median(samples[0] ?? []), floorMs: median(samples[1] ?? []) };
+    return { ms, floorMs };
   });
 }
 
@@ -224,7 +226,7 @@ function measureExperience(page: Page, tab: string) {
     if (!app) throw new Error('The app is not loaded.');
     const experience = app.VLExperience;
     if (!experience) throw new Error('The experience module is not loaded.');
-    const { median } = window.measure;
+    const { alternating } = window.measure;
     app.tab = tab;
     const withSteps = () => {
       app.VLExperience = experience;
@@ -234,20 +236,12 @@ function measureExperience(page: Page, tab: string) {
       app.VLExperience = undefined;
       app.ops.render();
     };
-    const fns = [withSteps, without];
-    for (const fn of fns) for (let i = 0; i < 3; i++) fn();
-    const samples: number[][] = [[], []];
-    const start = performance.now();
-    for (let round = 0; round < 41 || (performance.now() - start < 1500 && round < 500); round++) {
-      fns.forEach((fn, i) => {
-        const t0 = performance.now();
-        fn();
-        samples[i]?.push(performance.now() - t0);
-      });
-    }
+    // Repeated to whole milliseconds a sample by `alternating`: the page's clock ticks in 0.1 ms steps,
+    // which alone made a 0.3 ms render read 0.3 or 0.4.
+    const [ms = NaN, floorMs = NaN] = alternating([withSteps, without]);
     app.VLExperience = experience;
     app.ops.render();
-    return { ms: median(samples[0] ?? []), floorMs: median(samples[1] ?? []) };
+    return { ms, floorMs };
   }, tab);
 }
 
@@ -362,11 +356,11 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
     await page.evaluate((records) => {
       if (window.vilora) window.vilora.db = records;
     }, photos);
-    const withPhotos = await measureInPage(page, 'products', '');
+    const withPhotos = await measureInPage(page, 'products', '', true);
     report({
       name: 'draw: products tab ("photos")',
       ms: withPhotos.ms,
-      floorName: 'innerHTML of its markup',
+      floorName: 'innerHTML of a fresh copy',
       floorMs: withPhotos.floorMs,
       target: TARGET,
     });
@@ -378,19 +372,23 @@ export async function benchScreens(report: (result: Result) => void): Promise<vo
 interface FairMeasured {
   tap: Measured;
   keystroke: Measured;
-  /** `fairAdd` alone, and the stored cart's write alone. */
+  /** `fairAdd` alone, its rule alone, the stored cart's write alone, and the tap's DOM writes alone. */
   handlerMs: number;
+  ruleMs: number;
   writeMs: number;
-  /** The floors' writes run by an event of their own, dispatched from beside the tile or the search. */
-  clickedFloorMs: number;
-  typedFloorMs: number;
+  tapWritesMs: number;
+  /** The keystroke's flips alone, without an event. */
+  flipsMs: number;
 }
 
 /**
  * In the page, fair mode open on the "photos" store: one tile tap (a piece added, stored, its tile
- * and the footer updated) and one search keystroke (tiles hidden or shown), each against the floor
- * of writing just what changed: the tapped tile's texts and the footer, or the hidden flags of the
- * tiles that the keystroke hides and shows.
+ * and the footer updated) and one search keystroke (tiles hidden or shown). Each floor does the same
+ * work with nothing of the app in between: the tap's, a real click on a button beside the tile whose
+ * listener makes the same DOM writes and the cart's device write; the keystroke's, an input event on
+ * a field beside the search whose listener flips the same tiles. A floor of the bare writes alone
+ * left out the event's dispatch, which every tap pays and which is most of a tap at this size, so the
+ * ratio measured the browser's event path rather than the app.
  */
 function measureFairInPage(page: Page) {
   return page.evaluate((): FairMeasured => {
@@ -402,61 +400,81 @@ function measureFairInPage(page: Page) {
     if (!first) throw new Error('The store has no products.');
     app.db.batches.push({ id: 'bench-run', productId: first.id, qty: 1e9, date: '2024-01-01', expiry: '' });
     app.ops.openFair();
-    const found = (selector: string, scope: ParentNode = document): HTMLElement => {
-      const element = scope.querySelector<HTMLElement>(selector);
+    const found = <T extends HTMLElement>(selector: string, scope: ParentNode = document): T => {
+      const element = scope.querySelector<T>(selector);
       if (!element) throw new Error(`Fair mode drew no ${selector}.`);
       return element;
     };
     const tile = found(`.fair-tile[data-product="${first.id}"]`);
     const free = found('.fair-tile-free', tile);
     const picked = found('.fair-tile-picked', tile);
-    const review = found('#fairReview');
+    const review = found<HTMLButtonElement>('#fairReview');
     const tap = () => tile.click();
     tap();
-    const [freeText, pickedText, reviewText] = [free, picked, review].map((e) => e.textContent);
-    const tapFloor = () => {
-      free.textContent = freeText ?? '';
-      picked.textContent = pickedText ?? '';
-      review.textContent = reviewText ?? '';
+    const freeText = free.textContent ?? '';
+    const pickedText = picked.textContent ?? '';
+    const reviewText = review.textContent ?? '';
+    // What a tap writes: the tile's free pieces and cart count, the footer's text and state.
+    const tapWrites = () => {
+      free.textContent = freeText;
+      picked.hidden = false;
+      picked.textContent = pickedText;
+      review.textContent = reviewText;
+      review.disabled = false;
     };
-    // The same writes behind a click of their own, dispatched from the same place in the sheet: a
-    // tap can cost no less than that.
     const probe = document.createElement('button');
+    probe.type = 'button';
     tile.after(probe);
-    probe.addEventListener('click', tapFloor);
-    // Parts of a tap: its handler without the event's dispatch, and the stored cart's write alone.
-    const [tapMs = NaN, tapFloorMs = NaN, clickedFloorMs = NaN, handlerMs = NaN, writeMs = NaN] = alternating(
-      [tap, tapFloor, () => probe.click(), () => app.ops.fairAdd(first.id), () => app.ops.persistFairCart()],
-    );
+    probe.addEventListener('click', () => {
+      tapWrites();
+      app.ops.persistFairCart();
+    });
+    const experience = app.VLExperience;
+    if (!experience) throw new Error('The experience module is not loaded.');
+    const [tapMs = NaN, tapFloorMs = NaN, handlerMs = NaN, ruleMs = NaN, writeMs = NaN, tapWritesMs = NaN] =
+      alternating([
+        tap,
+        () => probe.click(),
+        () => app.ops.fairAdd(first.id),
+        () => experience.cartChange(app.db, [], first.id, 1),
+        () => app.ops.persistFairCart(),
+        tapWrites,
+      ]);
     probe.remove();
 
     // Every keystroke flips between no text and "1", which hides the tiles without a 1 in the name.
-    const search = document.getElementById('fairSearch') as HTMLInputElement;
+    const search = found<HTMLInputElement>('#fairSearch');
     const tiles = [...document.querySelectorAll<HTMLElement>('.fair-tile')];
     search.value = '1';
     search.dispatchEvent(new Event('input', { bubbles: true }));
     const hiding = tiles.filter((t) => t.hidden);
     search.value = '';
     search.dispatchEvent(new Event('input', { bubbles: true }));
+    if (hiding.length === 0 || hiding.length === tiles.length)
+      throw new Error('The search hid no tile, or all.');
     const keystroke = () => {
       search.value = search.value === '' ? '1' : '';
       search.dispatchEvent(new Event('input', { bubbles: true }));
     };
+    // Its writes: the tiles that change, the empty-search note and the footer's state, left as they are.
+    const empty = found('.fair-empty');
     let hidden = false;
-    const keystrokeFloor = () => {
+    const flips = () => {
       hidden = !hidden;
       for (const t of hiding) t.hidden = hidden;
+      empty.hidden = true;
+      review.disabled = false;
     };
     const typed = document.createElement('input');
     search.after(typed);
-    typed.addEventListener('input', keystrokeFloor);
-    const [keyMs = NaN, keyFloorMs = NaN, typedFloorMs = NaN] = alternating([
+    typed.addEventListener('input', flips);
+    const [keyMs = NaN, keyFloorMs = NaN, flipsMs = NaN] = alternating([
       keystroke,
-      keystrokeFloor,
       () => {
         typed.value = typed.value === '' ? '1' : '';
         typed.dispatchEvent(new Event('input', { bubbles: true }));
       },
+      flips,
     ]);
     typed.remove();
     app.ops.closeModal();
@@ -464,9 +482,10 @@ function measureFairInPage(page: Page) {
       tap: { ms: tapMs, floorMs: tapFloorMs },
       keystroke: { ms: keyMs, floorMs: keyFloorMs },
       handlerMs,
+      ruleMs,
       writeMs,
-      clickedFloorMs,
-      typedFloorMs,
+      tapWritesMs,
+      flipsMs,
     };
   });
 }
@@ -479,21 +498,25 @@ export async function benchFair(report: (result: Result) => void): Promise<void>
     );
     const measured = await measureFairInPage(page);
     const { tap, keystroke } = measured;
-    const against = (ms: number, floorMs: number, what: string) =>
-      `  against ${what}: ${(ms / floorMs).toFixed(2)}× (${floorMs.toFixed(3)} ms)`;
-    report({ name: 'fair: one tile tap', ...tap, floorName: 'writing its tile and footer', target: TARGET });
+    const ms = (value: number) => `${value.toFixed(3)} ms`;
+    report({
+      name: 'fair: one tile tap',
+      ...tap,
+      floorName: 'a click making its writes and device write',
+      target: TARGET,
+    });
     console.log(
-      `  of which fairAdd ${measured.handlerMs.toFixed(3)} ms, and in it the stored cart's write ` +
-        `${measured.writeMs.toFixed(3)} ms`,
+      `  of which fairAdd ${ms(measured.handlerMs)}, and in it the rule (cartChange) ` +
+        `${ms(measured.ruleMs)} and the stored cart's write ${ms(measured.writeMs)}; ` +
+        `the DOM writes alone ${ms(measured.tapWritesMs)}`,
     );
-    console.log(against(tap.ms, measured.clickedFloorMs, 'a click that only makes those writes'));
     report({
       name: 'fair: one search keystroke',
       ...keystroke,
-      floorName: 'flipping the changed tiles',
+      floorName: 'an input event flipping the same tiles',
       target: TARGET,
     });
-    console.log(against(keystroke.ms, measured.typedFloorMs, 'an input event that only flips them'));
+    console.log(`  the flips alone ${ms(measured.flipsMs)}`);
   } finally {
     await close();
   }

@@ -4,14 +4,14 @@
 // a warm reload each), at full speed and with the CPU slowed four times as on a modest phone. The
 // floor beside it is the time to the document's DOMContentLoaded in the same loads.
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
+import { makeTempDir, removeTempDir } from '../dev/cleanup.ts';
 import { CHROMIUM_FLAGS, findChromium, phoneContext } from '../e2e/chromium.ts';
 
 const RUNS = 9;
@@ -23,7 +23,7 @@ const TYPES: Record<string, string> = {
 };
 
 async function build(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'vilora-start-'));
+  const dir = makeTempDir('start');
   const vite = join(root, 'node_modules/vite/bin/vite.js');
   const run = spawnSync(
     process.execPath,
@@ -134,5 +134,5 @@ try {
     server.close();
   }
 } finally {
-  if (!given) await rm(dir, { recursive: true, force: true });
+  if (!given) await removeTempDir(dir);
 }

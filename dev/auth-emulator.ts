@@ -3,11 +3,11 @@
 // so that two emulators of the same demo project never see each other and no login of the machine is read.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { killAtExit, makeTempDir, removeTempDir } from './cleanup.ts';
 
 export const PROJECT_ID = 'demo-vilora';
 
@@ -39,6 +39,8 @@ export interface AuthEmulator {
   /** For example "http://127.0.0.1:9099". */
   readonly url: string;
   readonly port: number;
+  /** Settles when the emulator's process has ended, stopped or crashed. */
+  readonly exited: Promise<void>;
   clearAccounts(): Promise<void>;
   oobCodes(): Promise<OobCode[]>;
   /** Creates an e-mail account through the emulator's REST API, as a client would. */
@@ -90,6 +92,12 @@ async function call(url: string, init: RequestInit = {}): Promise<unknown> {
 /** Signals the child's whole process group (it was started as a group leader). */
 export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  killGroup(child, signal);
+}
+
+/** Signals what is left of the child's group, even once the child itself has ended. */
+export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
   try {
     process.kill(-child.pid, signal);
   } catch {
@@ -102,7 +110,7 @@ export async function startAuthEmulator(options: StartAuthEmulatorOptions = {}):
   // The hub and the logging port too: left to their defaults, emulators started side by side race for them.
   const [hub, logging] = await freePorts(2, port);
   const url = `http://127.0.0.1:${port}`;
-  const home = await mkdtemp(join(tmpdir(), 'vilora-auth-'));
+  const home = makeTempDir('auth');
   const host = '127.0.0.1';
   const config = {
     emulators: {
@@ -139,8 +147,14 @@ export async function startAuthEmulator(options: StartAuthEmulatorOptions = {}):
   child.stderr?.on('data', keep);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   // A parent that dies without stop() must not leave the emulator running.
-  const killOnExit = () => signalGroup(child, 'SIGKILL');
-  process.once('exit', killOnExit);
+  const keepUntilExit = killAtExit(() => killGroup(child, 'SIGKILL'));
+  // Its folder serves no one once it has ended, crashed or stopped: the accounts are exported elsewhere.
+  const removed = exited.then(async () => {
+    // Helpers the emulator started in its group outlive it only by accident.
+    killGroup(child, 'SIGKILL');
+    keepUntilExit();
+    await removeTempDir(home);
+  });
 
   let stopping: Promise<void> | null = null;
   const stop = () => {
@@ -149,17 +163,7 @@ export async function startAuthEmulator(options: StartAuthEmulatorOptions = {}):
       signalGroup(child, 'SIGINT');
       const stoppedInTime = await Promise.race([exited.then(() => true), sleep(15000).then(() => false)]);
       if (!stoppedInTime) signalGroup(child, 'SIGKILL');
-      await exited;
-      // Helpers the emulator started in its group outlive a clean exit only by accident.
-      if (child.pid !== undefined) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // none left
-        }
-      }
-      process.removeListener('exit', killOnExit);
-      await rm(home, { recursive: true, force: true });
+      await removed;
     })();
     return stopping;
   };
@@ -187,6 +191,7 @@ export async function startAuthEmulator(options: StartAuthEmulatorOptions = {}):
   return {
     url,
     port,
+    exited,
     stop,
     async clearAccounts() {
       await call(accounts, { method: 'DELETE', headers: OWNER });

@@ -6,7 +6,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { freePort, PROJECT_ID, signalGroup, sleep } from './auth-emulator.ts';
+import { freePort, killGroup, PROJECT_ID, signalGroup, sleep } from './auth-emulator.ts';
+import { killAtExit } from './cleanup.ts';
 
 /** An explicit emulator jar; found by itself when unset. */
 export const EMULATOR_SETTING = 'VILORA_FIRESTORE_EMULATOR_JAR';
@@ -115,6 +116,8 @@ export interface FirestoreEmulator {
   /** "127.0.0.1:8080", as FIRESTORE_EMULATOR_HOST takes it. */
   readonly host: string;
   readonly port: number;
+  /** Settles when the emulator's process has ended, stopped or crashed. */
+  readonly exited: Promise<void>;
   /** The REST address of a document, for example `users/u1/app/data`. */
   documentUrl(path: string, projectId?: string): string;
   /** Replaces the rules of one project. */
@@ -149,8 +152,8 @@ export async function startFirestoreEmulator(
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const killOnExit = () => signalGroup(child, 'SIGKILL');
-  process.once('exit', killOnExit);
+  const keepUntilExit = killAtExit(() => killGroup(child, 'SIGKILL'));
+  void exited.then(keepUntilExit);
 
   const documentsRoot = (projectId: string) =>
     `${url}/v1/projects/${projectId}/databases/(default)/documents`;
@@ -186,7 +189,6 @@ export async function startFirestoreEmulator(
       const inTime = await Promise.race([exited.then(() => true), sleep(10000).then(() => false)]);
       if (!inTime) signalGroup(child, 'SIGKILL');
       await exited;
-      process.removeListener('exit', killOnExit);
     })();
     return stopping;
   };
@@ -195,6 +197,7 @@ export async function startFirestoreEmulator(
     url,
     host,
     port,
+    exited,
     documentUrl: (path, projectId = PROJECT_ID) => `${documentsRoot(projectId)}/${path}`,
     async setRules(rules, projectId = PROJECT_ID) {
       const response = await fetch(`${url}/emulator/v1/projects/${projectId}:securityRules`, {

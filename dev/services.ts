@@ -1,9 +1,8 @@
 // Both emulators the app needs in place of the cloud: Firebase Authentication and Cloud Firestore.
 // `npm start` and the browser tests' global setup start them through here.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startAuthEmulator, type OobCode, type SignedUpAccount } from './auth-emulator.ts';
+import { makeTempDir, removeTempDir } from './cleanup.ts';
 import {
   findFirestoreEmulator,
   startFirestoreEmulator,
@@ -18,6 +17,9 @@ export interface ServicesOptions {
   dataDir?: string;
   /** Rules text loaded into the Firestore emulator in place of firestore.rules. */
   rules?: string;
+  /** 127.0.0.1 ports; free ones when absent or 0. */
+  authPort?: number;
+  firestorePort?: number;
 }
 
 export interface Services {
@@ -26,6 +28,8 @@ export interface Services {
   readonly firestore: FirestoreEmulator;
   /** Where accounts and documents are kept (a temp folder unless `dataDir` was given). */
   readonly dataDir: string;
+  /** Settles with the emulator whose process ended first, whether stopped or crashed. */
+  readonly ended: Promise<'Auth' | 'Firestore'>;
   clearAccounts(): Promise<void>;
   oobCodes(): Promise<OobCode[]>;
   signUp(email: string, password: string): Promise<SignedUpAccount>;
@@ -36,12 +40,15 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
   // A missing emulator or Java is told at once, before anything is started.
   findFirestoreEmulator();
   const temporary = options.dataDir === undefined;
-  const dataDir =
-    options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'vilora-data-')) : resolve(options.dataDir);
+  const dataDir = options.dataDir === undefined ? makeTempDir('data') : resolve(options.dataDir);
   // Both at once: the Firestore emulator starts in about a second, the Auth emulator in several.
   const [auth, firestore] = await Promise.allSettled([
-    startAuthEmulator(temporary ? {} : { persistDir: join(dataDir, 'accounts') }),
+    startAuthEmulator({
+      ...(temporary ? {} : { persistDir: join(dataDir, 'accounts') }),
+      ...(options.authPort ? { port: options.authPort } : {}),
+    }),
     startFirestoreEmulator({
+      ...(options.firestorePort ? { port: options.firestorePort } : {}),
       ...(temporary ? {} : { persistDir: join(dataDir, 'firestore') }),
       ...(options.rules === undefined ? {} : { rules: options.rules }),
     }),
@@ -51,7 +58,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
       auth.status === 'fulfilled' ? auth.value.stop() : null,
       firestore.status === 'fulfilled' ? firestore.value.stop() : null,
     ]);
-    if (temporary) await rm(dataDir, { recursive: true, force: true });
+    if (temporary) await removeTempDir(dataDir);
     throw firestore.status === 'rejected' ? firestore.reason : (auth as PromiseRejectedResult).reason;
   }
 
@@ -60,13 +67,17 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
     authUrl: auth.value.url,
     firestore: firestore.value,
     dataDir,
+    ended: Promise.race([
+      auth.value.exited.then(() => 'Auth' as const),
+      firestore.value.exited.then(() => 'Firestore' as const),
+    ]),
     clearAccounts: () => auth.value.clearAccounts(),
     oobCodes: () => auth.value.oobCodes(),
     signUp: (email, password) => auth.value.signUp(email, password),
     stop() {
       stopping ??= (async () => {
         await Promise.all([firestore.value.stop(), auth.value.stop()]);
-        if (temporary) await rm(dataDir, { recursive: true, force: true });
+        if (temporary) await removeTempDir(dataDir);
       })();
       return stopping;
     },

@@ -4,11 +4,10 @@
 // --dev-only, as the benchmarks need no build). Prints one JSON line with the addresses when
 // everything is up; stops everything on SIGTERM or SIGINT.
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
+import { makeTempDir, removeTempDir, withoutViteExit } from '../dev/cleanup.ts';
 import { repositoryRules } from '../dev/firestore-emulator.ts';
 import { startServices } from '../dev/services.ts';
 import { rulesRefusingMarkedAccounts } from './chromium.ts';
@@ -18,18 +17,23 @@ const root = resolve(import.meta.dirname, '..');
 const configFile = join(root, 'vite.config.ts');
 const stops: (() => Promise<unknown>)[] = [];
 
-async function stopAll(code: number): Promise<never> {
-  for (const stop of stops.reverse()) await stop().catch(() => {});
-  process.exit(code);
+let stopping: Promise<never> | null = null;
+function stopAll(code: number): Promise<never> {
+  // Once, whatever comes after: Ctrl-C reaches this process with the whole group, then the runner's SIGTERM.
+  stopping ??= (async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => {});
+    process.exit(code);
+  })();
+  return stopping;
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll(0));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stopAll(0));
 
 const portOf = (server: { address(): unknown } | null) => (server?.address() as AddressInfo).port;
 
 /** The production build in a folder of its own, served statically; the first step, before any local service is named in the environment. */
 async function serveBuild(): Promise<{ builtUrl: string; builtDir: string }> {
-  const builtDir = await mkdtemp(join(tmpdir(), 'vilora-dist-'));
-  stops.push(() => rm(builtDir, { recursive: true, force: true }));
+  const builtDir = makeTempDir('dist');
+  stops.push(() => removeTempDir(builtDir));
   const build = spawnSync(
     process.execPath,
     [
@@ -59,14 +63,16 @@ async function main(): Promise<void> {
   stops.push(() => services.stop());
   process.env.VITE_VILORA_AUTH_EMULATOR = services.authUrl;
   process.env.VITE_VILORA_FIRESTORE_EMULATOR = services.firestore.host;
-  const server = await createServer({
-    root,
-    configFile,
-    logLevel: 'error',
-    clearScreen: false,
-    // Port 0: the system picks a free port, so parallel runs and a running `npm start` never clash.
-    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
-  });
+  const server = await withoutViteExit(() =>
+    createServer({
+      root,
+      configFile,
+      logLevel: 'error',
+      clearScreen: false,
+      // Port 0: the system picks a free port, so parallel runs and a running `npm start` never clash.
+      server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
+    }),
+  );
   stops.push(() => server.close());
   await server.listen();
 

@@ -1,13 +1,20 @@
 // Runs the unit tests, then the browser journeys, and ends with one line "N passed, N failed",
 // so that a run that executed no test cannot pass unnoticed. Extra arguments (file filters,
 // `-t …`) go to both runs; a filter that leaves one of them without files is not a failure.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const extra = process.argv.slice(2);
 const dir = mkdtempSync(join(tmpdir(), 'vilora-test-'));
+// Removed however the run ends; a stop by signal ends the run where it is, without the next project.
+process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+// The runner is in this process group and gets the same signal (Ctrl-C, CI, a process manager); it is
+// waited for, as it stops the journeys' servers on its way out.
+let stoppedBy = null;
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => (stoppedBy ??= signal));
+const exitCode = { SIGINT: 130, SIGTERM: 143 };
 
 let passed = 0;
 let failed = 0;
@@ -16,7 +23,7 @@ let rulesSkipped = false;
 
 for (const project of ['unit', 'e2e']) {
   const report = join(dir, `${project}.json`);
-  const run = spawnSync(
+  const child = spawn(
     'npx',
     [
       'vitest',
@@ -31,7 +38,9 @@ for (const project of ['unit', 'e2e']) {
     ],
     { stdio: 'inherit' },
   );
-  if (run.status !== 0) ok = false;
+  const status = await new Promise((done) => child.once('exit', (code) => done(code)));
+  if (stoppedBy) process.exit(exitCode[stoppedBy]);
+  if (status !== 0) ok = false;
   try {
     const result = JSON.parse(readFileSync(report, 'utf8'));
     passed += result.numPassedTests;

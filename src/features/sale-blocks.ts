@@ -57,7 +57,6 @@ export function productName(app: App, sale: Pick<Sale, 'productId' | 'productNam
   return sale.productName || DELETED_PRODUCT;
 }
 
-
 /**
  * One sale with its payment state; active sales carry their buttons, cancelled ones are dimmed.
  * A list passes the paid amount from one `paidResolver(app.db)` built for its draw.

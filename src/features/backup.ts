@@ -2,6 +2,7 @@
 // the account's records after a preview and a confirmation. Reading a file finishes later than
 // the choice, so every preview carries the epoch and owner key it started with and drops itself
 // when either moved on; a pending restore is bound to the owner key it was accepted for.
+import { uidOfOwnerKey } from '../business/contracts.ts';
 import {
   acceptBackup,
   backupFileName,
@@ -16,7 +17,7 @@ import { deepCopy } from '../business/index.ts';
 import type { Store } from '../business/index.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
-import { actionAttributes, button, command, field } from '../shell/blocks.ts';
+import { button, command, field, fileChooser } from '../shell/blocks.ts';
 import { WAIT_FOR_ACCOUNT } from '../shell/commit.ts';
 import { html, setHtml, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
@@ -39,7 +40,6 @@ const CHOOSER = 'backupFile';
 const PREVIEW = 'backupPreview';
 // Messaging apps and cloud drives hand a .json file over under a generic type; validation decides.
 const ACCEPTED = '.json,application/json,application/octet-stream,text/plain';
-const KEY_PREFIX = 'vilora_v2:';
 
 /** A file that passed the preview, waiting for "Vrati ovu kopiju". */
 interface PendingBackup {
@@ -61,10 +61,7 @@ const epochOf = (app: App) => epochs.get(app) ?? 0;
 
 /** The account a backup belongs to: the signed-in user, or the owner key's account part. */
 export function accountId(app: App): string {
-  const uid = app.__vlUser?.uid;
-  if (uid) return uid;
-  const key = app.K;
-  return key?.startsWith(KEY_PREFIX) ? key.slice(KEY_PREFIX.length) : '';
+  return app.__vlUser?.uid || (uidOfOwnerKey(app.K) ?? '');
 }
 
 let madeFormat: Intl.DateTimeFormat | undefined;
@@ -102,15 +99,7 @@ function screen(): Html {
       <p class="muted">
         Vraćanje zamenjuje podatke samo trenutno prijavljenog naloga. Pre zamene sačuvaj trenutnu kopiju.
       </p>
-      <label class="field" for="${CHOOSER}"
-        ><span class="field-label">Izaberi JSON kopiju</span
-        ><input
-          id="${CHOOSER}"
-          name="${CHOOSER}"
-          type="file"
-          accept="${ACCEPTED}"
-          ${actionAttributes(command('chooseBackup'), 'change')}
-      /></label>
+      ${fileChooser(CHOOSER, 'Izaberi JSON kopiju', ACCEPTED, command('chooseBackup'))}
       <div class="backup-preview" id="${PREVIEW}" role="status" aria-live="polite"></div>
     </section>`;
 }

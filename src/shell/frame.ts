@@ -66,11 +66,8 @@ const BASE_HOME = html`<section class="hero">
   <h2>Proizvodi, prodaja i porudžbine na jednom mestu</h2>
 </section>`;
 
-/** Base layer: the frame, the delegated listeners and the frame operations. */
-export function installFrame(app: App): void {
-  const root = document.getElementById('app') ?? document.body;
-  setHtml(root, FRAME);
-  listenForActions(app, root);
+/** The listeners of the frame itself: pictures that fail to load, and the compact header. */
+function listenToFrame(root: HTMLElement): void {
   // Load errors do not bubble; one capturing listener catches those of every product picture.
   root.addEventListener(
     'error',
@@ -92,6 +89,14 @@ export function installFrame(app: App): void {
     },
     { passive: true },
   );
+}
+
+/** Base layer: the frame, the delegated listeners and the frame operations. */
+export function installFrame(app: App): void {
+  const root = document.getElementById('app') ?? document.body;
+  setHtml(root, FRAME);
+  listenForActions(app, root);
+  listenToFrame(root);
 
   app.define('home', () => fillScreen(BASE_HOME));
   // The base layer has the home screen only; the business layer's render knows the others.

@@ -4,9 +4,9 @@
 // the cloud database refuses to store (cloud-document.ts). What fails can be salvaged record by
 // record.
 import { fail, messageOf } from './errors.ts';
-import { ORDER_STATUSES } from './orders.ts';
+import { keepsBalance, ORDER_STATUSES } from './orders.ts';
 import { ACCENTS, THEMES } from './preferences.ts';
-import { CATEGORIES, orderPaid, orderTotal, totalSale } from './stock.ts';
+import { CATEGORIES, totalSale } from './stock.ts';
 import { DATA_KEYS, deepCopy, emptyDatabase } from './store.ts';
 import type { DataKey, Order, Store } from './types.ts';
 import type { NumberOptions } from './values.ts';
@@ -252,9 +252,7 @@ function checkOrder(order: JsonObject, dates: Set<string>): void {
     if (payment.note !== undefined) checkText(payment.note, 'napomena');
   }
   // Lines and payments are checked above, so the lenient totals read exactly what is stored.
-  const paid = orderPaid(order as unknown as Order);
-  // Written so that NaN (from sums that overflow both ways) is refused too.
-  if (!(paid >= 0 && paid <= orderTotal(order as unknown as Order))) fail(BAD_BALANCE);
+  if (!keepsBalance(order as unknown as Order, { cancelled: false })) fail(BAD_BALANCE);
 }
 
 function checkPreference(p: JsonObject): void {

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BACKUP_FILE_LIMIT, backupText, makeBackup } from '../business/backup.ts';
 import { emptyDatabase } from '../business/index.ts';
 import type { Store } from '../business/index.ts';
+import { localRecordKey } from '../business/contracts.ts';
 import { cloudHeavyStore, EMPTY_NAME, LONG_NAME, RESERVED_NAME } from '../business/record-arbitraries.ts';
 import { cloudDocumentSize } from '../business/records.ts';
 import { CAPACITY_MESSAGE } from '../business/values.ts';
@@ -10,7 +11,7 @@ import type { App } from '../shell/app.ts';
 import { WAIT_FOR_ACCOUNT } from '../shell/commit.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { $, press, text, texts, toasts, useScreenTest } from '../test-kit.ts';
-import { install, madeAt, NOT_VALID, RESTORE_QUESTION, RESTORED } from './backup.ts';
+import { accountId, install, madeAt, NOT_VALID, RESTORE_QUESTION, RESTORED } from './backup.ts';
 
 const NOW = '2024-06-15T10:00:00.000Z';
 const MADE = '2024-06-01T08:30:00.000Z';
@@ -118,6 +119,18 @@ describe('the backup screen', () => {
     expect(preview()?.getAttribute('role')).toBe('status');
     expect(preview()?.childNodes.length).toBe(0);
     expect(texts('#tabbar .tab.on .tab-label')).toEqual(['Više']);
+  });
+
+  it.each([
+    ['a plain id', 'uid-owner'],
+    ['an id the key encodes', 'a b/ć%'],
+  ])('without a signed-in user, files go to the account of the owner key: %s', (_, uid) => {
+    const app = start();
+    app.__vlUser = null;
+    app.K = localRecordKey(uid);
+    expect(accountId(app)).toBe(uid);
+    app.K = 'another-kind:uid-owner';
+    expect(accountId(app)).toBe('');
   });
 
   it('saves the whole store under the signed-in account, named after the local date', async () => {
@@ -396,14 +409,14 @@ describe('a restore the commit cannot make', () => {
   ])('keeps the earlier records and the restore button when %s', async (_, hook, message) => {
     const app = start();
     await app.ops.previewBackup(fileOf(saved()));
-    const save = app.__cloudSave;
-    app.__cloudSave = hook;
+    const save = app.ops.__cloudSave;
+    app.replace('__cloudSave', hook);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     press('Vrati ovu kopiju');
     expect(toasts()).toEqual([message]);
     expect(app.db).toEqual(current());
     expect(restoreButtons()).toHaveLength(1);
-    app.__cloudSave = save;
+    app.replace('__cloudSave', save);
     press('Vrati ovu kopiju');
     expect(app.db).toEqual(saved());
   });

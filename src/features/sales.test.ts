@@ -429,7 +429,7 @@ describe('recording a quick sale', () => {
       db.events.push({ id: 'e1', name: 'Sajam meda', date: TODAY });
     });
     const eventDetail = vi.fn();
-    app.replace('eventDetail', eventDetail);
+    app.define('eventDetail', eventDetail);
     const render = vi.spyOn(app.ops, 'render');
     fill(app, '1', TODAY, 'full', '', eventId);
     expect(field('ql')).toBeNull();
@@ -441,6 +441,21 @@ describe('recording a quick sale', () => {
     if (detail)
       expect(render.mock.invocationCallOrder[0]).toBeLessThan(eventDetail.mock.invocationCallOrder[0]!);
     expect(toasts()).toEqual(['Prodaja je sačuvana']);
+  });
+
+  it('raises saleRecorded once, after its toast, and not for a refused sale', () => {
+    const app = start(withJam(3));
+    const moments: string[] = [];
+    app.wrap('saleRecorded', (inner) => (moment) => {
+      inner(moment);
+      moments.push(`${moment} after ${toasts().join(', ')}`);
+    });
+    fill(app, '5', TODAY, 'full');
+    press('Zabeleži prodaju');
+    expect(moments).toEqual([]);
+    fill(app, '1', TODAY, 'full');
+    press('Zabeleži prodaju');
+    expect(moments).toEqual(['quick after Prodaja je sačuvana']);
   });
 
   it('while the account is not loaded stores nothing and keeps the sheet open', () => {
@@ -512,7 +527,7 @@ describe('editing and cancelling a sale', () => {
   it('sends a sale of an order to the order, never to the edit sheet', () => {
     const app = start(sold);
     const openOrderDetail = vi.fn();
-    app.replace('openOrderDetail', openOrderDetail);
+    app.define('openOrderDetail', openOrderDetail);
     expect(texts('[data-sale="s2"] button')).toEqual(['Otvori porudžbinu']);
     press('Otvori porudžbinu');
     app.ops.openSaleEdit('s2');

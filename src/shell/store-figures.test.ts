@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Sale, Store } from '../business/index.ts';
 import { sales } from '../business/test-support.ts';
 import { createApp } from './app.ts';
-import { installShortcuts } from './shortcuts.ts';
+import { installStoreFigures } from './store-figures.ts';
 
 const unpaidSale = sales({ price: 500, paid: 0, date: '2024-05-01' });
 const sale = (id: string, qty: number, extra: Partial<Sale> = {}) => unpaidSale(id, { qty, ...extra });
@@ -18,7 +18,7 @@ function store(batch: number): Store {
 describe('the figures over the current store', () => {
   it('read the store that is current when they are called', () => {
     const app = createApp();
-    installShortcuts(app);
+    installStoreFigures(app);
     app.db = store(10);
     expect(app.ops.stock('p1')).toBe(7);
     app.db = store(40); // an account load or a rollback replaces the whole store
@@ -28,7 +28,7 @@ describe('the figures over the current store', () => {
 
   it('sum up sales as revenue, cost, profit and pieces only', () => {
     const app = createApp();
-    installShortcuts(app);
+    installStoreFigures(app);
     app.db = store(10);
     const active = app.db.sales.filter((s) => !s.canceled);
     expect(app.ops.saleSummary(active)).toEqual({ revenue: 1500, cost: 300, profit: 1200, qty: 3 });

@@ -7,7 +7,7 @@ import { install as installFairCart } from './experience/fair-cart.ts';
 import { install as installFair } from './experience/fair.ts';
 import { install as installGuide } from './experience/guide.ts';
 import { install as installHome } from './experience/home.ts';
-import { install as installPhotos } from './experience/photos.ts';
+import { install as installPhotos } from './experience/photo-panel.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installBackup } from './features/backup.ts';
 import { install as installCustomers } from './features/customers.ts';

@@ -3,7 +3,7 @@
 // `install(app)` and is added to its layer's list here; it wraps what earlier layers defined.
 import { startSession } from './cloud/session.ts';
 import { applyRememberedLook, install as installAppearance } from './experience/appearance.ts';
-import { install as installFairCart } from './experience/fair-cart.ts';
+import { install as installStoredCart } from './experience/stored-cart.ts';
 import { install as installFair } from './experience/fair.ts';
 import { install as installGuide } from './experience/guide.ts';
 import { install as installHome } from './experience/home.ts';
@@ -44,7 +44,7 @@ const BUSINESS_LAYER: readonly Install[] = [
 // The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
 const EXPERIENCE_LAYER: readonly Install[] = [
   installSyncBadge,
-  installFairCart,
+  installStoredCart,
   installHome,
   installPhotos,
   installFair,

@@ -12,7 +12,7 @@ import { install as installProducts } from '../features/products.ts';
 import { install as installSales } from '../features/sales.ts';
 import { $, $$, choose, preselected, press, sheetOpen, spyDialogs, toasts } from '../test-kit.ts';
 import { CHIP_MS, CHIP_TEXT, LOOK_KEY, applyRememberedLook, install } from './appearance.ts';
-import { install as installFairCart } from './fair-cart.ts';
+import { install as installStoredCart } from './stored-cart.ts';
 import { install as installFair } from './fair.ts';
 import { install as installSyncBadge } from './sync-badge.ts';
 
@@ -216,7 +216,7 @@ describe('fair checkout', () => {
     db.products.push({ id: 'p1', name: 'Džem od kajsije', price: 600, category: 'Džemovi' });
     db.batches.push({ id: 'b1', productId: 'p1', qty: 3, date: '2024-06-01', expiry: '' });
     // Fair mode first: appearance wraps the receipt fair mode defines.
-    const app = loadedApp([installMore, installSyncBadge, installFairCart, installFair, install], db);
+    const app = loadedApp([installMore, installSyncBadge, installStoredCart, installFair, install], db);
     app.ops.render();
     app.ops.openFair();
     $('.fair-tile[data-product="p1"]')!.click();

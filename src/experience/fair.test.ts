@@ -12,7 +12,7 @@ import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { $, $$, choose, preselected, press, spyDialogs, text, toasts, type } from '../test-kit.ts';
 import type { Dialogs } from '../test-kit.ts';
-import { install as installFairCart } from './fair-cart.ts';
+import { install as installStoredCart } from './stored-cart.ts';
 import { install as installGuide } from './guide.ts';
 import { install as installHome } from './home.ts';
 import {
@@ -72,7 +72,7 @@ afterEach(() => {
 
 function start(fill: (db: Store) => void = stand, stored?: unknown): App {
   if (stored !== undefined) localStorage.setItem(KEY, JSON.stringify(stored));
-  const app = loadedApp([installMore, installSyncBadge, installFairCart, install]);
+  const app = loadedApp([installMore, installSyncBadge, installStoredCart, install]);
   fill(app.db);
   app.ops.render();
   return app;
@@ -185,7 +185,14 @@ describe('catalog', () => {
 
 it('opens from its card at the top of the "more" screen', () => {
   // The card is the guide layer's, on top of "Više".
-  const app = loadedApp([installMore, installSyncBadge, installFairCart, install, installHome, installGuide]);
+  const app = loadedApp([
+    installMore,
+    installSyncBadge,
+    installStoredCart,
+    install,
+    installHome,
+    installGuide,
+  ]);
   stand(app.db);
   app.ops.goTab('more');
   const first = document.querySelector('#screen > *');

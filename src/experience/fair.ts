@@ -1,6 +1,6 @@
 // Fair mode: large product tiles where one tap adds a piece to the cart, the cart review with the
 // payment fields, and one confirmation that records the whole cart. The cart lives in memory and in
-// the device store of this phone only (fair-cart.ts); it touches stock only when it is sold.
+// the device store of this phone only (stored-cart.ts); it touches stock only when it is sold.
 //
 // The catalog's tiles (fair-tiles.ts) are built once per opening and then only brought up to date.
 import { changeDue, fairCheckoutInput } from '../business/cart.ts';
@@ -25,7 +25,7 @@ import type { Choice } from '../shell/blocks.ts';
 import { html, money, today } from '../shell/display.ts';
 import { alertFailure } from '../shell/commit.ts';
 import { platform } from '../shell/platform.ts';
-import { readStoredCart, removeStoredCart, writeStoredCart } from './fair-cart.ts';
+import { readStoredCart, removeStoredCart, writeStoredCart } from './stored-cart.ts';
 import { buildCatalog, catalogFits, drawTiles, filterTiles } from './fair-tiles.ts';
 import type { Catalog } from './fair-tiles.ts';
 

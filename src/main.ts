@@ -8,6 +8,7 @@ import { install as installFair } from './experience/fair.ts';
 import { install as installGuide } from './experience/guide.ts';
 import { install as installHome } from './experience/home.ts';
 import { install as installPhotos } from './experience/photo-panel.ts';
+import { install as installQuickActions } from './experience/quick-actions.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installBackup } from './features/backup.ts';
 import { install as installCustomers } from './features/customers.ts';
@@ -41,7 +42,7 @@ const BUSINESS_LAYER: readonly Install[] = [
   installCustomers,
   installOrders,
 ];
-// The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
+// The home dashboard, fair mode, photos, appearance, save-status badge, guide and quick actions join here.
 const EXPERIENCE_LAYER: readonly Install[] = [
   installSyncBadge,
   installStoredCart,
@@ -50,6 +51,7 @@ const EXPERIENCE_LAYER: readonly Install[] = [
   installFair,
   installAppearance,
   installGuide,
+  installQuickActions,
 ];
 
 // The look this phone showed last, before anything is drawn: no light flash for a dark-look owner.

@@ -22,7 +22,7 @@ import {
   val,
 } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
-import { html, money, today } from '../shell/display.ts';
+import { html, insertHtml, money, today } from '../shell/display.ts';
 import { alertFailure } from '../shell/commit.ts';
 import { platform } from '../shell/platform.ts';
 import { readStoredCart, removeStoredCart, writeStoredCart } from './stored-cart.ts';
@@ -100,6 +100,12 @@ const PAYMENT_CHOICES: readonly Choice[] = [
   ['partial', 'Delimično plaćeno'],
   ['none', 'Nije plaćeno'],
 ];
+
+const FAIR_CARD = html`<section class="card more-card" data-card="fair">
+  <h3>Sajamski režim</h3>
+  <p class="muted">Velike kartice i jedna korpa za sve proizvode.</p>
+  ${button('Otvori sajamski režim', 'openFair', [], '')}
+</section>`;
 
 export const defaultPayment = (): PaymentDraft => ({
   payment: 'full',
@@ -469,6 +475,13 @@ export const install: Install = (app: App) => {
       for (const each of buttons) each.disabled = false;
     }, RECEIPT_SETTLE_MS);
     app.ops.updateSyncBadge();
+  });
+
+  // Fair mode's card goes above the title of "Više".
+  app.wrap('more', (inner) => () => {
+    inner();
+    const title = document.querySelector('#screen .screen-title');
+    if (title) insertHtml(title, 'beforebegin', FAIR_CARD);
   });
 
   // The cart in memory belongs to the account whose records are loaded. The shell starts the fair

@@ -18,8 +18,6 @@ declare module '../shell/ops.ts' {
   interface Operations {
     /** A chart bar: the reports screen opens on that single day. */
     openChartDay: (day: string) => void;
-    /** The first-steps guide. The guide replaces this hand-over; until then the banner opens nothing. */
-    openIntro: () => void;
     // Defined by fair mode; the home screen hands over to it.
     openFair: () => void;
   }
@@ -250,7 +248,4 @@ export const install: Install = (app) => {
     app.ops.setReportPeriod(day, day);
     app.ops.goTab('reports');
   });
-
-  // The hand-over into the guide, which replaces it.
-  app.define('openIntro', () => {});
 };

@@ -17,6 +17,7 @@ import { install as installGuide } from './guide.ts';
 import { install as installHome } from './home.ts';
 import {
   CART_NOT_STORED,
+  fairRun,
   fairState,
   install,
   NO_PRODUCTS,
@@ -450,7 +451,8 @@ describe('confirmation', () => {
     press('Potvrdi prodaju');
     expect(dialogs.alert).toHaveBeenCalledWith('Proveri naplaćeni iznos.');
     expect(app.db.sales).toEqual([]);
-    expect(fairState(app)).toMatchObject({ fairStage: 'review', fairEventId: 'e1', checkoutBusy: false });
+    expect(fairState(app)).toMatchObject({ fairStage: 'review', fairEventId: 'e1' });
+    expect(fairRun(app).checkoutBusy).toBe(false);
     expect(fairState(app).fairCart).toHaveLength(2);
     expect(fairState(app).fairPayment).toMatchObject({ payment: 'partial', paid: '1600.01' });
     expect($('#fairCheckout')).not.toBeNull();
@@ -460,14 +462,20 @@ describe('confirmation', () => {
     expect(app.db.sales.map((s) => s.paid)).toEqual([375, 125]);
   });
 
-  it('does nothing outside the review stage or while a confirmation runs', () => {
+  it('does nothing outside the review stage or while a confirmation runs, also across an owner change', () => {
     const app = inReview();
     fairState(app).fairStage = 'catalog';
     app.ops.confirmFairCheckout();
     fairState(app).fairStage = 'review';
-    fairState(app).checkoutBusy = true;
+    fairRun(app).checkoutBusy = true;
     app.ops.confirmFairCheckout();
     expect(app.db.sales).toEqual([]);
+
+    // The owner change empties the fair state, not the confirmation under way.
+    app.K = 'vilora_v2:other';
+    app.ops.render();
+    expect(fairState(app).fairCart).toEqual([]);
+    expect(fairRun(app).checkoutBusy).toBe(true);
   });
 
   it('removes the stored cart when the emptied one cannot be written, and says so when that fails too', () => {

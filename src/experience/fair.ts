@@ -3,8 +3,9 @@
 // the device store of this phone only (stored-cart.ts); it touches stock only when it is sold.
 //
 // The catalog's tiles (fair-tiles.ts) are built once per opening and then only brought up to date.
+// Every step is a named function of the app; the install registers them and adds the render step.
 import { changeDue, fairCheckoutInput } from '../business/cart.ts';
-import type { PaymentDraft as CheckoutDraft, Receipt } from '../business/cart.ts';
+import type { PaymentDraft, Receipt } from '../business/cart.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import type { CartLine } from '../business/index.ts';
 import { figure } from '../business/stock.ts';
@@ -23,6 +24,7 @@ import {
 } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
 import { html, insertHtml, money, today } from '../shell/display.ts';
+import type { Html } from '../shell/display.ts';
 import { alertFailure } from '../shell/commit.ts';
 import { platform } from '../shell/platform.ts';
 import { readStoredCart, removeStoredCart, writeStoredCart } from './stored-cart.ts';
@@ -67,7 +69,7 @@ export type FairStage = 'catalog' | 'review' | 'receipt';
  * changes them, so that their defaults (today, the chosen event's name) are taken when the sale is
  * confirmed, not when the fields were first shown.
  */
-export interface PaymentDraft extends CheckoutDraft {
+export interface FairPayment extends PaymentDraft {
   /** The amount handed over by the buyer, for the change to give back. */
   received: string;
 }
@@ -78,8 +80,7 @@ export interface FairState {
   fairQuery: string;
   fairCategory: string;
   fairStage: FairStage;
-  checkoutBusy: boolean;
-  fairPayment: PaymentDraft;
+  fairPayment: FairPayment;
 }
 
 export const NO_PRODUCTS = 'Prvo dodaj proizvod i proizvodnju.';
@@ -107,7 +108,7 @@ const FAIR_CARD = html`<section class="card more-card" data-card="fair">
   ${button('Otvori sajamski režim', 'openFair', [], '')}
 </section>`;
 
-export const defaultPayment = (): PaymentDraft => ({
+export const defaultPayment = (): FairPayment => ({
   payment: 'full',
   paid: '0',
   date: null,
@@ -115,367 +116,426 @@ export const defaultPayment = (): PaymentDraft => ({
   received: '',
 });
 
-/** The fair state, one set per loaded account; `cartOf` is the owner key whose stored cart it holds. */
-export const fairState = viewSlice((): FairState & { cartOf: string | null } => ({
+/**
+ * The fair state, one set per loaded account: the owner change empties it. `cartOf` is the owner
+ * key whose stored cart it holds; `catalog` the tiles of the catalog sheet on screen.
+ */
+export const fairState = viewSlice((): FairState & { cartOf: string | null; catalog: Catalog | null } => ({
   fairCart: [],
   fairEventId: '',
   fairQuery: '',
   fairCategory: '',
   fairStage: 'catalog',
-  checkoutBusy: false,
   fairPayment: defaultPayment(),
   cartOf: null,
+  catalog: null,
 }));
 
-export const install: Install = (app: App) => {
-  const state = () => fairState(app);
-  let catalog: Catalog | null = null;
+const runs = new WeakMap<App, { checkoutBusy: boolean }>();
 
-  const eventName = (eventId: string) => app.db.events.find((e) => e.id === eventId)?.name;
+/**
+ * What fair mode keeps for the whole run of an app, apart from the fair state that an owner change
+ * empties: whether a confirmation is under way.
+ */
+export function fairRun(app: App): { checkoutBusy: boolean } {
+  let run = runs.get(app);
+  if (!run) runs.set(app, (run = { checkoutBusy: false }));
+  return run;
+}
 
-  /** A chosen event that no longer exists could never be cleared from the selection: drop it. */
-  const dropStaleEvent = () => {
-    const s = state();
-    if (s.fairEventId !== '' && eventName(s.fairEventId) === undefined) {
-      s.fairEventId = '';
-      app.ops.persistFairCart();
-    }
-  };
+/** The change to give back: only a sale paid in full, from what the buyer handed over. */
+export function changeToGive(payment: Pick<FairPayment, 'payment' | 'received'>, total: number): number {
+  return payment.payment === 'full' ? changeDue(total, payment.received) : 0;
+}
 
-  /**
-   * After a sale the stored cart must not come back at the next start: when the empty cart cannot
-   * be written, the entry goes; only when that fails too is the owner told.
-   */
-  const storeSoldCart = () => {
-    const s = state();
-    try {
-      writeStoredCart(app.K, { items: [], eventId: s.fairEventId });
-      return;
-    } catch {
-      // Removing is a smaller write that a full device store may still take.
-    }
-    try {
-      removeStoredCart(app.K);
-    } catch {
-      app.ops.toast(SOLD_CART_NOT_CLEARED);
-    }
-  };
+const eventName = (app: App, eventId: string) => app.db.events.find((e) => e.id === eventId)?.name;
 
-  app.define('readFairCart', () => {
-    const stored = readStoredCart(app.K, app.db);
-    const s = state();
-    s.fairCart = stored.items;
-    s.fairEventId = stored.eventId;
-  });
-
-  app.define('persistFairCart', () => {
-    const s = state();
-    try {
-      writeStoredCart(app.K, { items: s.fairCart, eventId: s.fairEventId });
-      return true;
-    } catch {
-      app.ops.toast(CART_NOT_STORED);
-      return false;
-    }
-  });
-
-  app.define('openFair', () => {
-    const s = state();
-    s.fairStage = 'catalog';
-    const db = app.db;
-    if (db.products.length === 0) {
-      platform.alert(NO_PRODUCTS);
-      return;
-    }
-    const ids = new Set(db.products.map((p) => p.id));
-    s.fairCart = s.fairCart.filter((line) => ids.has(line.productId));
-    app.ops.drawFair();
-  });
-
-  app.define('drawFair', () => {
-    dropStaleEvent();
-    const s = state();
-    const db = app.db;
-    const events: Choice[] = [['', 'Bez manifestacije'], ...db.events.map((e): Choice => [e.id, e.name])];
-    const categories: Choice[] = [
-      ['', 'Sve kategorije'],
-      ...VLBusiness.CATEGORIES.map((c): Choice => [c, c]),
-    ];
-    catalog = null;
-    app.ops.show(
-      html`<div class="screen-head fair-head">
-          <div>
-            <h2>Sajamski režim</h2>
-            <p class="muted">Tapni proizvod da ga dodaš u korpu.</p>
-          </div>
-          ${button('Zatvori', 'closeModal')}
-        </div>
-        ${select('fairEvent', 'Manifestacija', events, s.fairEventId, command('setFairEvent'))}
-        ${input('fairSearch', 'Pretraži proizvode', s.fairQuery, 'search', {
-          onInput: command('setFairQuery'),
-        })}
-        ${select('fairFilter', 'Kategorija', categories, s.fairCategory, command('setFairCategory'))}
-        <div class="fair-grid" id="fairCatalog"></div>
-        <div class="fair-footer">
-          <button
-            type="button"
-            class="btn primary fair-review"
-            id="fairReview"
-            ${actionAttributes(command('openFairReview'))}
-          >
-            Korpa je prazna
-          </button>
-          <p class="muted">Korpa čeka potvrdu. Zaliha se skida kada završiš prodaju.</p>
-        </div>`,
-    );
-    app.ops.drawFairCatalog();
-  });
-
-  app.define('drawFairCatalog', () => {
-    const grid = document.getElementById('fairCatalog');
-    if (!grid) return;
-    const s = state();
-    if (!catalog || !catalogFits(catalog, app.db, grid)) catalog = buildCatalog(app, grid);
-    filterTiles(catalog, s.fairQuery, s.fairCategory);
-    const count = drawTiles(catalog, s.fairCart);
-
-    const review = document.getElementById('fairReview') as HTMLButtonElement | null;
-    if (review) {
-      const text =
-        count > 0
-          ? `Korpa (${count}) · ${money(VLExperience.cartTotal(app.db, s.fairCart))}`
-          : 'Korpa je prazna';
-      if (review.textContent !== text) review.textContent = text;
-      review.disabled = count === 0;
-    }
-  });
-
-  app.define('setFairEvent', () => {
-    state().fairEventId = val('fairEvent');
+/** A chosen event that no longer exists could never be cleared from the selection: drop it. */
+function dropStaleEvent(app: App): void {
+  const s = fairState(app);
+  if (s.fairEventId !== '' && eventName(app, s.fairEventId) === undefined) {
+    s.fairEventId = '';
     app.ops.persistFairCart();
-  });
+  }
+}
 
-  app.define('setFairQuery', () => {
-    state().fairQuery = val('fairSearch');
-    app.ops.drawFairCatalog();
-  });
+/**
+ * After a sale the stored cart must not come back at the next start: when the empty cart cannot
+ * be written, the entry goes; only when that fails too is the owner told.
+ */
+function storeSoldCart(app: App): void {
+  try {
+    writeStoredCart(app.K, { items: [], eventId: fairState(app).fairEventId });
+    return;
+  } catch {
+    // Removing is a smaller write that a full device store may still take.
+  }
+  try {
+    removeStoredCart(app.K);
+  } catch {
+    app.ops.toast(SOLD_CART_NOT_CLEARED);
+  }
+}
 
-  app.define('setFairCategory', () => {
-    state().fairCategory = val('fairFilter');
-    app.ops.drawFairCatalog();
-  });
+function readFairCart(app: App): void {
+  const stored = readStoredCart(app.K, app.db);
+  const s = fairState(app);
+  s.fairCart = stored.items;
+  s.fairEventId = stored.eventId;
+}
 
-  app.define('fairAdd', (productId) => {
-    try {
-      VLExperience.cartChange(app.db, state().fairCart, productId, 1);
-    } catch (error) {
-      alertFailure(error);
-      return;
-    }
-    app.ops.persistFairCart();
-    app.ops.drawFairCatalog();
-  });
+function persistFairCart(app: App): boolean {
+  const s = fairState(app);
+  try {
+    writeStoredCart(app.K, { items: s.fairCart, eventId: s.fairEventId });
+    return true;
+  } catch {
+    app.ops.toast(CART_NOT_STORED);
+    return false;
+  }
+}
 
-  app.define('openFairReview', () => {
-    const s = state();
-    if (s.fairCart.length === 0) return;
-    s.fairStage = 'review';
-    app.ops.drawFairReview();
-  });
+function openFair(app: App): void {
+  const s = fairState(app);
+  s.fairStage = 'catalog';
+  const db = app.db;
+  if (db.products.length === 0) {
+    platform.alert(NO_PRODUCTS);
+    return;
+  }
+  const ids = new Set(db.products.map((p) => p.id));
+  s.fairCart = s.fairCart.filter((line) => ids.has(line.productId));
+  app.ops.drawFair();
+}
 
-  app.define('drawFairReview', () => {
-    dropStaleEvent();
-    const s = state();
-    const db = app.db;
-    const draft = s.fairPayment;
-    // An emptied date or place shows its default again, and is taken as the default from now on.
-    if (draft.date === '') draft.date = null;
-    if (draft.location === '') draft.location = null;
-    const lines = s.fairCart.map((line) => {
-      const product = db.products.find((p) => p.id === line.productId);
-      return html`<div class="card fair-line" data-product="${line.productId}">
-        <div class="fair-line-text">
-          <strong>${product ? product.name : 'Proizvod više ne postoji'}</strong>
-          <span class="muted">${money(product ? figure(product.price) : 0)} po komadu</span>
+function drawFair(app: App): void {
+  dropStaleEvent(app);
+  const s = fairState(app);
+  const events: Choice[] = [['', 'Bez manifestacije'], ...app.db.events.map((e): Choice => [e.id, e.name])];
+  const categories: Choice[] = [['', 'Sve kategorije'], ...VLBusiness.CATEGORIES.map((c): Choice => [c, c])];
+  s.catalog = null;
+  app.ops.show(
+    html`<div class="screen-head fair-head">
+        <div>
+          <h2>Sajamski režim</h2>
+          <p class="muted">Tapni proizvod da ga dodaš u korpu.</p>
         </div>
-        <div class="fair-stepper">
-          ${button(MINUS, 'fairAdjust', [line.productId, -1])}
-          <span class="fair-qty">${line.qty}</span>
-          ${button('+', 'fairAdjust', [line.productId, 1])}
-        </div>
-      </div>`;
-    });
-    const empty = s.fairCart.length === 0;
-    const hiddenUnless = (shown: boolean) => (shown ? '' : html` hidden`);
-    app.ops.show(
-      html`<div class="screen-head">
-          <h2>Tvoja korpa</h2>
-          ${button('Nazad', 'backToFair')}
-        </div>
-        ${
-          empty
-            ? html`<p class="empty-state">Korpa je prazna. Vrati se i izaberi proizvode.</p>`
-            : html`<div class="fair-lines">${lines}</div>`
-        }
-        <p class="fair-total">Ukupno: <strong>${money(VLExperience.cartTotal(db, s.fairCart))}</strong></p>
-        ${select('fairPayment', 'Naplata', PAYMENT_CHOICES, draft.payment, command('setFairPayment'))}
-        <div id="fairPartial" ${hiddenUnless(draft.payment === 'partial')}>
-          ${input('fairPaid', 'Naplaćeno (RSD)', draft.paid, 'number', { min: 0, step: 0.01 })}
-        </div>
-        <div id="fairFull" ${hiddenUnless(draft.payment === 'full')}>
-          ${input('fairReceived', 'Primljeno od kupca (RSD)', draft.received, 'number', {
-            min: 0,
-            step: 0.01,
-            onInput: command('drawFairChange'),
-          })}
-          <p class="fair-change" id="fairChange" aria-live="polite" hidden></p>
-        </div>
-        ${input('fairDate', 'Datum prodaje', draft.date ?? today(), 'date')}
-        ${input('fairLocation', 'Mesto / napomena', draft.location ?? eventName(s.fairEventId) ?? '')}
-        <div class="actions">
-          ${button('Isprazni korpu', 'clearFairCart', [], 'danger')}
-          <button
-            type="button"
-            class="btn primary"
-            id="fairCheckout"
-            ${actionAttributes(command('confirmFairCheckout'))}
-            ${empty ? html` disabled` : ''}
-          >
-            Potvrdi prodaju
-          </button>
-        </div>
-        <p class="muted">
-          Jedna potvrda evidentira sve stavke. Korpu možeš zatvoriti i nastaviti kasnije na ovom telefonu.
-        </p>`,
-    );
-    app.ops.drawFairChange();
-  });
-
-  app.define('drawFairChange', () => {
-    const line = document.getElementById('fairChange');
-    if (!line) return;
-    const change =
-      val('fairPayment') === 'full'
-        ? changeDue(VLExperience.cartTotal(app.db, state().fairCart), numberText('fairReceived'))
-        : 0;
-    line.hidden = change === 0;
-    line.textContent = change > 0 ? `Kusur: ${money(change)}` : '';
-  });
-
-  app.define('setFairPayment', () => {
-    const payment = val('fairPayment');
-    const partial = document.getElementById('fairPartial');
-    if (partial) partial.hidden = payment !== 'partial';
-    const full = document.getElementById('fairFull');
-    if (full) full.hidden = payment !== 'full';
-    app.ops.captureFairPayment();
-    app.ops.drawFairChange();
-  });
-
-  app.define('captureFairPayment', () => {
-    const payment = field('fairPayment');
-    if (!payment) return;
-    const s = state();
-    const before = s.fairPayment;
-    /** The owner's value when the field was changed since it was drawn; otherwise what the draft had. */
-    const changed = (id: string, kept: string | null) => {
-      const control = field(id);
-      if (!(control instanceof HTMLInputElement)) return null;
-      return control.value !== control.defaultValue ? control.value : kept;
-    };
-    const entered = readForm({
-      payment: 'fairPayment',
-      paid: { number: 'fairPaid' },
-      received: { number: 'fairReceived' },
-    });
-    s.fairPayment = {
-      ...entered,
-      date: changed('fairDate', before.date),
-      location: changed('fairLocation', before.location),
-    };
-  });
-
-  app.define('backToFair', () => {
-    app.ops.captureFairPayment();
-    state().fairStage = 'catalog';
-    app.ops.drawFair();
-  });
-
-  app.define('fairAdjust', (productId, delta) => {
-    app.ops.captureFairPayment();
-    try {
-      VLExperience.cartChange(app.db, state().fairCart, productId, delta);
-    } catch (error) {
-      alertFailure(error);
-      return;
-    }
-    app.ops.persistFairCart();
-    app.ops.drawFairReview();
-  });
-
-  app.define('clearFairCart', () => {
-    if (!platform.confirm(CLEAR_CART_QUESTION)) return;
-    const s = state();
-    s.fairCart = [];
-    app.ops.persistFairCart();
-    s.fairStage = 'catalog';
-    app.ops.drawFair();
-  });
-
-  app.define('confirmFairCheckout', () => {
-    const s = state();
-    if (s.checkoutBusy || s.fairStage !== 'review' || !document.getElementById('fairCheckout')) return;
-    app.ops.captureFairPayment();
-    s.checkoutBusy = true;
-    try {
-      const draft = s.fairPayment;
-      const eventId = s.fairEventId;
-      let receipt: Receipt | undefined;
-      let change = 0;
-      app.ops.perform(
-        () => {
-          const entered = fairCheckoutInput(app.db, draft, eventId, today());
-          receipt = VLExperience.checkout(app.db, s.fairCart, entered);
-          change = draft.payment === 'full' ? changeDue(receipt.total, draft.received) : 0;
-        },
-        () => {
-          s.fairCart = [];
-          storeSoldCart();
-          s.fairStage = 'receipt';
-          s.fairPayment = defaultPayment();
-          app.ops.render();
-          if (receipt) app.ops.showReceipt(receipt, change);
-        },
-      );
-    } finally {
-      s.checkoutBusy = false;
-    }
-  });
-
-  app.define('showReceipt', (receipt, change = 0) => {
-    const word = receipt.lines === 1 ? 'proizvod' : 'proizvoda';
-    app.ops.show(
-      html`<div class="receipt">
-        <div class="receipt-check" aria-hidden="true">✓</div>
-        <p class="receipt-overline">Uspešno zabeleženo</p>
-        <h2>Prodaja je sačuvana</h2>
-        <p class="receipt-total">${money(receipt.total)}</p>
-        <p class="receipt-lines">${receipt.qty} kom · ${receipt.lines} ${word}</p>
-        <p class="muted">Zaliha i izveštaji su ažurirani.</p>
-        ${change > 0 && html`<p class="receipt-change">Kusur: ${money(change)}</p>`}
-        <p class="receipt-sync" id="receiptSync" aria-live="polite"></p>
-        <div class="actions">
-          ${button('Zatvori', 'closeModal')}${button('Nova prodaja', 'openFair', [], '')}
-        </div>
+        ${button('Zatvori', 'closeModal')}
+      </div>
+      ${select('fairEvent', 'Manifestacija', events, s.fairEventId, command('setFairEvent'))}
+      ${input('fairSearch', 'Pretraži proizvode', s.fairQuery, 'search', {
+        onInput: command('setFairQuery'),
+      })}
+      ${select('fairFilter', 'Kategorija', categories, s.fairCategory, command('setFairCategory'))}
+      <div class="fair-grid" id="fairCatalog"></div>
+      <div class="fair-footer">
+        <button
+          type="button"
+          class="btn primary fair-review"
+          id="fairReview"
+          ${actionAttributes(command('openFairReview'))}
+        >
+          Korpa je prazna
+        </button>
+        <p class="muted">Korpa čeka potvrdu. Zaliha se skida kada završiš prodaju.</p>
       </div>`,
-    );
-    const buttons = [...document.querySelectorAll<HTMLButtonElement>('#sheet .receipt .actions button')];
-    for (const each of buttons) each.disabled = true;
-    setTimeout(() => {
-      for (const each of buttons) each.disabled = false;
-    }, RECEIPT_SETTLE_MS);
-    app.ops.updateSyncBadge();
+  );
+  app.ops.drawFairCatalog();
+}
+
+function drawFairCatalog(app: App): void {
+  const grid = document.getElementById('fairCatalog');
+  if (!grid) return;
+  const s = fairState(app);
+  if (!s.catalog || !catalogFits(s.catalog, app.db, grid)) s.catalog = buildCatalog(app, grid);
+  filterTiles(s.catalog, s.fairQuery, s.fairCategory);
+  const count = drawTiles(s.catalog, s.fairCart);
+
+  const review = document.getElementById('fairReview') as HTMLButtonElement | null;
+  if (review) {
+    const text =
+      count > 0
+        ? `Korpa (${count}) · ${money(VLExperience.cartTotal(app.db, s.fairCart))}`
+        : 'Korpa je prazna';
+    if (review.textContent !== text) review.textContent = text;
+    review.disabled = count === 0;
+  }
+}
+
+function setFairEvent(app: App): void {
+  fairState(app).fairEventId = val('fairEvent');
+  app.ops.persistFairCart();
+}
+
+function setFairQuery(app: App): void {
+  fairState(app).fairQuery = val('fairSearch');
+  app.ops.drawFairCatalog();
+}
+
+function setFairCategory(app: App): void {
+  fairState(app).fairCategory = val('fairFilter');
+  app.ops.drawFairCatalog();
+}
+
+function fairAdd(app: App, productId: string): void {
+  try {
+    VLExperience.cartChange(app.db, fairState(app).fairCart, productId, 1);
+  } catch (error) {
+    alertFailure(error);
+    return;
+  }
+  app.ops.persistFairCart();
+  app.ops.drawFairCatalog();
+}
+
+function openFairReview(app: App): void {
+  const s = fairState(app);
+  if (s.fairCart.length === 0) return;
+  s.fairStage = 'review';
+  app.ops.drawFairReview();
+}
+
+function reviewLine(app: App, line: CartLine): Html {
+  const product = app.db.products.find((p) => p.id === line.productId);
+  return html`<div class="card fair-line" data-product="${line.productId}">
+    <div class="fair-line-text">
+      <strong>${product ? product.name : 'Proizvod više ne postoji'}</strong>
+      <span class="muted">${money(product ? figure(product.price) : 0)} po komadu</span>
+    </div>
+    <div class="fair-stepper">
+      ${button(MINUS, 'fairAdjust', [line.productId, -1])}
+      <span class="fair-qty">${line.qty}</span>
+      ${button('+', 'fairAdjust', [line.productId, 1])}
+    </div>
+  </div>`;
+}
+
+function drawFairReview(app: App): void {
+  dropStaleEvent(app);
+  const s = fairState(app);
+  const draft = s.fairPayment;
+  // An emptied date or place shows its default again, and is taken as the default from now on.
+  if (draft.date === '') draft.date = null;
+  if (draft.location === '') draft.location = null;
+  const empty = s.fairCart.length === 0;
+  const hiddenUnless = (shown: boolean) => (shown ? '' : html` hidden`);
+  app.ops.show(
+    html`<div class="screen-head">
+        <h2>Tvoja korpa</h2>
+        ${button('Nazad', 'backToFair')}
+      </div>
+      ${
+        empty
+          ? html`<p class="empty-state">Korpa je prazna. Vrati se i izaberi proizvode.</p>`
+          : html`<div class="fair-lines">${s.fairCart.map((line) => reviewLine(app, line))}</div>`
+      }
+      <p class="fair-total">Ukupno: <strong>${money(VLExperience.cartTotal(app.db, s.fairCart))}</strong></p>
+      ${select('fairPayment', 'Naplata', PAYMENT_CHOICES, draft.payment, command('setFairPayment'))}
+      <div id="fairPartial" ${hiddenUnless(draft.payment === 'partial')}>
+        ${input('fairPaid', 'Naplaćeno (RSD)', draft.paid, 'number', { min: 0, step: 0.01 })}
+      </div>
+      <div id="fairFull" ${hiddenUnless(draft.payment === 'full')}>
+        ${input('fairReceived', 'Primljeno od kupca (RSD)', draft.received, 'number', {
+          min: 0,
+          step: 0.01,
+          onInput: command('drawFairChange'),
+        })}
+        <p class="fair-change" id="fairChange" aria-live="polite" hidden></p>
+      </div>
+      ${input('fairDate', 'Datum prodaje', draft.date ?? today(), 'date')}
+      ${input('fairLocation', 'Mesto / napomena', draft.location ?? eventName(app, s.fairEventId) ?? '')}
+      <div class="actions">
+        ${button('Isprazni korpu', 'clearFairCart', [], 'danger')}
+        <button
+          type="button"
+          class="btn primary"
+          id="fairCheckout"
+          ${actionAttributes(command('confirmFairCheckout'))}
+          ${empty ? html` disabled` : ''}
+        >
+          Potvrdi prodaju
+        </button>
+      </div>
+      <p class="muted">
+        Jedna potvrda evidentira sve stavke. Korpu možeš zatvoriti i nastaviti kasnije na ovom telefonu.
+      </p>`,
+  );
+  app.ops.drawFairChange();
+}
+
+/** Shows "Kusur" while the amount received exceeds the cart's value. */
+function drawFairChange(app: App): void {
+  const line = document.getElementById('fairChange');
+  if (!line) return;
+  const total = VLExperience.cartTotal(app.db, fairState(app).fairCart);
+  const change = changeToGive({ payment: val('fairPayment'), received: numberText('fairReceived') }, total);
+  line.hidden = change === 0;
+  line.textContent = change > 0 ? `Kusur: ${money(change)}` : '';
+}
+
+function setFairPayment(app: App): void {
+  const payment = val('fairPayment');
+  const partial = document.getElementById('fairPartial');
+  if (partial) partial.hidden = payment !== 'partial';
+  const full = document.getElementById('fairFull');
+  if (full) full.hidden = payment !== 'full';
+  app.ops.captureFairPayment();
+  app.ops.drawFairChange();
+}
+
+/** The owner's value when the field was changed since it was drawn; otherwise what the draft had. */
+function changedSinceDrawn(id: string, kept: string | null): string | null {
+  const control = field(id);
+  if (!(control instanceof HTMLInputElement)) return null;
+  return control.value !== control.defaultValue ? control.value : kept;
+}
+
+function captureFairPayment(app: App): void {
+  if (!field('fairPayment')) return;
+  const s = fairState(app);
+  const before = s.fairPayment;
+  const entered = readForm({
+    payment: 'fairPayment',
+    paid: { number: 'fairPaid' },
+    received: { number: 'fairReceived' },
   });
+  s.fairPayment = {
+    ...entered,
+    date: changedSinceDrawn('fairDate', before.date),
+    location: changedSinceDrawn('fairLocation', before.location),
+  };
+}
+
+function backToFair(app: App): void {
+  app.ops.captureFairPayment();
+  fairState(app).fairStage = 'catalog';
+  app.ops.drawFair();
+}
+
+function fairAdjust(app: App, productId: string, delta: number): void {
+  app.ops.captureFairPayment();
+  try {
+    VLExperience.cartChange(app.db, fairState(app).fairCart, productId, delta);
+  } catch (error) {
+    alertFailure(error);
+    return;
+  }
+  app.ops.persistFairCart();
+  app.ops.drawFairReview();
+}
+
+function clearFairCart(app: App): void {
+  if (!platform.confirm(CLEAR_CART_QUESTION)) return;
+  const s = fairState(app);
+  s.fairCart = [];
+  app.ops.persistFairCart();
+  s.fairStage = 'catalog';
+  app.ops.drawFair();
+}
+
+/** After the commit: the sold cart goes, the receipt shows, then the sale's feedback. */
+function completeCheckout(app: App, receipt: Receipt, change: number): void {
+  const s = fairState(app);
+  s.fairCart = [];
+  storeSoldCart(app);
+  s.fairStage = 'receipt';
+  s.fairPayment = defaultPayment();
+  app.ops.render();
+  app.ops.showReceipt(receipt, change);
+}
+
+function confirmFairCheckout(app: App): void {
+  const s = fairState(app);
+  const run = fairRun(app);
+  if (run.checkoutBusy || s.fairStage !== 'review' || !document.getElementById('fairCheckout')) return;
+  app.ops.captureFairPayment();
+  run.checkoutBusy = true;
+  try {
+    const draft = s.fairPayment;
+    const eventId = s.fairEventId;
+    let receipt: Receipt | undefined;
+    app.ops.perform(
+      () => {
+        const entered = fairCheckoutInput(app.db, draft, eventId, today());
+        receipt = VLExperience.checkout(app.db, s.fairCart, entered);
+      },
+      () => {
+        if (receipt) completeCheckout(app, receipt, changeToGive(draft, receipt.total));
+      },
+    );
+  } finally {
+    run.checkoutBusy = false;
+  }
+}
+
+/** The receipt of a completed checkout, with the change given back (0 for none). */
+function showReceipt(app: App, receipt: Receipt, change = 0): void {
+  const word = receipt.lines === 1 ? 'proizvod' : 'proizvoda';
+  app.ops.show(
+    html`<div class="receipt">
+      <div class="receipt-check" aria-hidden="true">✓</div>
+      <p class="receipt-overline">Uspešno zabeleženo</p>
+      <h2>Prodaja je sačuvana</h2>
+      <p class="receipt-total">${money(receipt.total)}</p>
+      <p class="receipt-lines">${receipt.qty} kom · ${receipt.lines} ${word}</p>
+      <p class="muted">Zaliha i izveštaji su ažurirani.</p>
+      ${change > 0 && html`<p class="receipt-change">Kusur: ${money(change)}</p>`}
+      <p class="receipt-sync" id="receiptSync" aria-live="polite"></p>
+      <div class="actions">
+        ${button('Zatvori', 'closeModal')}${button('Nova prodaja', 'openFair', [], '')}
+      </div>
+    </div>`,
+  );
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>('#sheet .receipt .actions button')];
+  for (const each of buttons) each.disabled = true;
+  setTimeout(() => {
+    for (const each of buttons) each.disabled = false;
+  }, RECEIPT_SETTLE_MS);
+  app.ops.updateSyncBadge();
+}
+
+export const fairActions = {
+  openFair,
+  drawFair,
+  drawFairCatalog,
+  openFairReview,
+  drawFairReview,
+  backToFair,
+  showReceipt,
+  fairAdd,
+  fairAdjust,
+  clearFairCart,
+  captureFairPayment,
+  confirmFairCheckout,
+  readFairCart,
+  persistFairCart,
+  setFairEvent,
+  setFairQuery,
+  setFairCategory,
+  setFairPayment,
+  drawFairChange,
+};
+
+export const install: Install = (app) => {
+  app.define('openFair', () => openFair(app));
+  app.define('drawFair', () => drawFair(app));
+  app.define('drawFairCatalog', () => drawFairCatalog(app));
+  app.define('openFairReview', () => openFairReview(app));
+  app.define('drawFairReview', () => drawFairReview(app));
+  app.define('backToFair', () => backToFair(app));
+  app.define('showReceipt', (receipt, change) => showReceipt(app, receipt, change));
+  app.define('fairAdd', (productId) => fairAdd(app, productId));
+  app.define('fairAdjust', (productId, delta) => fairAdjust(app, productId, delta));
+  app.define('clearFairCart', () => clearFairCart(app));
+  app.define('captureFairPayment', () => captureFairPayment(app));
+  app.define('confirmFairCheckout', () => confirmFairCheckout(app));
+  app.define('readFairCart', () => readFairCart(app));
+  app.define('persistFairCart', () => persistFairCart(app));
+  app.define('setFairEvent', () => setFairEvent(app));
+  app.define('setFairQuery', () => setFairQuery(app));
+  app.define('setFairCategory', () => setFairCategory(app));
+  app.define('setFairPayment', () => setFairPayment(app));
+  app.define('drawFairChange', () => drawFairChange(app));
 
   // Fair mode's card goes above the title of "Više".
   app.wrap('more', (inner) => () => {
@@ -484,13 +544,15 @@ export const install: Install = (app: App) => {
     if (title) insertHtml(title, 'beforebegin', FAIR_CARD);
   });
 
-  // The cart in memory belongs to the account whose records are loaded. The shell starts the fair
-  // state afresh when another account is loaded; its stored cart is read at the first ready render,
-  // once that account's records are in, so the lines can be checked against its products.
+  // The cart in memory belongs to the account whose records are loaded. The owner change empties
+  // the fair state; the new owner's stored cart is read at the first ready render, once that
+  // account's records are in, so the lines can be checked against its products. Any render drops
+  // the catalog's stock levels: the store may have changed.
   app.wrap('render', (inner) => () => {
-    if (catalog) catalog.levels = null;
+    const before = fairState(app).catalog;
+    if (before) before.levels = null;
     inner();
-    const s = state();
+    const s = fairState(app);
     if (app.VLExperience && app.__cloudReady && s.cartOf !== app.K) {
       s.cartOf = app.K;
       app.ops.readFairCart();

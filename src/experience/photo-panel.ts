@@ -8,6 +8,7 @@ import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
 import { actionAttributes, button, command, field, thumbnail } from '../shell/blocks.ts';
 import { html, insertHtml, setHtml } from '../shell/display.ts';
+import type { Html } from '../shell/display.ts';
 import { browserCodec, PHOTO_REFUSALS, PHOTO_TYPES, PhotoError, preparePhoto } from './photo-codec.ts';
 import type { PhotoCodec } from './photo-codec.ts';
 
@@ -39,16 +40,21 @@ interface PhotoDraft {
   owner: string | null;
   /** The editor's name field: a newly drawn editor has a new one. */
   form: Element;
+  /** The product the editor is for ("" for a new one). */
+  productId: string;
   value: string;
   loading: boolean;
   token: number;
 }
 
-const photoView = viewSlice(() => ({ draft: null as PhotoDraft | null }));
+const photoView = viewSlice((): { draft: PhotoDraft | null } => ({ draft: null }));
 
 /** One counter for the whole run: every photo action and every invalidation takes the next value. */
 let photoToken = 0;
 const nextToken = () => ++photoToken;
+
+/** The picture decoding each app prepares photos with (tests hold results back through their own). */
+const codecs = new WeakMap<App, PhotoCodec>();
 
 const PREVIEW = 'photoPreview';
 const CHOOSER = 'productPhotoFile';
@@ -61,7 +67,7 @@ function setMessage(text: string): boolean {
   return true;
 }
 
-function panel(): ReturnType<typeof html> {
+function panel(): Html {
   return html`<div class="photo-panel" id="photoPanel">
     <strong class="photo-title">Fotografija proizvoda</strong>
     <div class="photo-preview" id="${PREVIEW}"></div>
@@ -80,113 +86,129 @@ function panel(): ReturnType<typeof html> {
 }
 
 /** How much of the photo budget stays free with the draft's photo, before the save could refuse. */
-function budgetLine(app: App, draft: PhotoDraft, productId: string): string {
-  const left = photosLeft(app.db, productId, draft.value.length);
+function budgetLine(app: App, draft: PhotoDraft): string {
+  const left = photosLeft(app.db, draft.productId, draft.value.length);
   if (left < 0) return 'Za ovu fotografiju nema mesta: ukloni fotografiju koju više ne koristiš.';
   return draft.value
     ? `Još ${left} fotografija ove veličine može da stane.`
     : `Još ${left} fotografija najveće veličine može da stane.`;
 }
 
-export function installPhotos(app: App, codec: PhotoCodec = browserCodec as PhotoCodec): void {
-  const view = () => photoView(app);
-  /** The product the open editor is for ("" for a new one). */
-  let editing = '';
+/** Drops the draft; `advance` also makes every preparation still running stale. */
+function dropDraft(app: App, advance: boolean): void {
+  const view = photoView(app);
+  if (view.draft && advance) nextToken();
+  view.draft = null;
+}
 
-  const drop = (advance: boolean) => {
-    if (view().draft && advance) nextToken();
-    view().draft = null;
+/** After the product editor is drawn: the draft, and the panel right after the name field. */
+function addPhotoPanel(app: App, product: Product | null | undefined): void {
+  const name = field('pn');
+  const place = name?.closest('.field');
+  if (!name || !place) return;
+  photoView(app).draft = {
+    owner: app.K,
+    form: name,
+    productId: product?.id ?? '',
+    value: typeof product?.photo === 'string' ? product.photo : '',
+    loading: false,
+    token: nextToken(),
   };
+  insertHtml(place, 'afterend', panel());
+  app.ops.drawPhotoPreview();
+}
+
+function drawPhotoPreview(app: App): void {
+  const draft = photoView(app).draft;
+  const preview = document.getElementById(PREVIEW);
+  if (!draft || !preview) return;
+  const name = field('pn')?.value.trim() || 'Proizvod';
+  setHtml(
+    preview,
+    html`${thumbnail(app, { name, photo: draft.value })}
+      <p class="hint">${draft.value ? PHOTO_TEXTS.ready : PHOTO_TEXTS.none}</p>
+      <p class="hint photo-budget">${budgetLine(app, draft)}</p>`,
+  );
+}
+
+/** The file chooser's reaction: prepares its first file. */
+function choosePhotoFile(app: App): void {
+  const chooser = field(CHOOSER);
+  const file = chooser instanceof HTMLInputElement ? chooser.files?.[0] : undefined;
+  void app.ops.loadProductPhoto(file);
+}
+
+/** Prepares `file` and, when the result still belongs to this editor, makes it the draft's photo. */
+async function loadProductPhoto(app: App, file?: File | null): Promise<void> {
+  const draft = photoView(app).draft;
+  if (!file || !draft) return;
+  const token = nextToken();
+  draft.token = token;
+  draft.loading = true;
+  setMessage(PHOTO_TEXTS.preparing);
+  const current = () => photoView(app).draft === draft && draft.token === token;
+  try {
+    const photo = await preparePhoto(file, codecs.get(app) ?? browserCodec);
+    if (current() && app.K === draft.owner && field('pn') === draft.form) {
+      draft.value = photo;
+      setMessage(PHOTO_TEXTS.prepared);
+      app.ops.drawPhotoPreview();
+    }
+  } catch (error) {
+    if (current()) setMessage(error instanceof PhotoError ? error.message : PHOTO_TEXTS.broken);
+  } finally {
+    if (current()) draft.loading = false;
+  }
+}
+
+function removeProductPhoto(app: App): void {
+  const draft = photoView(app).draft;
+  if (!draft) return;
+  draft.token = nextToken();
+  draft.loading = false;
+  draft.value = '';
+  const chooser = field(CHOOSER);
+  if (chooser) chooser.value = '';
+  setMessage(PHOTO_TEXTS.removed);
+  app.ops.drawPhotoPreview();
+}
+
+/** Inside the product save: the draft's photo goes into the record, or the save is refused. */
+function applyDraftPhoto(app: App, product: Product): void {
+  const draft = photoView(app).draft;
+  if (!draft || draft.owner !== app.K || draft.form !== field('pn')) return;
+  if (draft.loading) fail(PHOTO_TEXTS.wait);
+  applyProductPhoto(app.db, product, draft.value);
+}
+
+export const photoActions = { drawPhotoPreview, choosePhotoFile, loadProductPhoto, removeProductPhoto };
+
+export function installPhotos(app: App, codec: PhotoCodec = browserCodec as PhotoCodec): void {
+  codecs.set(app, codec);
+  app.define('drawPhotoPreview', () => drawPhotoPreview(app));
+  app.define('choosePhotoFile', () => choosePhotoFile(app));
+  app.define('loadProductPhoto', (file) => loadProductPhoto(app, file));
+  app.define('removeProductPhoto', () => removeProductPhoto(app));
 
   app.wrap('openProduct', (inner) => (product) => {
     inner(product);
-    const name = field('pn');
-    const place = name?.closest('.field');
-    if (!name || !place) return;
-    editing = product?.id ?? '';
-    view().draft = {
-      owner: app.K,
-      form: name,
-      value: typeof product?.photo === 'string' ? product.photo : '',
-      loading: false,
-      token: nextToken(),
-    };
-    insertHtml(place, 'afterend', panel());
-    app.ops.drawPhotoPreview();
+    addPhotoPanel(app, product);
   });
-
-  app.define('drawPhotoPreview', () => {
-    const draft = view().draft;
-    const preview = document.getElementById(PREVIEW);
-    if (!draft || !preview) return;
-    const name = field('pn')?.value.trim() || 'Proizvod';
-    setHtml(
-      preview,
-      html`${thumbnail(app, { name, photo: draft.value })}
-        <p class="hint">${draft.value ? PHOTO_TEXTS.ready : PHOTO_TEXTS.none}</p>
-        <p class="hint photo-budget">${budgetLine(app, draft, editing)}</p>`,
-    );
-  });
-
-  app.define('choosePhotoFile', () => {
-    const chooser = field(CHOOSER);
-    const file = chooser instanceof HTMLInputElement ? chooser.files?.[0] : undefined;
-    void app.ops.loadProductPhoto(file);
-  });
-
-  app.define('loadProductPhoto', async (file) => {
-    const draft = view().draft;
-    if (!file || !draft) return;
-    const token = nextToken();
-    draft.token = token;
-    draft.loading = true;
-    setMessage(PHOTO_TEXTS.preparing);
-    const current = () => view().draft === draft && draft.token === token;
-    try {
-      const photo = await preparePhoto(file, codec);
-      if (current() && app.K === draft.owner && field('pn') === draft.form) {
-        draft.value = photo;
-        setMessage(PHOTO_TEXTS.prepared);
-        app.ops.drawPhotoPreview();
-      }
-    } catch (error) {
-      if (current()) setMessage(error instanceof PhotoError ? error.message : PHOTO_TEXTS.broken);
-    } finally {
-      if (current()) draft.loading = false;
-    }
-  });
-
-  app.define('removeProductPhoto', () => {
-    const draft = view().draft;
-    if (!draft) return;
-    draft.token = nextToken();
-    draft.loading = false;
-    draft.value = '';
-    const chooser = field(CHOOSER);
-    if (chooser) chooser.value = '';
-    setMessage(PHOTO_TEXTS.removed);
-    app.ops.drawPhotoPreview();
-  });
-
-  app.wrap('buildProductExtras', (inner) => (product: Product) => {
+  app.wrap('buildProductExtras', (inner) => (product) => {
     inner(product);
-    const draft = view().draft;
-    if (!draft || draft.owner !== app.K || draft.form !== field('pn')) return;
-    if (draft.loading) fail(PHOTO_TEXTS.wait);
-    applyProductPhoto(app.db, product, draft.value);
+    applyDraftPhoto(app, product);
   });
-
   app.wrap('closeModal', (inner) => () => {
-    drop(true);
+    dropDraft(app, true);
     inner();
   });
   app.wrap('dropUnreadyWork', (inner) => () => {
-    drop(true);
+    dropDraft(app, true);
     inner();
   });
   // The shell empties the view slices when the owner changes; the token moves on with it.
   app.wrap('resetFeatureView', (inner) => () => {
-    if (view().draft) nextToken();
+    if (photoView(app).draft) nextToken();
     inner();
   });
 }

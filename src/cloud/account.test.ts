@@ -116,7 +116,6 @@ function fakeSession(app: App) {
 let app: App;
 let fake: ReturnType<typeof fakeSession>;
 let configured: boolean;
-let running: Promise<void>[];
 let accountFlags: Readonly<AccountFlags>;
 
 beforeEach(() => {
@@ -126,13 +125,6 @@ beforeEach(() => {
   fake = fakeSession(app);
   configured = true;
   accountFlags = installAccount(app, () => (configured ? fake.session : null));
-  // Keeps hold of every gate action a tap starts, so a test can wait for it to end.
-  running = [];
-  app.wrap('runAuthAction', (inner) => (action, success) => {
-    const run = inner(action, success);
-    running.push(run);
-    return run;
-  });
 });
 
 afterEach(() => {
@@ -146,7 +138,8 @@ const tap = (id: string) => byId(id)!.click();
 const type = (id: string, value: string) => {
   byId<HTMLInputElement>(id)!.value = value;
 };
-const settled = () => Promise.all(running);
+// The gate runs one action at a time; a test waits for the one a tap started.
+const settled = () => accountFlags.gateAction;
 const message = () => ({
   text: text('authMessage'),
   error: byId('authMessage')!.classList.contains('error'),

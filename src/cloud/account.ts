@@ -110,6 +110,8 @@ export async function deleteAccount<U extends { readonly uid: string }>(
 export interface AccountFlags {
   authBusy: boolean;
   deletingAccount: boolean;
+  /** The gate action that runs, or ran last; it settles when its outcome is shown. */
+  gateAction: Promise<void>;
 }
 
 const GATE_BUTTONS = ['authSignIn', 'authCreate', 'authReset'] as const;
@@ -219,7 +221,7 @@ export function installAccount(
   session: () => AccountSession | null,
   started: () => Promise<void> = () => Promise.resolve(),
 ): Readonly<AccountFlags> {
-  const flags: AccountFlags = { authBusy: false, deletingAccount: false };
+  const flags: AccountFlags = { authBusy: false, deletingAccount: false, gateAction: Promise.resolve() };
   let gateRetry: (() => void) | null = null;
 
   // At once when the service is up, so that a double tap reaches it only once.
@@ -255,8 +257,7 @@ export function installAccount(
     document.getElementById('authRetry')?.addEventListener('click', () => gateRetry?.());
   });
 
-  app.define('runAuthAction', async (action, successMessage = '') => {
-    if (flags.authBusy) return;
+  const gateAction = async (action: () => Promise<void> | void, successMessage: string) => {
     flags.authBusy = true;
     for (const id of GATE_BUTTONS) enable(id, false);
     app.ops.setAuthMessage(PLEASE_WAIT);
@@ -270,6 +271,11 @@ export function installAccount(
       flags.authBusy = false;
       for (const id of GATE_BUTTONS) enable(id, true);
     }
+  };
+  app.define('runAuthAction', (action, successMessage = '') => {
+    if (flags.authBusy) return Promise.resolve();
+    flags.gateAction = gateAction(action, successMessage);
+    return flags.gateAction;
   });
 
   app.define('authSignIn', () => {
@@ -341,7 +347,7 @@ export function installAccount(
 
   // Binding order: the flush starts while the account is still selected, then the app locks at
   // once; the sign-out waits for the push at most SIGN_OUT_WAIT_MS and never stops it.
-  app.cloudLogout = async () => {
+  app.define('cloudLogout', async () => {
     app.ops.closeModal();
     const current = session();
     if (!current) return;
@@ -356,14 +362,14 @@ export function installAccount(
     current.engine.clear();
     await atMost(flushing, SIGN_OUT_WAIT_MS);
     await current.accounts.signOut();
-  };
+  });
 
   app.define('signOut', async () => {
     // Signing in again needs the connection, and unpushed changes wait on this phone for it.
     const current = session();
     if ((!platform.isOnline() || current?.engine.unpushed) && !platform.confirm(SIGN_OUT_CONFIRM)) return;
     try {
-      await app.cloudLogout?.();
+      await app.ops.cloudLogout();
     } catch (error) {
       app.ops.setAuthMessage(authErrorText(error), true);
     }
@@ -425,7 +431,7 @@ export function installAccount(
       }
       current.engine.forget(uid);
       forgetLastAccount(platform.deviceStore(), uid);
-      app.onAccountForgotten?.(uid);
+      app.ops.onAccountForgotten(uid);
       app.db = emptyDatabase();
       app.__vlUser = null;
       app.ops.closeModal();

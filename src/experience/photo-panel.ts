@@ -207,7 +207,7 @@ export function installPhotos(app: App, codec: PhotoCodec = browserCodec as Phot
     inner();
   });
   // The shell empties the view slices when the owner changes; the token moves on with it.
-  app.wrap('resetFeatureView', (inner) => () => {
+  app.wrap('resetViews', (inner) => () => {
     if (photoView(app).draft) nextToken();
     inner();
   });

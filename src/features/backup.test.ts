@@ -380,14 +380,14 @@ describe('a restore the commit cannot make', () => {
   ])('keeps the earlier records and the restore button when %s', async (_, hook, message) => {
     const app = start();
     await app.ops.previewBackup(fileOf(saved()));
-    const save = app.__cloudSave;
-    app.__cloudSave = hook;
+    const save = app.ops.__cloudSave;
+    app.replace('__cloudSave', hook);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     press('Vrati ovu kopiju');
     expect(toasts()).toEqual([message]);
     expect(app.db).toEqual(current());
     expect(restoreButtons()).toHaveLength(1);
-    app.__cloudSave = save;
+    app.replace('__cloudSave', save);
     press('Vrati ovu kopiju');
     expect(app.db).toEqual(saved());
   });

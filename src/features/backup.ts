@@ -200,7 +200,7 @@ export const install: Install = (app) => {
     app.ops.discardBackup();
     inner(name);
   });
-  app.wrap('resetFeatureView', (inner) => () => {
+  app.wrap('resetViews', (inner) => () => {
     inner();
     app.ops.discardBackup();
   });

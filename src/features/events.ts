@@ -173,7 +173,7 @@ export function install(app: App): void {
   app.define('events', () => fillScreen(eventsTab(app)));
 
   // The sale screens hand over here after a sale bound to an event.
-  app.replace('eventDetail', (event) => {
+  app.define('eventDetail', (event) => {
     if (event) app.ops.show(eventSheet(app, event));
   });
 

@@ -305,7 +305,7 @@ function statusQuestion(from: OrderStatus, to: string): string {
 }
 
 function installDetail(app: App): void {
-  app.replace('openOrderDetail', (orderId) => {
+  app.define('openOrderDetail', (orderId) => {
     const order = findOrder(app, orderId);
     if (order) app.ops.show(detailSheet(order));
   });
@@ -318,12 +318,14 @@ function installDetail(app: App): void {
     const order = findOrder(app, orderId);
     if (!order || status === order.status) return;
     if (!platform.confirm(statusQuestion(order.status, status))) return;
+    const delivering = status === 'Isporučeno';
     app.ops.perform(
       () => VLBusiness.setOrderStatus(app.db, orderId, status, deliveryDate),
       () => {
         app.ops.render();
         app.ops.openOrderDetail(orderId);
         app.ops.toast('Status je promenjen');
+        if (delivering) app.ops.saleRecorded('delivery');
       },
     );
   });

@@ -410,7 +410,7 @@ describe('deleting a product', () => {
 
   it('shows only the commit message when the save is refused', () => {
     start(storeWith({ products: [JAM] }));
-    app.__cloudSave = () => false;
+    app.replace('__cloudSave', () => false);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     press('Obriši', card('p1'));
     expect(warn).toHaveBeenCalledWith('Čuvanje:', expect.anything());

@@ -458,7 +458,7 @@ describe('recording a quick sale', () => {
       db.events.push({ id: 'e1', name: 'Sajam meda', date: TODAY });
     });
     const eventDetail = vi.fn();
-    app.replace('eventDetail', eventDetail);
+    app.define('eventDetail', eventDetail);
     const render = vi.spyOn(app.ops, 'render');
     fill(app, '1', TODAY, 'full', '', eventId);
     expect(field('ql')).toBeNull();
@@ -541,7 +541,7 @@ describe('editing and cancelling a sale', () => {
   it('sends a sale of an order to the order, never to the edit sheet', () => {
     const app = start(sold);
     const openOrderDetail = vi.fn();
-    app.replace('openOrderDetail', openOrderDetail);
+    app.define('openOrderDetail', openOrderDetail);
     expect(texts('[data-sale="s2"] button')).toEqual(['Otvori porudžbinu']);
     press('Otvori porudžbinu');
     app.ops.openSaleEdit('s2');

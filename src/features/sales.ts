@@ -2,7 +2,7 @@
 // editing and cancelling a sale. The blocks other screens reuse are in sale-blocks.ts; this file
 // follows the steps written at the top of products.ts.
 import { VLBusiness } from '../business/index.ts';
-import type { Event as EventRecord, Product, Sale } from '../business/index.ts';
+import type { Product, Sale } from '../business/index.ts';
 import { quickSale, typedSale } from '../business/sales.ts';
 import { figure, paidResolver, stockLevels } from '../business/stock.ts';
 import { linkedId } from '../business/values.ts';
@@ -50,8 +50,6 @@ declare module '../shell/ops.ts' {
      * Where a sale hands over to the events and orders screens. Until they replace these, a sale
      * of an event shows the current tab again and an order's sale opens nothing.
      */
-    eventDetail: (event: EventRecord) => void;
-    openOrderDetail: (orderId: string) => void;
   }
 }
 
@@ -277,9 +275,6 @@ export function install(app: App): void {
       remaining.textContent = typed?.remaining == null ? '' : `Preostalo: ${money(typed.remaining)}`;
   });
 
-  app.define('eventDetail', () => app.ops.render());
-  app.define('openOrderDetail', () => {});
-
   app.define('saveQuickSale', (productId, eventId = '') => {
     if (!findProduct(app, productId)) return;
     const entered = {
@@ -300,6 +295,7 @@ export function install(app: App): void {
     app.ops.render();
     if (event) app.ops.eventDetail(event);
     app.ops.toast(SALE_SAVED);
+    app.ops.saleRecorded('quick');
   });
 
   app.define('openSaleEdit', (saleId) => {

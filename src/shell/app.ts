@@ -4,6 +4,8 @@
 import type { AccountUser, SyncStatus } from '../business/contracts.ts';
 import { emptyDatabase } from '../business/index.ts';
 import type { Store, VLBusinessModule, VLExperienceModule } from '../business/index.ts';
+import { defineEvents, WRAPPABLE } from './hooks.ts';
+import type { HookName, WrappableName } from './hooks.ts';
 import { createRegistry } from './ops.ts';
 import type { OpName, Operations, Registry } from './ops.ts';
 import type { FilesPlugin } from './platform.ts';
@@ -47,7 +49,7 @@ export type ScreenOp = {
   [N in OpName]: Operations[N] extends () => infer R ? (R extends PromiseLike<unknown> ? never : N) : never;
 }[OpName];
 
-export interface App extends Registry {
+export interface App extends Registry<Operations, WrappableName> {
   db: Store;
   /** Owner key: the device-store key of the loaded account's records; null while none is loaded. */
   K: string | null;
@@ -55,19 +57,23 @@ export interface App extends Registry {
   tab: string;
 
   __cloudReady: boolean;
-  /** The session's save hook: hands `db` to the sync engine; false when it refuses. */
-  __cloudSave?: () => boolean;
   __vlUser: AccountUser | null;
   VLSync?: SyncStatus;
-  retrySync?: () => Promise<void>;
-  cloudLogout?: () => Promise<void>;
   /**
-   * The hooks between layers are operations (wrap them; never assign). Their old names on the app
-   * object stay for the console and the browser tests, and read the current version.
+   * The hooks under their old names on the app object, for the console and the browser tests: each
+   * reads the current version, or nothing while its owner has not defined it.
    */
   readonly onAccountForgotten: Operations['onAccountForgotten'];
-  /** Defined by the products screen; absent while it is not installed. */
   readonly buildProductExtras: Operations['buildProductExtras'] | undefined;
+  readonly cloudLogout: Operations['cloudLogout'] | undefined;
+  /**
+   * The session's save and retry hooks. Assigning one defines the hook (or replaces the earlier
+   * version): the session still sets them as fields; once it defines them, these become read-only.
+   */
+  get __cloudSave(): Operations['__cloudSave'] | undefined;
+  set __cloudSave(hook: Operations['__cloudSave']);
+  get retrySync(): Operations['retrySync'] | undefined;
+  set retrySync(hook: Operations['retrySync']);
 
   /** The rule modules; absent until the start-up makes them available. */
   VLBusiness?: VLBusinessModule;
@@ -92,23 +98,37 @@ export interface App extends Registry {
  */
 export type Install = (app: App) => void;
 
-declare module './ops.ts' {
-  interface Operations {
-    /** After an account and its records were deleted: layers drop what they keep of it on the device. */
-    onAccountForgotten: (uid: string) => void;
-  }
-}
-
 export function createApp(): App {
-  const registry = createRegistry();
-  registry.define('onAccountForgotten', () => {});
+  const registry = createRegistry<Operations, WrappableName>(WRAPPABLE);
+  defineEvents(registry);
+  const defined = <N extends HookName>(name: N): Operations[N] | undefined =>
+    registry.has(name) ? registry.ops[name] : undefined;
+  const settle = <N extends '__cloudSave' | 'retrySync'>(name: N, hook: Operations[N]) => {
+    if (registry.has(name)) registry.replace(name, hook);
+    else registry.define(name, hook);
+  };
   return {
     ...registry,
     get onAccountForgotten() {
       return registry.ops.onAccountForgotten;
     },
     get buildProductExtras() {
-      return registry.has('buildProductExtras') ? registry.ops.buildProductExtras : undefined;
+      return defined('buildProductExtras');
+    },
+    get cloudLogout() {
+      return defined('cloudLogout');
+    },
+    get __cloudSave(): Operations['__cloudSave'] | undefined {
+      return defined('__cloudSave');
+    },
+    set __cloudSave(hook: Operations['__cloudSave']) {
+      settle('__cloudSave', hook);
+    },
+    get retrySync(): Operations['retrySync'] | undefined {
+      return defined('retrySync');
+    },
+    set retrySync(hook: Operations['retrySync']) {
+      settle('retrySync', hook);
     },
     db: emptyDatabase(),
     K: null,
@@ -123,9 +143,17 @@ export function createApp(): App {
   };
 }
 
+/**
+ * The app as the console and the browser tests reach it: any text may be typed there as a screen's
+ * name (one outside the screen table draws home), so `goTab` takes text.
+ */
+export type ConsoleApp = Omit<App, 'ops'> & {
+  readonly ops: Readonly<Omit<Operations, 'goTab'>> & { goTab(name: string): void };
+};
+
 declare global {
   /** The app object, for the console and the browser tests. */
-  var vilora: App | undefined;
+  var vilora: ConsoleApp | undefined;
 }
 
 export function exposeApp(app: App): void {

@@ -6,6 +6,7 @@ import { number } from '../business/values.ts';
 import {
   actions,
   button,
+  command,
   fallbackThumb,
   field,
   input,
@@ -13,6 +14,7 @@ import {
   numberText,
   readForm,
   readNumber,
+  runCommand,
   select,
   TEXT_LIMIT,
   thumbnail,
@@ -267,6 +269,18 @@ describe('buttons and the actions row', () => {
     actions('Sačuvaj', 'goTab');
     // @ts-expect-error no such operation
     button('Ništa', 'noSuchOperation');
+    // @ts-expect-error a screen name outside the screen table
+    button('Idi', 'goTab', ['prodaja']);
+  });
+
+  it('runs a command at once as its button would, reaching the outermost version', () => {
+    const app = createApp();
+    const shown: string[] = [];
+    app.define('toast', (text) => void shown.push(`base ${text}`));
+    const later = command('toast', 'Sačuvano');
+    app.wrap('toast', (inner) => (text) => inner(`${text}!`));
+    runCommand(app, later);
+    expect(shown).toEqual(['base Sačuvano!']);
   });
 
   it('closes with "Otkaži" and runs the form action with its arguments', () => {

@@ -5,7 +5,7 @@ import type { Product } from '../business/index.ts';
 import type { App } from './app.ts';
 import { html, insertHtml } from './display.ts';
 import type { Html } from './display.ts';
-import { ACTION_ATTRIBUTES, ARGS_ATTRIBUTE } from './ops.ts';
+import { ACTION_ATTRIBUTES, ARGS_ATTRIBUTE, callAction } from './ops.ts';
 import type { ActionEvent, OpArgs, OpName } from './ops.ts';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -113,6 +113,11 @@ export interface Command<N extends OpName = OpName> {
  */
 export function command<N extends OpName>(name: N, ...args: OpArgs<N>): Command<N> {
   return { name, args };
+}
+
+/** Runs an action at once, as a tap on its button would (the quick actions dispatch this way). */
+export function runCommand(app: App, action: Command): void {
+  callAction(app, action.name, action.args);
 }
 
 /** The attributes that make an element run `action` on the given event type. */

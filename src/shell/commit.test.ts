@@ -43,6 +43,7 @@ describe('commitChanges, perform and save', () => {
     toast = vi.fn<(text: string) => void>();
     app.define('toast', toast);
     installCommit(app);
+    app.define('__cloudSave', () => true);
     app.db = store();
     app.__cloudReady = true;
     app.K = 'vilora_v2:u1';
@@ -103,7 +104,7 @@ describe('commitChanges, perform and save', () => {
     const before = structuredClone(app.db);
     const held = app.db;
     const hook = vi.fn(() => true);
-    app.__cloudSave = hook;
+    app.replace('__cloudSave', hook);
     expect(app.ops.perform(changeTwoListsThen(failure))).toBe(false);
     expect(app.db).toEqual(before);
     expect(app.db).not.toBe(held); // the half-changed store is dropped, not repaired
@@ -149,7 +150,7 @@ describe('commitChanges, perform and save', () => {
 
   it.each(refusals)('restores the store when %s, with a toast and a log line', (_, hook, shown) => {
     const before = structuredClone(app.db);
-    app.__cloudSave = hook;
+    app.replace('__cloudSave', hook);
     const done = vi.fn();
     const ok = app.ops.perform(() => {
       app.db.sales.push(sale('s2'));
@@ -164,7 +165,7 @@ describe('commitChanges, perform and save', () => {
   });
 
   it('keeps a saved change when done fails, and alerts its message', () => {
-    app.__cloudSave = () => true;
+    app.replace('__cloudSave', () => true);
     const ok = app.ops.perform(
       () => app.db.sales.push(sale('s2')),
       () => fail('Prodaja nije prikazana.'),
@@ -176,10 +177,10 @@ describe('commitChanges, perform and save', () => {
 
   it('saves the changed store as it is at the moment of saving, then runs done', () => {
     const order: string[] = [];
-    app.__cloudSave = () => {
+    app.replace('__cloudSave', () => {
       order.push(`save ${app.db.sales.length}`);
       return true;
-    };
+    });
     const ok = app.ops.perform(
       () => {
         app.db = { ...app.db, sales: [...app.db.sales, sale('s2')] }; // an update may replace the store

@@ -49,10 +49,8 @@ const accountLoaded = (app: App) => app.__cloudReady && app.K !== null;
 export function installCommit(app: App): void {
   app.define('save', () => {
     if (!accountLoaded(app)) fail(WAIT_FOR_ACCOUNT);
-    const hook = app.__cloudSave;
-    if (!hook) return;
     // The size guard's error and a failing device write come out of the hook unchanged.
-    if (!hook()) fail(SAVE_FAILED);
+    if (!app.ops.__cloudSave()) fail(SAVE_FAILED);
   });
 
   app.define('commitChanges', (update) => {

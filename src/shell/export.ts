@@ -4,13 +4,6 @@ import type { App } from './app.ts';
 import { messageOf } from '../business/errors.ts';
 import { platform } from './platform.ts';
 
-declare module './ops.ts' {
-  interface Operations {
-    /** Completes when the export has ended; never rejects (every outcome is shown here). */
-    saveDownload: (name: string, mime: string, text: string) => Promise<void>;
-  }
-}
-
 export const EXPORT_BUSY = 'Sačekaj da se završi čuvanje fajla.';
 export const RELEASE_MS = 1000;
 const SLICE = 16384;

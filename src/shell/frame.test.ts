@@ -120,7 +120,7 @@ describe('view state of the screens', () => {
     const draft = viewSlice(() => ({ lines: [] as { productId: string; qty: number }[] }));
     const discardBackup = vi.fn();
     // As the backup screen will: its pending restore joins the reset.
-    app.wrap('resetFeatureView', (inner) => () => {
+    app.wrap('resetViews', (inner) => () => {
       inner();
       discardBackup();
     });

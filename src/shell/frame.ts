@@ -7,20 +7,6 @@ import { html, setHtml } from './display.ts';
 import type { Html } from './display.ts';
 import { ACTION_ATTRIBUTES, ARGS_ATTRIBUTE, listenForActions } from './ops.ts';
 
-declare module './ops.ts' {
-  interface Operations {
-    render: () => void;
-    show: (content: Html) => void;
-    closeModal: () => void;
-    toast: (text: string) => void;
-    /** The home screen's builder. */
-    home: () => void;
-    goTab: (name: string) => void;
-    /** Empties every screen's view-state slice; runs when the loaded account changes. */
-    resetFeatureView: () => void;
-  }
-}
-
 export const TOAST_MS = 1600;
 
 export const TABS = [
@@ -343,7 +329,7 @@ export function installBusinessFrame(app: App): void {
   app.screens.set('home', 'home');
 
   // The backup screen wraps this (and goTab) to drop a restore that is still pending.
-  app.define('resetFeatureView', () => {
+  app.define('resetViews', () => {
     app.views.clear();
   });
 
@@ -354,7 +340,7 @@ export function installBusinessFrame(app: App): void {
     }
     if (app.K !== app.lastFeatureOwner) {
       app.lastFeatureOwner = app.K;
-      app.ops.resetFeatureView();
+      app.ops.resetViews();
     }
     markTabs(app.tab);
     app.ops[app.screens.get(app.tab as ScreenName) ?? 'home']();

@@ -4,12 +4,6 @@ import { button } from './blocks.ts';
 import { html } from './display.ts';
 import { fillScreen } from './frame.ts';
 
-declare module './ops.ts' {
-  interface Operations {
-    more: () => void;
-  }
-}
-
 const CARDS = [
   {
     name: 'Manifestacije',

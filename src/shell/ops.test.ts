@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { button, command, input, select } from './blocks.ts';
 import { html, setHtml } from './display.ts';
-import { createRegistry, listenForActions, runAction } from './ops.ts';
-import type { Registry } from './ops.ts';
+import { createApp } from './app.ts';
+import type { App } from './app.ts';
+import { createRegistry, defineActions, listenForActions, runAction } from './ops.ts';
+import type { Actions, Registry } from './ops.ts';
 
 interface ProbeOps {
   probe: (...args: string[]) => string;
@@ -60,6 +62,47 @@ describe('the operation registry', () => {
   it('does not take inherited names for operations', () => {
     expect(registry.has('toString')).toBe(false);
     expect(registry.has('constructor')).toBe(false);
+  });
+});
+
+// A screen's table as a feature file writes it: named functions that take the app first.
+function noteProbe(app: App, text: string, times = 1): string {
+  return `${app.tab}:${text.repeat(times)}`;
+}
+function clearProbe(_app: App): void {}
+const probeActions = { noteProbe, clearProbe } satisfies Actions;
+
+describe('action tables', () => {
+  it('defines each action bound to the app, and refuses a table whose names are taken', () => {
+    const app = createApp();
+    app.tab = 'sales';
+    defineActions(app, probeActions);
+    const ops = app.ops as unknown as Record<string, (...args: unknown[]) => unknown>;
+    expect(ops.noteProbe!('ab', 2)).toBe('sales:abab');
+    expect(ops.noteProbe!('x')).toBe('sales:x');
+    expect(() => defineActions(app, { clearProbe })).toThrow(/already defined/);
+  });
+
+  it('lets an owner define its hook in its table, with the hook signature', () => {
+    const app = createApp();
+    const seen: string[] = [];
+    defineActions(app, { openOrderDetail: (_app: App, orderId: string) => void seen.push(orderId) });
+    app.ops.openOrderDetail('o1');
+    expect(seen).toEqual(['o1']);
+    // @ts-expect-error a hook in a table keeps the hook's arguments
+    defineActions(createApp(), { openOrderDetail: (_app: App, orderId: number) => void orderId });
+  });
+
+  it('wraps and replaces hooks only', () => {
+    const app = createApp();
+    app.define('toast', () => {});
+    app.wrap('toast', (inner) => inner);
+    const loose = app as unknown as Registry<Record<string, () => void>>;
+    loose.define('commitProbe', () => {});
+    // @ts-expect-error an operation outside the hooks is not wrapped
+    expect(() => app.wrap('commitProbe', (inner) => inner)).toThrow(/only the hooks/);
+    // @ts-expect-error nor replaced
+    expect(() => app.replace('commitProbe', () => {})).toThrow(/only the hooks/);
   });
 });
 

@@ -20,7 +20,7 @@ export function loadedApp(installs: readonly Install[], db?: Store): App {
   app.VLExperience = VLExperience;
   app.__cloudReady = true;
   app.K = 'vilora_v2:t';
-  app.__cloudSave = () => true;
+  app.define('__cloudSave', () => true);
   if (db) app.db = db;
   return app;
 }

@@ -10,6 +10,8 @@ import { VLBusiness, VLExperience } from '../business/index.ts';
 import type { CartLine } from '../business/index.ts';
 import { figure } from '../business/stock.ts';
 import { viewSlice } from '../shell/app.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import type { App, Install } from '../shell/app.ts';
 import {
   actionAttributes,
@@ -32,34 +34,8 @@ import { buildCatalog, catalogFits, drawTiles, filterTiles } from './fair-tiles.
 import type { Catalog } from './fair-tiles.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    /** Opens fair mode on the catalog. */
-    openFair: () => void;
-    /** The catalog sheet; `drawFairCatalog` brings only its tiles and the review button up to date. */
-    drawFair: () => void;
-    drawFairCatalog: () => void;
-    openFairReview: () => void;
-    drawFairReview: () => void;
-    backToFair: () => void;
-    /** The receipt of a completed checkout, with the change given back (0 for none). */
-    showReceipt: (receipt: Receipt, change?: number) => void;
-    fairAdd: (productId: string) => void;
-    fairAdjust: (productId: string, delta: number) => void;
-    clearFairCart: () => void;
-    captureFairPayment: () => void;
-    confirmFairCheckout: () => void;
-    /** Loads the cart and the chosen event of the current owner from the device store. */
-    readFairCart: () => void;
-    /** Stores the cart and the chosen event; false (after its toast) when the device store refuses. */
-    persistFairCart: () => boolean;
-    // The catalog's and the review's field reactions.
-    setFairEvent: () => void;
-    setFairQuery: () => void;
-    setFairCategory: () => void;
-    setFairPayment: () => void;
-    /** Shows "Kusur" while the amount received exceeds the cart's value. */
-    drawFairChange: () => void;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures merge in
+  interface Operations extends TableOps<typeof fairActions> {}
 }
 
 export type FairStage = 'catalog' | 'review' | 'receipt';
@@ -177,6 +153,7 @@ function storeSoldCart(app: App): void {
   }
 }
 
+/** Loads the cart and the chosen event of the current owner from the device store. */
 function readFairCart(app: App): void {
   const stored = readStoredCart(app.K, app.db);
   const s = fairState(app);
@@ -184,6 +161,7 @@ function readFairCart(app: App): void {
   s.fairEventId = stored.eventId;
 }
 
+/** Stores the cart and the chosen event; false (after its toast) when the device store refuses. */
 function persistFairCart(app: App): boolean {
   const s = fairState(app);
   try {
@@ -195,6 +173,7 @@ function persistFairCart(app: App): boolean {
   }
 }
 
+/** Opens fair mode on the catalog. */
 function openFair(app: App): void {
   const s = fairState(app);
   s.fairStage = 'catalog';
@@ -243,6 +222,7 @@ function drawFair(app: App): void {
   app.ops.drawFairCatalog();
 }
 
+/** Brings only the catalog's tiles and the review button up to date. */
 function drawFairCatalog(app: App): void {
   const grid = document.getElementById('fairCatalog');
   if (!grid) return;
@@ -442,6 +422,7 @@ function completeCheckout(app: App, receipt: Receipt, change: number): void {
   s.fairPayment = defaultPayment();
   app.ops.render();
   app.ops.showReceipt(receipt, change);
+  app.ops.saleRecorded('fair');
 }
 
 function confirmFairCheckout(app: App): void {
@@ -514,28 +495,10 @@ export const fairActions = {
   setFairCategory,
   setFairPayment,
   drawFairChange,
-};
+} satisfies Actions;
 
 export const install: Install = (app) => {
-  app.define('openFair', () => openFair(app));
-  app.define('drawFair', () => drawFair(app));
-  app.define('drawFairCatalog', () => drawFairCatalog(app));
-  app.define('openFairReview', () => openFairReview(app));
-  app.define('drawFairReview', () => drawFairReview(app));
-  app.define('backToFair', () => backToFair(app));
-  app.define('showReceipt', (receipt, change) => showReceipt(app, receipt, change));
-  app.define('fairAdd', (productId) => fairAdd(app, productId));
-  app.define('fairAdjust', (productId, delta) => fairAdjust(app, productId, delta));
-  app.define('clearFairCart', () => clearFairCart(app));
-  app.define('captureFairPayment', () => captureFairPayment(app));
-  app.define('confirmFairCheckout', () => confirmFairCheckout(app));
-  app.define('readFairCart', () => readFairCart(app));
-  app.define('persistFairCart', () => persistFairCart(app));
-  app.define('setFairEvent', () => setFairEvent(app));
-  app.define('setFairQuery', () => setFairQuery(app));
-  app.define('setFairCategory', () => setFairCategory(app));
-  app.define('setFairPayment', () => setFairPayment(app));
-  app.define('drawFairChange', () => drawFairChange(app));
+  defineActions(app, fairActions);
 
   // Fair mode's card goes above the title of "Više".
   app.wrap('more', (inner) => () => {

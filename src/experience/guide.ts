@@ -9,17 +9,13 @@ import type { App, Install } from '../shell/app.ts';
 import { button } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    /** The first-steps guide's sheet. */
-    openIntro: () => void;
-    /** Opens a guided step's form; a step that cannot start yet alerts why. */
-    introStep: (step: GuideStepId) => void;
-    stopIntro: () => void;
-    dismissIntro: () => void;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures merge in
+  interface Operations extends TableOps<typeof guideActions> {}
 }
 
 /** The running guide: whose it is, and the sheet shown ("intro") or the guided step's form. */
@@ -73,6 +69,7 @@ function openIntro(app: App): void {
   app.ops.show(guideSheet(app));
 }
 
+/** Opens a guided step's form; a step that cannot start yet alerts why. */
 function introStep(app: App, step: GuideStepId): void {
   // A step that cannot start leaves the guide on its own sheet.
   const active: IntroActive = { owner: app.K, step: 'intro' };
@@ -122,6 +119,8 @@ function returnsToGuide(app: App): boolean {
   return active !== null && active.owner === app.K && active.step !== 'intro';
 }
 
+export const guideActions = { openIntro, introStep, stopIntro, dismissIntro } satisfies Actions;
+
 const GUIDE_CARD = html`<section class="card more-card" data-card="guide">
   <h3>Vodič za početak</h3>
   <p class="muted">Proizvod, proizvodnja i prva prodaja.</p>
@@ -129,10 +128,7 @@ const GUIDE_CARD = html`<section class="card more-card" data-card="guide">
 </section>`;
 
 export const install: Install = (app) => {
-  app.define('openIntro', () => openIntro(app));
-  app.define('introStep', (step) => introStep(app, step));
-  app.define('stopIntro', () => stopIntro(app));
-  app.define('dismissIntro', () => dismissIntro(app));
+  defineActions(app, guideActions);
 
   app.wrap('closeModal', (inner) => () => {
     const back = returnsToGuide(app);

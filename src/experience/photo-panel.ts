@@ -8,20 +8,15 @@ import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
 import { actionAttributes, button, command, field, thumbnail } from '../shell/blocks.ts';
 import { html, insertHtml, setHtml } from '../shell/display.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import type { Html } from '../shell/display.ts';
 import { browserCodec, PHOTO_REFUSALS, PHOTO_TYPES, PhotoError, preparePhoto } from './photo-codec.ts';
 import type { PhotoCodec } from './photo-codec.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    /** Redraws the panel's preview and its hint from the draft. */
-    drawPhotoPreview: () => void;
-    /** The file chooser's reaction: prepares its first file. */
-    choosePhotoFile: () => void;
-    /** Prepares `file` and, when the result still belongs to this editor, makes it the draft's photo. */
-    loadProductPhoto: (file?: File | null) => Promise<void>;
-    removeProductPhoto: () => void;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures merge in
+  interface Operations extends TableOps<typeof photoActions> {}
 }
 
 /** Every text of the panel's message line and preview: the refusals, then the panel's own. */
@@ -118,6 +113,7 @@ function addPhotoPanel(app: App, product: Product | null | undefined): void {
   app.ops.drawPhotoPreview();
 }
 
+/** Redraws the panel's preview and its hint from the draft. */
 function drawPhotoPreview(app: App): void {
   const draft = photoView(app).draft;
   const preview = document.getElementById(PREVIEW);
@@ -181,14 +177,16 @@ function applyDraftPhoto(app: App, product: Product): void {
   applyProductPhoto(app.db, product, draft.value);
 }
 
-export const photoActions = { drawPhotoPreview, choosePhotoFile, loadProductPhoto, removeProductPhoto };
+export const photoActions = {
+  drawPhotoPreview,
+  choosePhotoFile,
+  loadProductPhoto,
+  removeProductPhoto,
+} satisfies Actions;
 
 export function installPhotos(app: App, codec: PhotoCodec = browserCodec as PhotoCodec): void {
   codecs.set(app, codec);
-  app.define('drawPhotoPreview', () => drawPhotoPreview(app));
-  app.define('choosePhotoFile', () => choosePhotoFile(app));
-  app.define('loadProductPhoto', (file) => loadProductPhoto(app, file));
-  app.define('removeProductPhoto', () => removeProductPhoto(app));
+  defineActions(app, photoActions);
 
   app.wrap('openProduct', (inner) => (product) => {
     inner(product);

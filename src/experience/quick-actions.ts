@@ -5,13 +5,13 @@ import { preferences } from '../business/preferences.ts';
 import type { App, Install } from '../shell/app.ts';
 import { actionAttributes, button, command } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import { endGuide } from './guide.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    openQuickActions: () => void;
-    quickAction: (action: QuickActionValue) => void;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures merge in
+  interface Operations extends TableOps<typeof quickActions> {}
 }
 
 /** The floating quick-action button; its visibility follows readiness. */
@@ -73,6 +73,8 @@ function quickAction(app: App, action: QuickActionValue): void {
   if (entry) app.ops[entry[2]]();
 }
 
+export const quickActions = { openQuickActions, quickAction } satisfies Actions;
+
 /** Each render with animations on flips the mark, so the screen's entrance animation starts again. */
 function restartEntrance(app: App): void {
   const screen = document.getElementById('screen');
@@ -83,8 +85,7 @@ function restartEntrance(app: App): void {
 
 export const install: Install = (app) => {
   const fab = drawQuickButton();
-  app.define('openQuickActions', () => openQuickActions(app));
-  app.define('quickAction', (action) => quickAction(app, action));
+  defineActions(app, quickActions);
 
   app.wrap('render', (inner) => () => {
     inner();

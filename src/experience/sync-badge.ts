@@ -17,11 +17,6 @@ declare module '../shell/ops.ts' {
     openSyncStatus: () => void;
     /** Runs the session's retry hook; finishes when the hook has. */
     retrySyncNow: () => Promise<void>;
-    /**
-     * A status event arrived while the account is not ready: work started for the account must
-     * go. Nothing here; the photo editor and the guide wrap it to drop their draft and their step.
-     */
-    dropUnreadyWork: () => void;
   }
 }
 

@@ -2,9 +2,9 @@
 // chosen file back into a store before it may replace the current one. A file comes from
 // outside the app, so nothing in it is trusted: every record is checked before the store is built.
 import { fail } from './errors.ts';
-import { ORDER_STATUSES } from './orders.ts';
+import { keepsBalance, ORDER_STATUSES } from './orders.ts';
 import { ACCENTS, THEMES } from './preferences.ts';
-import { CATEGORIES, orderPaid, orderTotal, totalSale } from './stock.ts';
+import { CATEGORIES, totalSale } from './stock.ts';
 import { DATA_KEYS, deepCopy, normalizeDatabase } from './store.ts';
 import type { DataKey, Order, Store } from './types.ts';
 import type { NumberOptions } from './values.ts';
@@ -330,9 +330,7 @@ function checkOrders(orders: JsonObject[], dates: Set<string>): void {
       if (payment.note !== undefined) checkText(payment.note, 'napomena');
     }
     // Lines and payments are checked above, so the lenient totals read exactly what is stored.
-    const paid = orderPaid(order as unknown as Order);
-    // Written so that NaN (from sums that overflow both ways) is refused too.
-    if (!(paid >= 0 && paid <= orderTotal(order as unknown as Order))) fail(BAD_BALANCE);
+    if (!keepsBalance(order as unknown as Order, { cancelled: false })) fail(BAD_BALANCE);
   }
 }
 

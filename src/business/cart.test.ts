@@ -3,6 +3,7 @@ import {
   cartChange,
   cartTotal,
   changeDue,
+  draftChange,
   checkout,
   fairCheckoutInput,
   splitReceived,
@@ -518,12 +519,24 @@ describe('changeDue', () => {
   });
 });
 
+describe('draftChange', () => {
+  it.each([
+    ['full', '2000', 400],
+    ['partial', '2000', 0],
+    ['none', '2000', 0],
+    ['full', '', 0],
+  ])('a payment %j with %j handed over gives back %d', (payment, received, change) => {
+    expect(draftChange({ payment, received }, 1600)).toBe(change);
+  });
+});
+
 describe('fairCheckoutInput', () => {
   const draft = (extra: Partial<PaymentDraft> = {}): PaymentDraft => ({
     payment: 'partial',
     paid: '500',
     date: null,
     location: null,
+    received: '',
     ...extra,
   });
   it.each([

@@ -62,12 +62,17 @@ export function cartTotal(store: LooseStore, cart: readonly CartLine[]): number 
   return round(sum);
 }
 
-/** The review's payment fields as the owner left them: a date or place is null while untouched. */
+/**
+ * The review's payment fields as the owner left them: a date or place is null while untouched, so
+ * that their defaults (today, the chosen event's name) are taken when the sale is confirmed.
+ */
 export interface PaymentDraft {
   payment: string;
   paid: string;
   date: string | null;
   location: string | null;
+  /** The amount handed over by the buyer, for the change to give back. */
+  received: string;
 }
 
 /**
@@ -76,7 +81,7 @@ export interface PaymentDraft {
  */
 export function fairCheckoutInput(
   store: LooseStore,
-  draft: PaymentDraft,
+  draft: Omit<PaymentDraft, 'received'>,
   eventId: Id,
   day: string,
 ): CheckoutInput {
@@ -102,6 +107,11 @@ export function changeDue(total: number, received: unknown): number {
     return 0;
   }
   return amount > total ? round(amount - total) : 0;
+}
+
+/** The change of a draft: only a payment in full hands money back. */
+export function draftChange(draft: Pick<PaymentDraft, 'payment' | 'received'>, total: number): number {
+  return draft.payment === 'full' ? changeDue(total, draft.received) : 0;
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   deleteProduct,
   deleteQuestion,
   expiryInfo,
+  filterProducts,
   productBatches,
   productRecord,
   putRecord,
@@ -15,6 +16,13 @@ import { expectRefused } from './test-support.ts';
 import type { Batch, Product, Sale, Store } from './types.ts';
 
 const JAM: Product = { id: 'p1', name: 'Džem', price: 300, material: 100, category: 'Džemovi', minStock: 5 };
+
+const product = (id: string, extra: Partial<Product> = {}): Product => ({
+  id,
+  name: id,
+  price: 0,
+  ...extra,
+});
 
 function storeWith(lists: Partial<Store> = {}): Store {
   return { ...emptyDatabase(), ...lists };
@@ -241,5 +249,42 @@ describe('runs and their expiry', () => {
       text: 'Rok 2024-04-01 • još 2 dana',
       emphasis: 'warning',
     });
+  });
+});
+
+describe('filterProducts', () => {
+  const db = storeWith({
+    products: [
+      product('a', { name: 'Džem od kajsije', category: 'Džemovi' }),
+      product('b', { name: 'Rakija od šljive', category: 'Rakije' }),
+      product('c', { name: 'Đumbir sirup' }),
+      product('d', { name: 'ĆUPAVA slatka', category: 'Slatka' }),
+    ],
+  });
+  const ids = (q?: string, c?: string) => filterProducts(db, q, c).map((p) => p.id);
+
+  it.each([
+    ['dzem', '', ['a']],
+    ['DŽEM', '', ['a']],
+    ['SLJIV', '', ['b']],
+    ['cupav', '', ['d']],
+    ['đumbir', '', ['c']],
+    ['dj', '', []],
+    ['dumbir', '', []],
+    ['', 'Ostalo', ['c']],
+    ['od', 'Rakije', ['b']],
+    ['', '', ['a', 'b', 'c', 'd']],
+  ])('%j in %j', (query, category, expected) => {
+    expect(ids(query, category)).toEqual(expected);
+  });
+
+  it('defaults to everything', () => {
+    expect(ids()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('finds a product with an empty category under the default one, where its card shows it', () => {
+    const blank = storeWith({ products: [product('e', { name: 'Sok', category: '' }), product('f')] });
+    expect(filterProducts(blank, '', 'Ostalo').map((p) => p.id)).toEqual(['e', 'f']);
+    expect(filterProducts(blank, '', '').map((p) => p.id)).toEqual(['e', 'f']);
   });
 });

@@ -1,10 +1,10 @@
 // The catalogue's changes: a product saved from its editor, a production run, deleting a product
 // with what hangs on it. Each checks in the form's order first and changes the store only after.
 import { fail } from './errors.ts';
-import { byExpiry, daysBetween, DELETED_PRODUCT, productCost } from './stock.ts';
+import { byExpiry, categoryOf, DELETED_PRODUCT, productCost } from './stock.ts';
 import { deepCopy, newId, putRecord } from './store.ts';
 import type { Batch, LooseStore, MaterialRow, Product } from './types.ts';
-import { date, enteredText, number } from './values.ts';
+import { date, daysBetween, enteredText, number } from './values.ts';
 
 export { DELETED_PRODUCT, putRecord };
 
@@ -141,4 +141,33 @@ export function expiryInfo(batch: Pick<Batch, 'expiry'>, day: string): ExpiryInf
   if (days < 0) return { text: `ISTEKAO rok ${batch.expiry}`, emphasis: 'urgent' };
   if (days <= 30) return { text: `Rok ${batch.expiry} • još ${days} dana`, emphasis: 'warning' };
   return { text: `Rok ${batch.expiry}`, emphasis: 'plain' };
+}
+
+/** Folds a text for search: accents stripped, Serbian lower case; đ stays đ. */
+export function foldText(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{Diacritic}/gu, '')
+    .toLocaleLowerCase('sr');
+}
+
+// Folding is most of a search's cost, and the same few names are folded on every keystroke.
+const foldedNames = new Map<string, string>();
+const FOLDED_NAMES_KEPT = 5000;
+
+function foldedName(name: string): string {
+  let folded = foldedNames.get(name);
+  if (folded === undefined) {
+    if (foldedNames.size >= FOLDED_NAMES_KEPT) foldedNames.clear();
+    foldedNames.set(name, (folded = foldText(name)));
+  }
+  return folded;
+}
+
+export function filterProducts(store: LooseStore, query = '', category = ''): Product[] {
+  const needle = foldText(String(query));
+  return (store.products ?? []).filter(
+    (p) =>
+      (category === '' || categoryOf(p) === category) && foldedName(String(p.name ?? '')).includes(needle),
+  );
 }

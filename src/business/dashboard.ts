@@ -2,7 +2,6 @@
 // Read-only: nothing here changes the store.
 import {
   activeSales,
-  DAY_MS,
   DELETED_PRODUCT,
   figure,
   orderPaid,
@@ -10,12 +9,12 @@ import {
   paidResolver,
   summary,
   totalSale,
-  utcDayStart,
 } from './stock.ts';
 import type { Summary } from './stock.ts';
-import { OPEN_STATUSES } from './orders.ts';
+import { profitAfterCosts } from './expenses.ts';
+import { CANCELED, OPEN_STATUSES } from './orders.ts';
 import type { LooseStore, Order, Sale } from './types.ts';
-import { date, round } from './values.ts';
+import { date, DAY_MS, round, utcDayStart } from './values.ts';
 
 export interface ChartPoint {
   date: string;
@@ -102,14 +101,12 @@ export function dashboard(store: LooseStore, day: string): Dashboard {
 
   return {
     ...daySummary,
-    net: round(daySummary.profit - expenses),
+    net: profitAfterCosts(daySummary.profit, expenses),
     chart: dates.map((d, i) => ({ date: d, value: round(chartSums[i] ?? 0) })),
     ...(best ? { best } : {}),
     pending,
   };
 }
-
-const CANCELLED_ORDER = 'Otkazano';
 
 /**
  * Money still owed over the whole store: what each sale outside an order still lacks, plus what each
@@ -122,7 +119,7 @@ export function totalOwed(store: LooseStore): number {
   let owed = 0;
   for (const order of store.orders ?? []) {
     orders.add(order.id);
-    if (order.status !== CANCELLED_ORDER) owed += Math.max(0, orderTotal(order) - orderPaid(order));
+    if (order.status !== CANCELED) owed += Math.max(0, orderTotal(order) - orderPaid(order));
   }
   for (const sale of activeSales(store)) {
     // A sale of an order that no longer exists has no order to count it.

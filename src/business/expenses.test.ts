@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   addEvent,
   addEventExpense,
+  addExpense,
   byDateNewest,
   deleteExpense,
   eventFigures,
   eventRecords,
   eventsNewestFirst,
+  eventView,
   expenseRecord,
   expenseTotal,
   NO_EVENT,
@@ -220,5 +222,50 @@ describe('ordering and totals', () => {
     expect(
       expenseTotal([{ id: 'y', name: 'x', amount: 'abc' as unknown as number, date: '2024-01-01' }]),
     ).toBe(0);
+  });
+});
+
+describe('eventView', () => {
+  it('gives the figures of the active sales, the profit after the extra costs, expenses newest first', () => {
+    const view = eventView(fixture(), 'e1');
+    expect(view?.figures).toMatchObject({ revenue: 1200, cost: 300, profit: 900 });
+    expect(view?.extraCosts).toBe(1800);
+    expect(view?.profitAfterCosts).toBe(-900);
+    expect(view?.expenses.map((e) => e.id)).toEqual(['x3', 'x1']);
+    expect(view?.sales.map((s) => s.id)).toEqual(['s1', 's5']);
+  });
+
+  it('is nothing for an event that no longer exists, and all zero for one without records', () => {
+    const db = fixture();
+    expect(eventView(db, 'gone')).toBeUndefined();
+    expect(eventView(db, 'e3')).toMatchObject({
+      extraCosts: 0,
+      profitAfterCosts: 0,
+      expenses: [],
+      sales: [],
+    });
+  });
+});
+
+describe('addExpense', () => {
+  it('appends a general expense, without an event', () => {
+    const db = fixture();
+    const added = addExpense(db, { name: ' Prevoz ', amount: '350.5', date: '2024-05-20' });
+    expect(db.expenses.at(-1)).toBe(added);
+    expect(added).toEqual({
+      id: expect.stringMatching(UUID),
+      name: 'Prevoz',
+      amount: 350.5,
+      date: '2024-05-20',
+    });
+  });
+
+  it('changes nothing when the form is refused', () => {
+    const db = fixture();
+    expectRefused(
+      db,
+      () => addExpense(db, { name: '', amount: '1', date: '2024-05-20' }),
+      'Unesi opis troška.',
+    );
   });
 });

@@ -1,11 +1,11 @@
 // Events (fairs) and expenses: the checks of their forms, the records they add, and the one
 // correction an expense allows, deleting it. Each checks everything before it changes the store.
 import { fail } from './errors.ts';
-import { costResolver, figure, totalSale } from './stock.ts';
+import { costResolver, figure, summary, totalSale } from './stock.ts';
 import type { Summary } from './stock.ts';
 import { newId } from './store.ts';
 import type { Event, Expense, Id, LooseStore, Sale } from './types.ts';
-import { date, enteredText, number, round } from './values.ts';
+import { date, enteredText, newestFirst, number, round } from './values.ts';
 
 /** The event form's fields as entered. */
 export interface EventInput {
@@ -43,6 +43,13 @@ export function expenseRecord(input: ExpenseInput): Expense {
   return { id: newId(), name, amount, date: date(input.date) };
 }
 
+/** Checks the general expense form and appends the new expense. */
+export function addExpense(store: LooseStore, input: ExpenseInput): Expense {
+  const expense = expenseRecord(input);
+  (store.expenses ??= []).push(expense);
+  return expense;
+}
+
 /** An event's expense; an event that no longer exists is refused before the form is read. */
 export function addEventExpense(store: LooseStore, eventId: Id, input: ExpenseInput): Expense {
   if (!(store.events ?? []).some((e) => e.id === eventId)) fail(NO_EVENT);
@@ -68,7 +75,12 @@ export function expenseTotal(expenses: readonly Expense[]): number {
 
 /** Newest date first; expenses of one date keep the order in which they were recorded. */
 export function byDateNewest<T extends { date: string }>(records: readonly T[]): T[] {
-  return [...records].sort((a, b) => (a.date === b.date ? 0 : a.date < b.date ? 1 : -1));
+  return newestFirst(records, (record) => record.date);
+}
+
+/** Profit after costs: the sales' profit less the extra costs, rounded once (events, reports, home). */
+export function profitAfterCosts(profit: number, extraCosts: number): number {
+  return round(profit - extraCosts);
 }
 
 /** What an event's card shows: the figures of its active sales, as `summary` counts them. */
@@ -110,4 +122,34 @@ export function eventRecords(store: LooseStore, eventId: Id): { sales: Sale[]; e
 /** The events as the tab lists them: newest date first, same-date events in stored order. */
 export function eventsNewestFirst(store: LooseStore): Event[] {
   return byDateNewest(store.events ?? []);
+}
+
+/** What an event's detail shows, from the rules: one figure never reads differently in two places. */
+export interface EventView {
+  event: Event;
+  figures: Summary;
+  /** The plain sum of the event's expenses. */
+  extraCosts: number;
+  profitAfterCosts: number;
+  /** Newest date first. */
+  expenses: Expense[];
+  /** The event's active sales, in stored order. */
+  sales: Sale[];
+}
+
+/** The detail of the event with that id; none when it no longer exists. */
+export function eventView(store: LooseStore, eventId: Id): EventView | undefined {
+  const event = (store.events ?? []).find((e) => e.id === eventId);
+  if (!event) return undefined;
+  const { sales, expenses } = eventRecords(store, eventId);
+  const figures = summary(store, sales);
+  const extraCosts = expenseTotal(expenses);
+  return {
+    event,
+    figures,
+    extraCosts,
+    profitAfterCosts: profitAfterCosts(figures.profit, extraCosts),
+    expenses: byDateNewest(expenses),
+    sales,
+  };
 }

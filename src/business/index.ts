@@ -5,7 +5,6 @@ import {
   activeSales,
   CATEGORIES,
   expiring,
-  filterProducts,
   lowStock,
   orderPaid,
   orderTotal,
@@ -16,6 +15,7 @@ import {
   summary,
   totalSale,
 } from './stock.ts';
+import { filterProducts } from './catalogue.ts';
 import { adjust, cancelSale, editSale } from './corrections.ts';
 import { addPayment, saveCustomer, saveOrder, setOrderStatus } from './orders.ts';
 import { cartChange, cartTotal, checkout } from './cart.ts';

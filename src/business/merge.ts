@@ -14,7 +14,8 @@
 //
 // The merge is pure and deterministic: it reads no clock, and records it does not repair are the
 // arguments' own objects (not copies), so none of the three may be changed while the result is used.
-import { orderPaid, orderTotal, productCost } from './stock.ts';
+import { keepsBalance } from './orders.ts';
+import { productCost } from './stock.ts';
 import { DATA_KEYS } from './store.ts';
 import type { Batch, LooseStore, Order, Payment, Product, Sale, Store } from './types.ts';
 
@@ -175,12 +176,6 @@ function assemble<T>(p: Plan<T>): T[] {
 /** A list merged by the rule alone, with no links to repair (the plain lists, an order's payments). */
 function mergeList<T extends Keyed>(base: unknown, ours: unknown, theirs: unknown): T[] {
   return assemble(plan<T>(base, ours, theirs));
-}
-
-/** The balance rule of an order: 0 ≤ received ≤ value, and a cancelled order holds no money. */
-function keepsBalance(order: Order): boolean {
-  const paid = orderPaid(order);
-  return paid >= 0 && paid <= orderTotal(order) && !(order.status === 'Otkazano' && paid > 0);
 }
 
 /**

@@ -1,23 +1,49 @@
-// Customers, orders and their payments. An order takes stock only while it is delivered:
-// delivery turns its lines into sales, leaving delivery cancels them again.
+// Customers, orders and their payments: the statuses, the balance rule, the changes, and what the
+// order screens show of an order (its figures, the editor's draft lines, the list, the total to
+// collect). An order takes stock only while it is delivered: delivery turns its lines into sales,
+// leaving delivery cancels them again.
 
 import { localToday, timestamp } from './clock.ts';
 import { fail } from './errors.ts';
-import { orderPaid, orderTotal, productCost, stock } from './stock.ts';
+import { paymentLabel } from './sales.ts';
+import { figure, orderPaid, orderTotal, productCost, stock, totalSale } from './stock.ts';
 import { newId, putRecord } from './store.ts';
 import type { Customer, Id, Order, OrderLine, OrderStatus, Sale, LooseStore } from './types.ts';
-import { date, enteredText, member, number, round } from './values.ts';
+import { date, enteredText, member, newestFirst, number, round } from './values.ts';
+
+export const NEW: OrderStatus = 'Novo';
+export const PREPARED: OrderStatus = 'Pripremljeno';
+export const DELIVERED: OrderStatus = 'Isporučeno';
+export const CANCELED: OrderStatus = 'Otkazano';
 
 /** In the order of the status selection lists. */
-export const ORDER_STATUSES: readonly OrderStatus[] = Object.freeze([
-  'Novo',
-  'Pripremljeno',
-  'Isporučeno',
-  'Otkazano',
-]);
+export const ORDER_STATUSES: readonly OrderStatus[] = Object.freeze([NEW, PREPARED, DELIVERED, CANCELED]);
 
-/** The statuses of an order still to be delivered. */
-export const OPEN_STATUSES: readonly OrderStatus[] = Object.freeze(['Novo', 'Pripremljeno']);
+/** The statuses of an order still to be delivered; only these can be edited. */
+export const OPEN_STATUSES: readonly OrderStatus[] = Object.freeze([NEW, PREPARED]);
+
+/** Whether the order's lines can still be changed. */
+export function editable(order: Pick<Order, 'status'>): boolean {
+  return OPEN_STATUSES.includes(order.status);
+}
+
+/** Whether payments and refunds can be recorded: in every status but cancelled. */
+export function payable(order: Pick<Order, 'status'>): boolean {
+  return order.status !== CANCELED;
+}
+
+/**
+ * The balance rule of an order: 0 ≤ received ≤ value (written so that NaN fails too), and a
+ * cancelled order holds no money. `cancelled: false` checks the first part alone, as a backup does.
+ */
+export function keepsBalance(
+  order: Pick<Order, 'items' | 'payments' | 'status'>,
+  { cancelled = true }: { cancelled?: boolean } = {},
+): boolean {
+  const paid = orderPaid(order);
+  if (!(paid >= 0 && paid <= orderTotal(order))) return false;
+  return !(cancelled && order.status === CANCELED && paid > 0);
+}
 
 /** The customer form's fields as entered. */
 export interface CustomerInput {
@@ -68,7 +94,7 @@ export function saveCustomer(store: LooseStore, id: Id | undefined, input: Custo
 
 export function saveOrder(store: LooseStore, id: Id | undefined, input: OrderInput): Id {
   const existing = id ? (store.orders ?? []).find((o) => o.id === id) : undefined;
-  if (existing && (existing.status === 'Isporučeno' || existing.status === 'Otkazano')) {
+  if (existing && !editable(existing)) {
     fail('Prvo vrati porudžbinu u pripremu.');
   }
 
@@ -99,7 +125,7 @@ export function saveOrder(store: LooseStore, id: Id | undefined, input: OrderInp
     phone: customer.phone,
     items,
     date: date(input.date),
-    status: existing ? existing.status : 'Novo',
+    status: existing ? existing.status : NEW,
     note: enteredText(input.note),
     payments: existing?.payments ?? [],
     created: existing?.created ?? timestamp(),
@@ -116,10 +142,10 @@ export function setOrderStatus(store: LooseStore, id: Id, status: unknown, deliv
   if (!order) fail('Porudžbina ne postoji.');
   if (!isOrderStatus(status)) fail('Izaberi status porudžbine.');
   if (status === order.status) return;
-  if (status === 'Otkazano' && orderPaid(order) > 0)
+  if (status === CANCELED && orderPaid(order) > 0)
     fail('Pre otkazivanja evidentiraj povraćaj uplaćenog novca.');
 
-  if (status === 'Isporučeno') {
+  if (status === DELIVERED) {
     const day = date(
       deliveryDate === undefined || deliveryDate === null || deliveryDate === ''
         ? localToday()
@@ -146,7 +172,7 @@ export function setOrderStatus(store: LooseStore, id: Id, status: unknown, deliv
     (store.sales ??= []).push(...sales);
     order.deliveredAt = created;
     order.deliveryDate = day;
-  } else if (order.status === 'Isporučeno') {
+  } else if (order.status === DELIVERED) {
     // Sales of an undone delivery are cancelled, never removed, so reports keep their history.
     const canceledAt = timestamp();
     for (const sale of store.sales ?? []) {
@@ -163,7 +189,7 @@ export function setOrderStatus(store: LooseStore, id: Id, status: unknown, deliv
 
 export function addPayment(store: LooseStore, id: Id, input: PaymentInput): void {
   const order = (store.orders ?? []).find((o) => o.id === id);
-  if (!order || order.status === 'Otkazano') fail('Porudžbina nije aktivna.');
+  if (!order || !payable(order)) fail('Porudžbina nije aktivna.');
   const amount = number(input.amount, 'iznos uplate', { min: 0.01 });
   const refund = input.refund === true;
   const signed = refund ? -amount : amount;
@@ -173,4 +199,106 @@ export function addPayment(store: LooseStore, id: Id, input: PaymentInput): void
   }
   const day = date(input.date);
   (order.payments ??= []).push({ id: newId(), amount: signed, date: day, note: enteredText(input.note) });
+}
+
+/**
+ * A line of the order being edited. Lines copied from a stored order keep every field they hold
+ * (`productCost` among them); lines added in the editor have exactly these four.
+ */
+export type DraftLine = Pick<OrderLine, 'productId' | 'name' | 'qty' | 'price'> & Partial<OrderLine>;
+
+/** The editor's product, quantity and price fields as entered. */
+export interface DraftLineInput {
+  productId?: unknown;
+  qty?: unknown;
+  price?: unknown;
+}
+
+/** The line that "+ Dodaj u porudžbinu" appends to `draft`; refuses in the editor's order. */
+export function draftLine(store: LooseStore, draft: readonly DraftLine[], input: DraftLineInput): DraftLine {
+  const qty = number(input.qty, 'količina', { min: 1, integer: true });
+  const price = number(input.price, 'cena');
+  const product = (store.products ?? []).find((p) => p.id === input.productId);
+  if (!product) fail('Izaberi proizvod.');
+  if (draft.some((line) => line.productId === product.id))
+    fail('Proizvod je već dodat. Ukloni taj red pa unesi ukupnu količinu.');
+  // No stock check: an order may ask for more than there is; delivery refuses the shortage.
+  return { productId: product.id, name: product.name, qty, price };
+}
+
+/** The sum of quantity × price over the draft. */
+export function draftTotal(draft: readonly Pick<DraftLine, 'qty' | 'price'>[]): number {
+  let sum = 0;
+  for (const line of draft) sum += figure(line.qty) * figure(line.price);
+  return round(sum);
+}
+
+/** What the customer still owes: none for a cancelled order, never below 0. */
+export function orderDebt(order: Pick<Order, 'items' | 'payments' | 'status'>): number {
+  if (order.status === CANCELED) return 0;
+  return Math.max(0, round(orderTotal(order) - orderPaid(order)));
+}
+
+/** The orders tab's "Ukupno za naplatu po porudžbinama": every order's debt, whatever the filter. */
+export function toCollect(orders: readonly Pick<Order, 'items' | 'payments' | 'status'>[]): number {
+  let sum = 0;
+  for (const order of orders) sum += orderDebt(order);
+  return round(sum);
+}
+
+/** The pieces of all the order's lines. */
+export function orderPieces(order: Pick<Order, 'items'>): number {
+  let n = 0;
+  for (const line of order.items ?? []) n += figure(line.qty);
+  return n;
+}
+
+/**
+ * The orders of that status (all for the empty filter), newest `created` first, `date` standing in
+ * for a missing `created`; keys compare as text and equal keys keep their stored order.
+ */
+export function listedOrders(orders: readonly Order[], status: string): Order[] {
+  const listed = status ? orders.filter((o) => o.status === status) : orders;
+  return newestFirst(listed, (order) => String(order.created || order.date || ''));
+}
+
+/** What every sheet and card shows of an order, so that no figure reads differently in two places. */
+export interface OrderView {
+  total: number;
+  paid: number;
+  /** What the customer still owes (`orderDebt`). */
+  debt: number;
+  editable: boolean;
+  payable: boolean;
+  /** "{status} • {payment state}"; a cancelled order has no payment state. */
+  statusLine: string;
+  /** The order's lines, each with its value. */
+  lines: { name: string; qty: number; total: number }[];
+}
+
+export function orderView(order: Order): OrderView {
+  const total = orderTotal(order);
+  const paid = orderPaid(order);
+  const status = order.status ?? '';
+  return {
+    total,
+    paid,
+    debt: orderDebt(order),
+    editable: editable(order),
+    payable: payable(order),
+    statusLine: status === CANCELED ? status : `${status} • ${paymentLabel(total, paid)}`,
+    lines: (order.items ?? []).map((line) => ({
+      name: line.name,
+      qty: figure(line.qty),
+      total: totalSale(line),
+    })),
+  };
+}
+
+/** The address that calls `phone`: its digits with a leading "+" kept; empty when it has no digit. */
+export function telHref(phone: unknown): string {
+  const text = typeof phone === 'string' ? phone.trim() : '';
+  const digits = text.replace(/\D/g, '');
+  if (digits === '') return '';
+  return `tel:${text.startsWith('+') ? '+' : ''}${digits}`;
 }

@@ -3,6 +3,7 @@ import { cancelSale, editSale } from './corrections.ts';
 import {
   inPeriod,
   listedExpenses,
+  listedSales,
   periodExpenses,
   periodRange,
   rangeRefusal,
@@ -293,5 +294,32 @@ describe('reportFileName', () => {
     [{ from: '', to: '2024-05-01' }, 'Vilora-izvestaj-sve-2024-05-01.csv'],
   ])('%j → %s', (period, name) => {
     expect(reportFileName(period, '2024-06-09')).toBe(name);
+  });
+});
+
+describe('listedSales', () => {
+  it('lists every sale of the period, cancelled ones too, newest recording first', () => {
+    const db = emptyDatabase();
+    const at = (id: string, date: string, created?: string, canceled?: boolean): Sale => ({
+      id,
+      productId: 'p',
+      qty: 1,
+      price: 100,
+      date,
+      ...(created ? { created } : {}),
+      ...(canceled ? { canceled } : {}),
+    });
+    db.sales.push(
+      at('old', '2024-05-02', '2024-05-02T09:00:00.000Z'),
+      at('cart-1', '2024-05-03', '2024-05-03T10:00:00.000Z'),
+      at('cart-2', '2024-05-03', '2024-05-03T10:00:00.000Z'),
+      at('undated', '2024-05-04'),
+      at('void', '2024-05-05', '2024-05-05T08:00:00.000Z', true),
+      at('april', '2024-04-30', '2024-04-30T08:00:00.000Z'),
+    );
+    const may = { from: '2024-05-01', to: '2024-05-31' };
+    // A sale without `created` sorts by its date, which as text comes after any timestamp of that day.
+    expect(ids(listedSales(db, may))).toEqual(['void', 'undated', 'cart-1', 'cart-2', 'old']);
+    expect(ids(listedSales(db, { from: '', to: '' }))).toHaveLength(6);
   });
 });

@@ -1,10 +1,10 @@
 // A period's results: the sales dated in it, the expenses dated in it, the profit after them, and
 // the table of the CSV report. A period is two YYYY-MM-DD texts; an empty end has no bound.
-import { byDateNewest, expenseTotal } from './expenses.ts';
+import { byDateNewest, expenseTotal, profitAfterCosts } from './expenses.ts';
 import { costResolver, figure, paidResolver, summary, totalSale } from './stock.ts';
 import type { Summary } from './stock.ts';
 import type { Expense, LooseStore, Sale } from './types.ts';
-import { round } from './values.ts';
+import { newestFirst, round } from './values.ts';
 
 export interface Period {
   from: string;
@@ -42,6 +42,12 @@ export function inPeriod(day: string, { from, to }: Period): boolean {
   return (!from || day >= from) && (!to || day <= to);
 }
 
+/** The sales tab's list: every sale dated in the period (cancelled ones too), newest recording first. */
+export function listedSales(store: LooseStore, period: Period): Sale[] {
+  const dated = (store.sales ?? []).filter((sale) => inPeriod(sale.date, period));
+  return newestFirst(dated, (sale) => sale.created || sale.date);
+}
+
 /** The active sales dated in the period, in stored order. */
 export function reportRows(store: LooseStore, period: Period): Sale[] {
   return (store.sales ?? []).filter((sale) => sale.canceled !== true && inPeriod(sale.date, period));
@@ -70,7 +76,7 @@ export function reportFigures(store: LooseStore, period: Period): ReportFigures 
   return {
     summary: figures,
     extraCosts,
-    profitAfter: round(figures.profit - extraCosts),
+    profitAfter: profitAfterCosts(figures.profit, extraCosts),
     rows,
     expenses,
   };

@@ -90,3 +90,9 @@ export function typedSale(
   const paid = entered.payment === 'partial' ? readsAs(entered.paid, 'naplaćeno', false) : null;
   return { qty, price: unit, total, remaining: paid === null ? null : Math.max(0, round(total - paid)) };
 }
+
+/** A sale's or an order's payment state: "Plaćeno" once paid covers the total (a total of 0 too). */
+export function paymentLabel(total: number, paid: number): string {
+  if (paid >= total) return 'Plaćeno';
+  return paid > 0 ? 'Delimično plaćeno' : 'Nije plaćeno';
+}

@@ -3,7 +3,6 @@ import { emptyDatabase } from './store.ts';
 import {
   activeSales,
   expiring,
-  filterProducts,
   lowStock,
   orderPaid,
   orderTotal,
@@ -339,42 +338,5 @@ describe('expiring', () => {
 
   it('refuses an invalid date', () => {
     expect(() => expiring(emptyDatabase(), '2024-02-30')).toThrow('Unesi ispravan datum.');
-  });
-});
-
-describe('filterProducts', () => {
-  const db = store({
-    products: [
-      product('a', { name: 'Džem od kajsije', category: 'Džemovi' }),
-      product('b', { name: 'Rakija od šljive', category: 'Rakije' }),
-      product('c', { name: 'Đumbir sirup' }),
-      product('d', { name: 'ĆUPAVA slatka', category: 'Slatka' }),
-    ],
-  });
-  const ids = (q?: string, c?: string) => filterProducts(db, q, c).map((p) => p.id);
-
-  it.each([
-    ['dzem', '', ['a']],
-    ['DŽEM', '', ['a']],
-    ['SLJIV', '', ['b']],
-    ['cupav', '', ['d']],
-    ['đumbir', '', ['c']],
-    ['dj', '', []],
-    ['dumbir', '', []],
-    ['', 'Ostalo', ['c']],
-    ['od', 'Rakije', ['b']],
-    ['', '', ['a', 'b', 'c', 'd']],
-  ])('%j in %j', (query, category, expected) => {
-    expect(ids(query, category)).toEqual(expected);
-  });
-
-  it('defaults to everything', () => {
-    expect(ids()).toEqual(['a', 'b', 'c', 'd']);
-  });
-
-  it('finds a product with an empty category under the default one, where its card shows it', () => {
-    const blank = store({ products: [product('e', { name: 'Sok', category: '' }), product('f')] });
-    expect(filterProducts(blank, '', 'Ostalo').map((p) => p.id)).toEqual(['e', 'f']);
-    expect(filterProducts(blank, '', '').map((p) => p.id)).toEqual(['e', 'f']);
   });
 });

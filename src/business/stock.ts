@@ -1,4 +1,4 @@
-import { date, linkedId, round } from './values.ts';
+import { date, daysBetween, linkedId, round } from './values.ts';
 import type { Batch, LooseStore, Order, Product, Sale } from './types.ts';
 
 export const CATEGORIES: readonly string[] = Object.freeze([
@@ -200,20 +200,6 @@ export function lowStock(
   });
 }
 
-export const DAY_MS = 86400000;
-
-/** Milliseconds of the start of a calendar date in UTC (valid for years 0000–9999). */
-export function utcDayStart(text: string): number {
-  const d = new Date(0);
-  d.setUTCFullYear(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)));
-  return d.getTime();
-}
-
-/** Whole calendar days from `from` to `to` (negative when `to` is earlier). */
-export function daysBetween(from: string, to: string): number {
-  return Math.round((utcDayStart(to) - utcDayStart(from)) / DAY_MS);
-}
-
 /** Production runs by expiry, soonest first; a run without an expiry comes last. */
 export function byExpiry(a: Pick<Batch, 'expiry'>, b: Pick<Batch, 'expiry'>): number {
   const ka = a.expiry || '9999';
@@ -332,33 +318,4 @@ export function expiring(store: LooseStore, on: string, days = 30): ExpiryWarnin
     }
   }
   return warnings;
-}
-
-/** Folds a text for search: accents stripped, Serbian lower case; đ stays đ. */
-export function foldText(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/\p{Diacritic}/gu, '')
-    .toLocaleLowerCase('sr');
-}
-
-// Folding is most of a search's cost, and the same few names are folded on every keystroke.
-const foldedNames = new Map<string, string>();
-const FOLDED_NAMES_KEPT = 5000;
-
-function foldedName(name: string): string {
-  let folded = foldedNames.get(name);
-  if (folded === undefined) {
-    if (foldedNames.size >= FOLDED_NAMES_KEPT) foldedNames.clear();
-    foldedNames.set(name, (folded = foldText(name)));
-  }
-  return folded;
-}
-
-export function filterProducts(store: LooseStore, query = '', category = ''): Product[] {
-  const needle = foldText(String(query));
-  return (store.products ?? []).filter(
-    (p) =>
-      (category === '' || categoryOf(p) === category) && foldedName(String(p.name ?? '')).includes(needle),
-  );
 }

@@ -9,6 +9,7 @@ import {
   round,
   utf8Length,
   validPhoto,
+  newestFirst,
 } from './values.ts';
 import { refusal } from './test-support.ts';
 
@@ -214,5 +215,24 @@ describe('assertDataBudget', () => {
       }),
     );
     expect(utf8Length('\ud83d')).toBe(3);
+  });
+});
+
+describe('newestFirst', () => {
+  it('puts the largest key first, keeps equal keys in their order and leaves the list as it was', () => {
+    const given = [
+      { id: 'a', at: '2024-05-01' },
+      { id: 'b', at: '2024-05-03' },
+      { id: 'c', at: '2024-05-01' },
+      { id: 'd', at: '2024-05-03' },
+    ];
+    const keys: string[] = [];
+    const sorted = newestFirst(given, (record) => {
+      keys.push(record.id);
+      return record.at;
+    });
+    expect(sorted.map((r) => r.id)).toEqual(['b', 'd', 'a', 'c']);
+    expect(given.map((r) => r.id)).toEqual(['a', 'b', 'c', 'd']);
+    expect(keys).toEqual(['a', 'b', 'c', 'd']); // each key read once
   });
 });

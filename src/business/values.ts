@@ -68,6 +68,30 @@ export function date(value: unknown): string {
 }
 
 /** Money rounding to hundredths; exact halves go up. */
+export const DAY_MS = 86400000;
+
+/** Milliseconds of the start of a calendar date in UTC (valid for years 0000–9999). */
+export function utcDayStart(text: string): number {
+  const d = new Date(0);
+  d.setUTCFullYear(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)));
+  return d.getTime();
+}
+
+/** Whole calendar days from `from` to `to` (negative when `to` is earlier). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((utcDayStart(to) - utcDayStart(from)) / DAY_MS);
+}
+
+/**
+ * The records by their key, largest (newest) first; keys compare as text, each read once, and
+ * records with equal keys keep their given order. The given list is left as it was.
+ */
+export function newestFirst<T>(records: readonly T[], key: (record: T) => string): T[] {
+  const keyed = records.map((record, at) => ({ record, at, key: key(record) }));
+  keyed.sort((a, b) => (a.key === b.key ? a.at - b.at : a.key < b.key ? 1 : -1));
+  return keyed.map(({ record }) => record);
+}
+
 export function round(n: number): number {
   const r = Math.round((n + Number.EPSILON) * 100) / 100;
   return r === 0 ? 0 : r; // never −0, which would show as "-0"

@@ -2,7 +2,7 @@
 // orders.ts; this file follows the steps written at the top of products.ts.
 import { VLBusiness } from '../business/index.ts';
 import type { Customer } from '../business/index.ts';
-import { telHref } from '../business/order-view.ts';
+import { telHref } from '../business/orders.ts';
 import type { App, Install } from '../shell/app.ts';
 import { actions, button, input, readForm } from '../shell/blocks.ts';
 import { html } from '../shell/display.ts';

@@ -11,8 +11,8 @@ import {
   orderDebt,
   orderPieces,
   toCollect,
-} from '../business/order-view.ts';
-import type { DraftLine } from '../business/order-view.ts';
+} from '../business/orders.ts';
+import type { DraftLine } from '../business/orders.ts';
 import { ORDER_STATUSES } from '../business/orders.ts';
 import { figure, stockLevels, totalSale } from '../business/stock.ts';
 import { viewSlice } from '../shell/app.ts';

@@ -2,6 +2,7 @@
 // look the same everywhere: the summary cards, the quick-sale row, a sale's card and its texts.
 import { VLBusiness } from '../business/index.ts';
 import type { Product, Sale, Summary } from '../business/index.ts';
+import { paymentLabel } from '../business/sales.ts';
 import { DELETED_PRODUCT, figure, stockLevels } from '../business/stock.ts';
 import { linkedId } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
@@ -9,7 +10,7 @@ import { button, thumbnail } from '../shell/blocks.ts';
 import { html, money } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 
-export { DELETED_PRODUCT };
+export { DELETED_PRODUCT, paymentLabel };
 
 /** The four summary cards, two by two. */
 export function reportCards(figures: Pick<Summary, 'revenue' | 'cost' | 'paid' | 'due'>): Html {
@@ -54,11 +55,6 @@ export function productName(app: App, sale: Pick<Sale, 'productId' | 'productNam
   const product = app.db.products.find((p) => p.id === sale.productId);
   if (product) return product.name;
   return sale.productName || DELETED_PRODUCT;
-}
-
-export function paymentLabel(total: number, paid: number): string {
-  if (paid >= total) return 'Plaćeno';
-  return paid > 0 ? 'Delimično plaćeno' : 'Nije plaćeno';
 }
 
 /**

@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import {
   draftLine,
   draftTotal,
+  keepsBalance,
   listedOrders,
   orderDebt,
   orderPieces,
+  orderView,
   telHref,
   toCollect,
-} from './order-view.ts';
-import type { DraftLine, DraftLineInput } from './order-view.ts';
+} from './orders.ts';
+import type { DraftLine, DraftLineInput } from './orders.ts';
 import { emptyDatabase } from './store.ts';
 import { expectRefused } from './test-support.ts';
 import type { Order, OrderStatus, Store } from './types.ts';
@@ -208,5 +210,68 @@ describe('telHref', () => {
     [undefined, ''],
   ])('%j calls %j', (phone, href) => {
     expect(telHref(phone)).toBe(href);
+  });
+});
+
+describe('orderView', () => {
+  it.each<[string, Order, Partial<ReturnType<typeof orderView>>]>([
+    [
+      'a new order with an advance',
+      order('Novo', [[2, 500]], [300]),
+      {
+        total: 1000,
+        paid: 300,
+        debt: 700,
+        editable: true,
+        payable: true,
+        statusLine: 'Novo • Delimično plaćeno',
+      },
+    ],
+    [
+      'a delivered order paid in full',
+      order('Isporučeno', [[2, 500]], [1000]),
+      { debt: 0, editable: false, payable: true, statusLine: 'Isporučeno • Plaćeno' },
+    ],
+    [
+      'a cancelled order: no payment state, nothing owed, nothing to change',
+      order('Otkazano', [[10, 500]]),
+      { total: 5000, paid: 0, debt: 0, editable: false, payable: false, statusLine: 'Otkazano' },
+    ],
+    [
+      // The payment sheet shows this debt too: rounded, never below 0.
+      'hundredths that do not add up exactly',
+      order('Pripremljeno', [[3, 0.1]], [0.1]),
+      { debt: 0.2, editable: true, statusLine: 'Pripremljeno • Delimično plaćeno' },
+    ],
+  ])('%s', (_, given, expected) => {
+    expect(orderView(given)).toMatchObject(expected);
+  });
+
+  it('lists each line with its value', () => {
+    const view = orderView(
+      order('Novo', [
+        [2, 500],
+        [1, 250.5],
+      ]),
+    );
+    expect(view.lines).toEqual([
+      { name: 'P0', qty: 2, total: 1000 },
+      { name: 'P1', qty: 1, total: 250.5 },
+    ]);
+  });
+});
+
+describe('keepsBalance', () => {
+  it.each<[string, Order, boolean, boolean]>([
+    ['nothing received', order('Novo', [[2, 500]]), true, true],
+    ['received all of it', order('Isporučeno', [[2, 500]], [1000]), true, true],
+    ['received more than it is worth', order('Novo', [[2, 500]], [1200]), false, false],
+    ['refunded more than received', order('Novo', [[2, 500]], [100, -200]), false, false],
+    ['cancelled, holding money', order('Otkazano', [[2, 500]], [100]), false, true],
+    ['cancelled, all refunded', order('Otkazano', [[2, 500]], [100, -100]), true, true],
+    ['a total that does not read', order('Novo', [[Number.NaN, 500]], [100]), false, false],
+  ])('%s: %s, and %s without the cancelled part', (_, given, kept, keptWithin) => {
+    expect(keepsBalance(given)).toBe(kept);
+    expect(keepsBalance(given, { cancelled: false })).toBe(keptWithin);
   });
 });

@@ -67,6 +67,7 @@ export const SOLD_CART_NOT_CLEARED =
 export const CLEAR_CART_QUESTION = 'Isprazni korpu? Prodaja još nije evidentirana.';
 
 const MINUS = '\u2212';
+const MISSING_PRODUCT = 'Proizvod više ne postoji';
 /**
  * The receipt's buttons sit where "Potvrdi prodaju" was: they wait this long before they take a
  * tap, so the second tap of a hurried double tap does not skip the receipt and its change.
@@ -279,7 +280,7 @@ function reviewLine(app: App, line: CartLine): Html {
   const product = app.db.products.find((p) => p.id === line.productId);
   return html`<div class="card fair-line" data-product="${line.productId}">
     <div class="fair-line-text">
-      <strong>${product ? product.name : 'Proizvod više ne postoji'}</strong>
+      <strong>${product ? product.name : MISSING_PRODUCT}</strong>
       <span class="muted">${money(product ? figure(product.price) : 0)} po komadu</span>
     </div>
     <div class="fair-stepper">

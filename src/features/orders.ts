@@ -25,7 +25,7 @@ import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
 import { phoneLink } from './customers.ts';
-import { paymentLabel } from './sale-blocks.ts';
+import { MISSING_PRODUCT, paymentLabel } from './sale-blocks.ts';
 
 declare module '../shell/ops.ts' {
   interface Operations {
@@ -60,7 +60,6 @@ const PAYMENT_TYPES: readonly Choice[] = [
   ['payment', 'Uplata'],
   ['refund', 'Povraćaj novca'],
 ];
-const MISSING_PRODUCT = 'Proizvod više ne postoji';
 const DELIVERY_HINT =
   'Isporuka evidentira prodaju i skida zalihu jednom. Povratak iz isporuke u pripremu poništava tu prodaju i vraća zalihu.';
 

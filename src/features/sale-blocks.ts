@@ -7,10 +7,21 @@ import { DELETED_PRODUCT, figure, stockLevels } from '../business/stock.ts';
 import { linkedId } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { button, thumbnail } from '../shell/blocks.ts';
+import type { Choice } from '../shell/blocks.ts';
 import { html, money } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 
 export { DELETED_PRODUCT, paymentLabel };
+
+/** How a sale is paid, as the quantity sheet and fair mode's review offer it. */
+export const PAYMENT_CHOICES: readonly Choice[] = [
+  ['full', 'Plaćeno u celosti'],
+  ['partial', 'Delimično plaćeno'],
+  ['none', 'Nije plaćeno'],
+];
+
+/** A line whose product was deleted since it was added (an order draft, a fair cart). */
+export const MISSING_PRODUCT = 'Proizvod više ne postoji';
 
 /** The four summary cards, two by two. */
 export function reportCards(figures: Pick<Summary, 'revenue' | 'cost' | 'paid' | 'due'>): Html {

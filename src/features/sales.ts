@@ -19,12 +19,18 @@ import {
   select,
   val,
 } from '../shell/blocks.ts';
-import type { Choice } from '../shell/blocks.ts';
 import { html, money, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
 import { platform } from '../shell/platform.ts';
-import { productName, reportCards, saleCard, saleRow, stockProducts } from './sale-blocks.ts';
+import {
+  PAYMENT_CHOICES,
+  productName,
+  reportCards,
+  saleCard,
+  saleRow,
+  stockProducts,
+} from './sale-blocks.ts';
 
 declare module '../shell/ops.ts' {
   interface Operations {
@@ -70,12 +76,6 @@ const QTY_FALLBACK_BOUND = 999;
 let unitFormat: Intl.NumberFormat | undefined;
 const unitText = (price: number) =>
   (unitFormat ??= new Intl.NumberFormat('sr-RS', { maximumFractionDigits: 2 })).format(price);
-
-const PAYMENT_CHOICES: readonly Choice[] = [
-  ['full', 'Plaćeno u celosti'],
-  ['partial', 'Delimično plaćeno'],
-  ['none', 'Nije plaćeno'],
-];
 
 // ---- Sales tab ----------------------------------------------------------------------------------
 

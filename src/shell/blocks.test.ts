@@ -5,16 +5,20 @@ import { createApp } from './app.ts';
 import { number } from '../business/values.ts';
 import {
   actions,
+  actionsRow,
   button,
+  checkbox,
   command,
   fallbackThumb,
   field,
+  fileChooser,
   input,
   NUMBER_BOUNDS,
   numberText,
   readForm,
   readNumber,
   runCommand,
+  screenHead,
   select,
   TEXT_LIMIT,
   thumbnail,
@@ -302,6 +306,78 @@ describe('buttons and the actions row', () => {
     confirm!.click();
     expect(closeModal).toHaveBeenCalledOnce();
     expect(goTab).toHaveBeenCalledExactlyOnceWith('sales');
+  });
+});
+
+describe('the shared rows and fields', () => {
+  it('gives a button its id and its disabled state, and a disabled one runs nothing', () => {
+    const app = createApp();
+    const goTab = vi.fn();
+    app.define('goTab', goTab);
+    listenForActions(app, root);
+    draw(
+      html`${button('Idi', 'goTab', ['sales'], '', { id: 'go', disabled: true })}${button('Zatvori', 'goTab', ['home'])}`,
+    );
+    const [first, second] = root.querySelectorAll('button');
+    expect([first!.id, first!.disabled, second!.id, second!.disabled]).toEqual(['go', true, '', false]);
+    first!.click();
+    second!.click();
+    expect(goTab.mock.calls).toEqual([['home']]);
+  });
+
+  it('reads a check box as ticked or not beside the text fields, and a missing one as unticked', () => {
+    draw(
+      html`${checkbox('motion', 'Animacije', true)}${checkbox('buzz', 'Vibracija', false)}${input('n', 'Ime', 'Ana')}`,
+    );
+    expect(
+      readForm({
+        motion: { checked: 'motion' },
+        buzz: { checked: 'buzz' },
+        gone: { checked: 'x' },
+        name: 'n',
+      }),
+    ).toEqual({
+      motion: true,
+      buzz: false,
+      gone: false,
+      name: 'Ana',
+    });
+    root.querySelector<HTMLInputElement>('#buzz')!.click();
+    expect(readForm({ buzz: { checked: 'buzz' } }).buzz).toBe(true);
+    expect(root.querySelector('label[for="buzz"]')?.textContent).toBe('Vibracija');
+  });
+
+  it("runs a file chooser's action when a file is chosen, and draws its label", () => {
+    const app = createApp();
+    const toast = vi.fn();
+    app.define('toast', toast);
+    listenForActions(app, root);
+    draw(fileChooser('pick', 'Izaberi kopiju', '.json', command('toast', 'izabrano')));
+    const chooser = root.querySelector<HTMLInputElement>('#pick')!;
+    expect([chooser.type, chooser.accept, root.querySelector('label')?.textContent]).toEqual([
+      'file',
+      '.json',
+      'Izaberi kopiju',
+    ]);
+    chooser.click();
+    expect(toast).not.toHaveBeenCalled();
+    chooser.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(toast).toHaveBeenCalledExactlyOnceWith('izabrano');
+  });
+
+  it('heads a screen with its title class and a sheet without, each with its control; rows hold their buttons', () => {
+    draw(
+      html`${screenHead('Kupci', button('+ Kupac', 'closeModal'))}${screenHead('Porudžbina', button('Zatvori', 'closeModal'), { sheet: true })}`,
+    );
+    expect([...root.querySelectorAll('.screen-head h2')].map((h) => [h.className, h.textContent])).toEqual([
+      ['screen-title', 'Kupci'],
+      ['', 'Porudžbina'],
+    ]);
+    draw(actionsRow(button('A', 'closeModal'), button('B', 'closeModal')));
+    expect([...root.querySelectorAll('.actions button')].map((b) => b.textContent?.trim())).toEqual([
+      'A',
+      'B',
+    ]);
   });
 });
 

@@ -88,18 +88,35 @@ export function textValue(id: string): string {
   return val(id).slice(0, TEXT_LIMIT);
 }
 
-/** How `readForm` reads a field: its id, as text, or as a number field's text. */
-export type FormField = string | { readonly number: string };
+/** Whether the check box with that id is ticked; false when there is none. */
+export function checked(id: string): boolean {
+  const box = field(id);
+  return box instanceof HTMLInputElement && box.checked;
+}
+
+/** How `readForm` reads a field: its id, as text; as a number field's text; or a check box. */
+export type FormField = string | { readonly number: string } | { readonly checked: string };
+
+/** What `readForm` answers for each field: text, or for a check box whether it is ticked. */
+export type FormValues<F extends Record<string, FormField>> = {
+  [K in keyof F]: F[K] extends { readonly checked: string } ? boolean : string;
+};
 
 /**
  * Reads a form once into an input object for its rule: each key gets its field's value as entered
- * (cut to `TEXT_LIMIT`), `{ number: id }` through `numberText`. A missing field reads as empty.
+ * (cut to `TEXT_LIMIT`), `{ number: id }` through `numberText`, `{ checked: id }` as a boolean.
+ * A missing field reads as empty (or unticked).
  */
-export function readForm<const F extends Record<string, FormField>>(fields: F): { [K in keyof F]: string } {
-  const values: Record<string, string> = {};
+export function readForm<const F extends Record<string, FormField>>(fields: F): FormValues<F> {
+  const values: Record<string, string | boolean> = {};
   for (const [key, source] of Object.entries(fields))
-    values[key] = typeof source === 'string' ? textValue(source) : numberText(source.number);
-  return values as { [K in keyof F]: string };
+    values[key] =
+      typeof source === 'string'
+        ? textValue(source)
+        : 'number' in source
+          ? numberText(source.number)
+          : checked(source.checked);
+  return values as FormValues<F>;
 }
 
 export interface Command<N extends OpName = OpName> {
@@ -136,19 +153,60 @@ export type ButtonKind = 'secondary' | '' | 'danger';
 export type CommandRest<N extends OpName, Tail extends unknown[] = []> =
   [] extends OpArgs<N> ? [args?: OpArgs<N>, ...tail: Tail] : [args: OpArgs<N>, ...tail: Tail];
 
+/** A button's id (for a label, a test or the focus to find it again) and whether it starts disabled. */
+export interface ButtonOptions {
+  id?: string;
+  disabled?: boolean;
+}
+
 /** A button that runs `name` with its arguments; a missing or mistyped argument does not compile. */
 export function button<N extends OpName>(
   label: string | Html,
   name: N,
-  ...[args, kind = 'secondary']: CommandRest<N, [kind?: ButtonKind]>
+  ...[args, kind = 'secondary', options = {}]: CommandRest<N, [kind?: ButtonKind, options?: ButtonOptions]>
 ): Html {
-  return commandButton(label, { name, args: args ?? [] } as Command<N>, kind);
+  return commandButton(label, { name, args: args ?? [] } as Command<N>, kind, options);
 }
 
-function commandButton(label: string | Html, action: Command, kind: ButtonKind): Html {
-  return html`<button type="button" class="btn ${kind || 'primary'}" ${actionAttributes(action)}>
+function commandButton(
+  label: string | Html,
+  action: Command,
+  kind: ButtonKind,
+  { id, disabled = false }: ButtonOptions = {},
+): Html {
+  const extra = html`${id ? html` id="${id}"` : ''}${disabled ? html` disabled` : ''}`;
+  return html`<button type="button" class="btn ${kind || 'primary'}" ${extra} ${actionAttributes(action)}>
     ${label}
   </button>`;
+}
+
+/** A closing row of buttons; in a sheet it stays visible at the bottom while the content scrolls. */
+export function actionsRow(...buttons: Html[]): Html {
+  return html`<div class="actions">${buttons}</div>`;
+}
+
+/** A screen's (or a sheet's) head: its title with one control beside it. */
+export function screenHead(title: string | Html, control: Html, { sheet = false } = {}): Html {
+  return html`<div class="screen-head">
+    ${sheet ? html`<h2>${title}</h2>` : html`<h2 class="screen-title">${title}</h2>`} ${control}
+  </div>`;
+}
+
+/** A labelled file chooser that runs `onChange` when a file is chosen. */
+export function fileChooser(id: string, label: string, accept: string, onChange: Command): Html {
+  return html`<label class="field" for="${id}"
+    ><span class="field-label">${label}</span
+    ><input id="${id}" name="${id}" type="file" accept="${accept}" ${actionAttributes(onChange, 'change')}
+  /></label>`;
+}
+
+/** A labelled check box; `readForm` reads it with `{ checked: id }`. */
+export function checkbox(id: string, label: string, ticked: boolean): Html {
+  return html`<label class="field check-field" for="${id}"
+    ><input id="${id}" name="${id}" type="checkbox" ${ticked ? html`checked` : ''} /><span
+      >${label}</span
+    ></label
+  >`;
 }
 
 export type InputType = 'text' | 'number' | 'date' | 'search' | 'tel' | 'email' | 'password';
@@ -244,9 +302,7 @@ export function select(
 /** The closing row of a form: "Otkaži" closes the sheet, `label` runs the form's action. */
 export function actions<N extends OpName>(label: string, name: N, ...[args]: CommandRest<N>): Html {
   const action = { name, args: args ?? [] } as Command<N>;
-  return html`<div class="actions">
-    ${button('Otkaži', 'closeModal')}${commandButton(label, action, '')}
-  </div>`;
+  return actionsRow(button('Otkaži', 'closeModal'), commandButton(label, action, ''));
 }
 
 /** The jar drawing in a 40 × 54 box, in the accent colour. */

@@ -6,7 +6,16 @@ import { ACCENTS, appliedLook, preferences, savePreferences } from '../business/
 import type { AppliedLook } from '../business/preferences.ts';
 import type { Accent } from '../business/types.ts';
 import type { App, Install } from '../shell/app.ts';
-import { actionAttributes, actions, button, command, select, val } from '../shell/blocks.ts';
+import {
+  actionAttributes,
+  actions,
+  button,
+  checkbox,
+  command,
+  readForm,
+  select,
+  val,
+} from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
@@ -108,14 +117,6 @@ function swatches(current: Accent): Html {
   </div>`;
 }
 
-function checkbox(id: string, label: string, checked: boolean): Html {
-  return html`<label class="field check-field" for="${id}"
-    ><input id="${id}" name="${id}" type="checkbox" ${checked ? html`checked` : ''} /><span
-      >${label}</span
-    ></label
-  >`;
-}
-
 function appearanceSheet(app: App): Html {
   const prefs = preferences(app.db);
   // A stored value outside the lists shows the first entry, and saving stores only valid ones.
@@ -143,11 +144,6 @@ function appearanceSheet(app: App): Html {
 function markSwatches(accent: string): void {
   for (const swatch of document.querySelectorAll<HTMLElement>('#sheet [data-swatch]'))
     swatch.setAttribute('aria-pressed', swatch.dataset.swatch === accent ? 'true' : 'false');
-}
-
-function checked(id: string): boolean {
-  const box = document.getElementById(id);
-  return box instanceof HTMLInputElement && box.checked;
 }
 
 let chipTimer: ReturnType<typeof setTimeout> | undefined;
@@ -218,12 +214,12 @@ function drawAccentSwatches(_app: App): void {
 }
 
 function saveAppearance(app: App): void {
-  const changes = {
-    theme: val('appearanceTheme'),
-    accent: val('appearanceAccent'),
-    animations: checked('appearanceMotion'),
-    vibration: checked('appearanceVibration'),
-  };
+  const changes = readForm({
+    theme: 'appearanceTheme',
+    accent: 'appearanceAccent',
+    animations: { checked: 'appearanceMotion' },
+    vibration: { checked: 'appearanceVibration' },
+  });
   app.ops.perform(
     () => savePreferences(app.db, changes),
     () => {

@@ -15,12 +15,14 @@ import type { Actions, TableOps } from '../shell/ops.ts';
 import type { App, Install } from '../shell/app.ts';
 import {
   actionAttributes,
+  actionsRow,
   button,
   command,
   field,
   input,
   numberText,
   readForm,
+  screenHead,
   select,
   val,
 } from '../shell/blocks.ts';
@@ -28,6 +30,7 @@ import type { Choice } from '../shell/blocks.ts';
 import { html, insertHtml, money, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { alertFailure } from '../shell/commit.ts';
+import { MISSING_PRODUCT, PAYMENT_CHOICES } from '../features/sale-blocks.ts';
 import { platform } from '../shell/platform.ts';
 import { readStoredCart, removeStoredCart, writeStoredCart } from './stored-cart.ts';
 import { buildCatalog, catalogFits, drawTiles, filterTiles } from './fair-tiles.ts';
@@ -67,17 +70,11 @@ export const SOLD_CART_NOT_CLEARED =
 export const CLEAR_CART_QUESTION = 'Isprazni korpu? Prodaja još nije evidentirana.';
 
 const MINUS = '\u2212';
-const MISSING_PRODUCT = 'Proizvod više ne postoji';
 /**
  * The receipt's buttons sit where "Potvrdi prodaju" was: they wait this long before they take a
  * tap, so the second tap of a hurried double tap does not skip the receipt and its change.
  */
 export const RECEIPT_SETTLE_MS = 400;
-const PAYMENT_CHOICES: readonly Choice[] = [
-  ['full', 'Plaćeno u celosti'],
-  ['partial', 'Delimično plaćeno'],
-  ['none', 'Nije plaćeno'],
-];
 
 const FAIR_CARD = html`<section class="card more-card" data-card="fair">
   <h3>Sajamski režim</h3>
@@ -301,10 +298,7 @@ function drawFairReview(app: App): void {
   const empty = s.fairCart.length === 0;
   const hiddenUnless = (shown: boolean) => (shown ? '' : html` hidden`);
   app.ops.show(
-    html`<div class="screen-head">
-        <h2>Tvoja korpa</h2>
-        ${button('Nazad', 'backToFair')}
-      </div>
+    html`${screenHead('Tvoja korpa', button('Nazad', 'backToFair'), { sheet: true })}
       ${
         empty
           ? html`<p class="empty-state">Korpa je prazna. Vrati se i izaberi proizvode.</p>`
@@ -325,18 +319,10 @@ function drawFairReview(app: App): void {
       </div>
       ${input('fairDate', 'Datum prodaje', draft.date ?? today(), 'date')}
       ${input('fairLocation', 'Mesto / napomena', draft.location ?? eventName(app, s.fairEventId) ?? '')}
-      <div class="actions">
-        ${button('Isprazni korpu', 'clearFairCart', [], 'danger')}
-        <button
-          type="button"
-          class="btn primary"
-          id="fairCheckout"
-          ${actionAttributes(command('confirmFairCheckout'))}
-          ${empty ? html` disabled` : ''}
-        >
-          Potvrdi prodaju
-        </button>
-      </div>
+      ${actionsRow(
+        button('Isprazni korpu', 'clearFairCart', [], 'danger'),
+        button('Potvrdi prodaju', 'confirmFairCheckout', [], '', { id: 'fairCheckout', disabled: empty }),
+      )}
       <p class="muted">
         Jedna potvrda evidentira sve stavke. Korpu možeš zatvoriti i nastaviti kasnije na ovom telefonu.
       </p>`,
@@ -463,9 +449,7 @@ function showReceipt(app: App, receipt: Receipt, change = 0): void {
       <p class="muted">Zaliha i izveštaji su ažurirani.</p>
       ${change > 0 && html`<p class="receipt-change">Kusur: ${money(change)}</p>`}
       <p class="receipt-sync" id="receiptSync" aria-live="polite"></p>
-      <div class="actions">
-        ${button('Zatvori', 'closeModal')}${button('Nova prodaja', 'openFair', [], '')}
-      </div>
+      ${actionsRow(button('Zatvori', 'closeModal'), button('Nova prodaja', 'openFair', [], ''))}
     </div>`,
   );
   const buttons = [...document.querySelectorAll<HTMLButtonElement>('#sheet .receipt .actions button')];

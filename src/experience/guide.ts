@@ -6,7 +6,7 @@ import { savePreferences } from '../business/preferences.ts';
 import { stockProducts } from '../features/sale-blocks.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
-import { button } from '../shell/blocks.ts';
+import { actionsRow, button } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { defineActions } from '../shell/ops.ts';
@@ -59,9 +59,10 @@ function guideSheet(app: App): Html {
           </div>`,
       )}
     </div>
-    <div class="actions">
-      ${button('Zatvori', 'stopIntro')}${button(count === 3 ? 'Završi' : 'Kasnije', 'dismissIntro', [], '')}
-    </div>`;
+    ${actionsRow(
+      button('Zatvori', 'stopIntro'),
+      button(count === 3 ? 'Završi' : 'Kasnije', 'dismissIntro', [], ''),
+    )}`;
 }
 
 function openIntro(app: App): void {

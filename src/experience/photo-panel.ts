@@ -6,7 +6,7 @@ import { applyProductPhoto, photosLeft } from '../business/photos.ts';
 import type { Product } from '../business/index.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
-import { actionAttributes, button, command, field, thumbnail } from '../shell/blocks.ts';
+import { button, command, field, fileChooser, thumbnail } from '../shell/blocks.ts';
 import { html, insertHtml, setHtml } from '../shell/display.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
@@ -66,15 +66,7 @@ function panel(): Html {
   return html`<div class="photo-panel" id="photoPanel">
     <strong class="photo-title">Fotografija proizvoda</strong>
     <div class="photo-preview" id="${PREVIEW}"></div>
-    <label class="field" for="${CHOOSER}"
-      ><span class="field-label">Izaberi fotografiju iz telefona</span
-      ><input
-        id="${CHOOSER}"
-        name="${CHOOSER}"
-        type="file"
-        accept="${PHOTO_TYPES.join(',')}"
-        ${actionAttributes(command('choosePhotoFile'), 'change')}
-    /></label>
+    ${fileChooser(CHOOSER, 'Izaberi fotografiju iz telefona', PHOTO_TYPES.join(','), command('choosePhotoFile'))}
     <p class="hint" id="${MESSAGE}" role="status">${PHOTO_TEXTS.intro}</p>
     ${button('Ukloni fotografiju', 'removeProductPhoto', [], 'danger')}
   </div>`;

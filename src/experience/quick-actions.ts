@@ -3,7 +3,7 @@
 // its entrance animation when the owner wants animations.
 import { preferences } from '../business/preferences.ts';
 import type { App, Install } from '../shell/app.ts';
-import { actionAttributes, button, command } from '../shell/blocks.ts';
+import { actionAttributes, actionsRow, button, command } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
@@ -60,7 +60,7 @@ function openQuickActions(app: App): void {
           button(label, 'quickAction', [action], i === 0 ? '' : 'secondary'),
         )}
       </div>
-      <div class="actions">${button('Zatvori', 'closeModal')}</div>`,
+      ${actionsRow(button('Zatvori', 'closeModal'))}`,
   );
 }
 

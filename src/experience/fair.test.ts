@@ -13,8 +13,6 @@ import { loadedApp } from '../shell/test-app.ts';
 import { $, $$, choose, preselected, press, spyDialogs, text, toasts, type } from '../test-kit.ts';
 import type { Dialogs } from '../test-kit.ts';
 import { install as installStoredCart } from './stored-cart.ts';
-import { install as installGuide } from './guide.ts';
-import { install as installHome } from './home.ts';
 import {
   CART_NOT_STORED,
   fairRun,
@@ -185,16 +183,7 @@ describe('catalog', () => {
 });
 
 it('opens from its card at the top of the "more" screen', () => {
-  // The card is the guide layer's, on top of "Više".
-  const app = loadedApp([
-    installMore,
-    installSyncBadge,
-    installStoredCart,
-    install,
-    installHome,
-    installGuide,
-  ]);
-  stand(app.db);
+  const app = start();
   app.ops.goTab('more');
   const first = document.querySelector('#screen > *');
   expect(text(first)).toBe(

@@ -13,15 +13,9 @@ import { loadedApp } from '../shell/test-app.ts';
 import { $, $$, choose, preselected, press, spyDialogs, text, toasts, type } from '../test-kit.ts';
 import type { Dialogs } from '../test-kit.ts';
 import { install as installStoredCart } from './stored-cart.ts';
-import {
-  CART_NOT_STORED,
-  fairRun,
-  fairState,
-  install,
-  NO_PRODUCTS,
-  RECEIPT_SETTLE_MS,
-  SOLD_CART_NOT_CLEARED,
-} from './fair.ts';
+import { install, NO_PRODUCTS } from './fair.ts';
+import { RECEIPT_SETTLE_MS } from './fair-review.ts';
+import { CART_NOT_STORED, fairRun, fairState, SOLD_CART_NOT_CLEARED } from './fair-state.ts';
 import { install as installSyncBadge } from './sync-badge.ts';
 
 const KEY = 'vilora_cart:t';

@@ -100,7 +100,7 @@ function introStep(app: App, step: GuideStepId): void {
 
 function stopIntro(app: App): void {
   endGuide(app);
-  // With the guide ended, the layers' closing steps have nothing to bring back: this is the plain close.
+  // With the guide ended and no editor under this sheet, the closing steps have nothing to do: a plain close.
   app.ops.closeModal();
 }
 

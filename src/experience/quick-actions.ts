@@ -67,7 +67,7 @@ function openQuickActions(app: App): void {
 /** Opens the form of the action, without arguments; a value outside the table does nothing more. */
 function quickAction(app: App, action: QuickActionValue): void {
   endGuide(app);
-  // With the guide ended, the layers' closing steps have nothing to bring back: this is the plain close.
+  // With the guide ended and no editor under this sheet, the closing steps have nothing to do: a plain close.
   app.ops.closeModal();
   const entry = QUICK_ACTIONS.find(([, value]) => value === action);
   if (entry) app.ops[entry[2]]();

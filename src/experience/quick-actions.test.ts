@@ -109,6 +109,14 @@ describe('the quick-action button', () => {
     press('Proizvodnja', sheet());
     expect($('#bp option[selected]')).toBeNull();
   });
+
+  it('only closes its sheet for a value outside the six', () => {
+    const app = start();
+    fab().click();
+    // @ts-expect-error a quick action takes one of the six action values
+    app.ops.quickAction('kupac');
+    expect(sheetOpen()).toBe(false);
+  });
 });
 
 describe('the experience render', () => {

@@ -5,46 +5,37 @@
 import {
   addEvent,
   addEventExpense,
-  byDateNewest,
+  addExpense,
   deleteExpense,
   eventFigures,
-  eventRecords,
   eventsNewestFirst,
-  expenseRecord,
-  expenseTotal,
+  eventView,
 } from '../business/expenses.ts';
-import type { EventFigures, ExpenseInput } from '../business/expenses.ts';
-import { VLBusiness } from '../business/index.ts';
+import type { EventFigures, EventView, ExpenseInput } from '../business/expenses.ts';
 import type { Event as EventRecord, Expense } from '../business/index.ts';
-import { round } from '../business/values.ts';
 import { paidResolver, stockLevels } from '../business/stock.ts';
-import type { App } from '../shell/app.ts';
-import { actionAttributes, actions, button, command, input, readForm } from '../shell/blocks.ts';
+import type { App, Install } from '../shell/app.ts';
+import {
+  actionAttributes,
+  actions,
+  actionsRow,
+  button,
+  command,
+  input,
+  readForm,
+  screenHead,
+} from '../shell/blocks.ts';
 import { html, money, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
 import { reportCards, saleCard, saleRow, stockProducts } from './sale-blocks.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    /** The events tab's builder. */
-    events: () => void;
-    /** With an id, that event's detail; without, the new event form. */
-    openEvent: (eventId?: string) => void;
-    saveEvent: () => void;
-    openEventExpense: (eventId: string) => void;
-    /** The event expense form's "Otkaži": back to the event's detail. */
-    cancelEventExpense: (eventId: string) => void;
-    saveEventExpense: (eventId: string) => void;
-    /** The general expense form. */
-    openExpense: () => void;
-    saveExpense: () => void;
-    /** Checks the description, amount and date fields of the given ids; answers a new expense. */
-    expenseFields: (nameKey: string, amountKey: string, dateKey: string) => Expense;
-    /** Asks, then deletes a mistyped expense; from an event's detail that detail is shown again. */
-    removeExpense: (expenseId: string, eventId?: string) => void;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures
+  interface Operations extends TableOps<typeof eventActions> {}
 }
 
 export const EVENT_CREATED = 'Manifestacija je kreirana';
@@ -63,13 +54,6 @@ function amount(value: number): string {
     amountTexts.set(value, text);
   }
   return text;
-}
-
-function titleRow(title: string, action: Html): Html {
-  return html`<div class="screen-head">
-    <h2 class="screen-title">${title}</h2>
-    ${action}
-  </div>`;
 }
 
 /** The question before an expense is deleted; it names the expense. */
@@ -115,7 +99,7 @@ function eventCard(event: EventRecord, figures: EventFigures): Html {
 function eventsTab(app: App): Html {
   const figures = eventFigures(app.db);
   const events = eventsNewestFirst(app.db);
-  return html`${titleRow('Manifestacije', button('+ Nova', 'openEvent', [], ''))}
+  return html`${screenHead('Manifestacije', button('+ Nova', 'openEvent', [], ''))}
   ${
     events.length
       ? html`<div class="event-list">
@@ -125,25 +109,22 @@ function eventsTab(app: App): Html {
   }`;
 }
 
-function eventSheet(app: App, event: EventRecord): Html {
-  const db = app.db;
-  const { sales, expenses } = eventRecords(db, event.id);
-  const figures = VLBusiness.summary(db, sales);
-  const after = round(figures.profit - expenseTotal(expenses));
-  const levels = stockLevels(db);
+function eventSheet(app: App, view: EventView): Html {
+  const { event, figures, expenses, sales } = view;
+  const levels = stockLevels(app.db);
   const inStock = stockProducts(app, levels);
-  const paidOf = paidResolver(db);
-  return html`${titleRow(event.name, button('Zatvori', 'closeModal'))}
+  const paidOf = paidResolver(app.db);
+  return html`${screenHead(event.name, button('Zatvori', 'closeModal'))}
     <p class="muted event-date">${event.date}</p>
     ${reportCards(figures)}
-    <p class="event-after">Zarada posle dodatnih troškova: <strong>${money(after)}</strong></p>
+    <p class="event-after">
+      Zarada posle dodatnih troškova: <strong>${money(view.profitAfterCosts)}</strong>
+    </p>
     ${button('+ Trošak manifestacije', 'openEventExpense', [event.id])}
     ${
       expenses.length > 0 &&
       html`<h3 class="section-title">Troškovi manifestacije</h3>
-        <div class="expense-list">
-          ${byDateNewest(expenses).map((expense) => expenseRow(expense, event.id))}
-        </div>`
+        <div class="expense-list">${expenses.map((expense) => expenseRow(expense, event.id))}</div>`
     }
     <h3 class="section-title">Proizvodi na stanju</h3>
     ${
@@ -161,118 +142,136 @@ function eventSheet(app: App, event: EventRecord): Html {
     }`;
 }
 
-/** An expense form's three fields as typed. */
-function readExpense(nameKey: string, amountKey: string, dateKey: string): ExpenseInput {
+/** An expense form's description, amount and date fields (of the given ids) as typed. */
+function expenseFields(nameKey: string, amountKey: string, dateKey: string): ExpenseInput {
   return readForm({ name: nameKey, amount: { number: amountKey }, date: dateKey });
 }
 
 const findEvent = (app: App, eventId: string) => app.db.events.find((e) => e.id === eventId);
 
-export function install(app: App): void {
-  app.screens.set('events', 'events');
-  app.define('events', () => fillScreen(eventsTab(app)));
+/** The events tab's builder. */
+function events(app: App): void {
+  fillScreen(eventsTab(app));
+}
 
-  // The sale screens hand over here after a sale bound to an event.
-  app.define('eventDetail', (event) => {
-    if (event) app.ops.show(eventSheet(app, event));
-  });
+/** The event's detail sheet; the sale screens hand over here after a sale bound to an event. */
+function eventDetail(app: App, event: EventRecord): void {
+  const view = eventView(app.db, event.id);
+  if (view) app.ops.show(eventSheet(app, view));
+}
 
-  app.define('openEvent', (eventId) => {
-    if (eventId !== undefined && eventId !== '') {
-      const event = findEvent(app, eventId);
-      if (event) app.ops.eventDetail(event);
-      return;
-    }
-    app.ops.show(
-      html`<h2>Nova manifestacija</h2>
-        ${input('evn', 'Naziv manifestacije', '', 'text', { placeholder: 'npr. Župska berba' })}
-        ${input('evd', 'Datum', today(), 'date')} ${actions('Kreiraj', 'saveEvent')}`,
-    );
-  });
-
-  app.define('saveEvent', () => {
-    app.ops.perform(
-      () => addEvent(app.db, readForm({ name: 'evn', date: 'evd' })),
-      () => {
-        app.ops.closeModal();
-        app.ops.render();
-        app.ops.toast(EVENT_CREATED);
-      },
-    );
-  });
-
-  app.define('expenseFields', (nameKey, amountKey, dateKey) =>
-    expenseRecord(readExpense(nameKey, amountKey, dateKey)),
-  );
-
-  app.define('openEventExpense', (eventId) => {
-    app.ops.show(
-      html`<h2>Trošak manifestacije</h2>
-        ${input('een', 'Opis', '', 'text', { placeholder: 'npr. štand, gorivo, kotizacija' })}
-        ${input('eea', 'Iznos', '', 'number', { min: 0, step: 0.01 })}
-        ${input('eed', 'Datum', today(), 'date')}
-        <div class="actions">
-          ${button('Otkaži', 'cancelEventExpense', [eventId])}${button('Sačuvaj', 'saveEventExpense', [eventId], '')}
-        </div>`,
-    );
-  });
-
-  app.define('cancelEventExpense', (eventId) => {
-    app.ops.closeModal();
+/** With an id, that event's detail; without, the new event form. */
+function openEvent(app: App, eventId?: string): void {
+  if (eventId !== undefined && eventId !== '') {
     const event = findEvent(app, eventId);
     if (event) app.ops.eventDetail(event);
-  });
-
-  app.define('saveEventExpense', (eventId) => {
-    app.ops.perform(
-      () => {
-        // The event is checked before the fields, so its form is read here, not through expenseFields.
-        addEventExpense(app.db, eventId, readExpense('een', 'eea', 'eed'));
-      },
-      () => {
-        app.ops.closeModal();
-        const event = findEvent(app, eventId);
-        if (event) app.ops.eventDetail(event);
-        app.ops.render();
-        app.ops.toast(EXPENSE_SAVED);
-      },
-    );
-  });
-
-  app.define('openExpense', () => {
-    app.ops.show(
-      html`<h2>Novi trošak</h2>
-        ${input('en', 'Opis', '', 'text', { placeholder: 'npr. prevoz, štand, gorivo' })}
-        ${input('ea', 'Iznos', '', 'number', { min: 0, step: 0.01 })} ${input('ed', 'Datum', today(), 'date')}
-        ${actions('Sačuvaj', 'saveExpense')}`,
-    );
-  });
-
-  app.define('saveExpense', () => {
-    app.ops.perform(
-      () => {
-        app.db.expenses.push(app.ops.expenseFields('en', 'ea', 'ed'));
-      },
-      () => {
-        app.ops.closeModal();
-        app.ops.render();
-        app.ops.toast(EXPENSE_SAVED);
-      },
-    );
-  });
-
-  app.define('removeExpense', (expenseId, eventId = '') => {
-    const expense = app.db.expenses.find((e) => e.id === expenseId);
-    if (!expense || !platform.confirm(deleteQuestion(expense))) return;
-    app.ops.perform(
-      () => deleteExpense(app.db, expenseId),
-      () => {
-        // The tab behind first, then the detail the owner was in, drawn from the new records.
-        app.ops.render();
-        const event = eventId ? findEvent(app, eventId) : undefined;
-        if (event) app.ops.eventDetail(event);
-        app.ops.toast(EXPENSE_DELETED);
-      },
-    );
-  });
+    return;
+  }
+  app.ops.show(
+    html`<h2>Nova manifestacija</h2>
+      ${input('evn', 'Naziv manifestacije', '', 'text', { placeholder: 'npr. Župska berba' })}
+      ${input('evd', 'Datum', today(), 'date')} ${actions('Kreiraj', 'saveEvent')}`,
+  );
 }
+
+function saveEvent(app: App): void {
+  app.ops.perform(
+    () => addEvent(app.db, readForm({ name: 'evn', date: 'evd' })),
+    () => {
+      app.ops.closeModal();
+      app.ops.render();
+      app.ops.toast(EVENT_CREATED);
+    },
+  );
+}
+
+function openEventExpense(app: App, eventId: string): void {
+  app.ops.show(
+    html`<h2>Trošak manifestacije</h2>
+      ${input('een', 'Opis', '', 'text', { placeholder: 'npr. štand, gorivo, kotizacija' })}
+      ${input('eea', 'Iznos', '', 'number', { min: 0, step: 0.01 })} ${input('eed', 'Datum', today(), 'date')}
+      ${actionsRow(
+        button('Otkaži', 'cancelEventExpense', [eventId]),
+        button('Sačuvaj', 'saveEventExpense', [eventId], ''),
+      )}`,
+  );
+}
+
+/** The event expense form's "Otkaži": back to the event's detail. */
+function cancelEventExpense(app: App, eventId: string): void {
+  app.ops.closeModal();
+  const event = findEvent(app, eventId);
+  if (event) app.ops.eventDetail(event);
+}
+
+function saveEventExpense(app: App, eventId: string): void {
+  app.ops.perform(
+    () => {
+      addEventExpense(app.db, eventId, expenseFields('een', 'eea', 'eed'));
+    },
+    () => {
+      app.ops.closeModal();
+      const event = findEvent(app, eventId);
+      if (event) app.ops.eventDetail(event);
+      app.ops.render();
+      app.ops.toast(EXPENSE_SAVED);
+    },
+  );
+}
+
+/** The general expense form. */
+function openExpense(app: App): void {
+  app.ops.show(
+    html`<h2>Novi trošak</h2>
+      ${input('en', 'Opis', '', 'text', { placeholder: 'npr. prevoz, štand, gorivo' })}
+      ${input('ea', 'Iznos', '', 'number', { min: 0, step: 0.01 })} ${input('ed', 'Datum', today(), 'date')}
+      ${actions('Sačuvaj', 'saveExpense')}`,
+  );
+}
+
+function saveExpense(app: App): void {
+  app.ops.perform(
+    () => {
+      addExpense(app.db, expenseFields('en', 'ea', 'ed'));
+    },
+    () => {
+      app.ops.closeModal();
+      app.ops.render();
+      app.ops.toast(EXPENSE_SAVED);
+    },
+  );
+}
+
+/** Asks, then deletes a mistyped expense; from an event's detail that detail is shown again. */
+function removeExpense(app: App, expenseId: string, eventId = ''): void {
+  const expense = app.db.expenses.find((e) => e.id === expenseId);
+  if (!expense || !platform.confirm(deleteQuestion(expense))) return;
+  app.ops.perform(
+    () => deleteExpense(app.db, expenseId),
+    () => {
+      // The tab behind first, then the detail the owner was in, drawn from the new records.
+      app.ops.render();
+      const event = eventId ? findEvent(app, eventId) : undefined;
+      if (event) app.ops.eventDetail(event);
+      app.ops.toast(EXPENSE_DELETED);
+    },
+  );
+}
+
+export const eventActions = {
+  events,
+  eventDetail,
+  openEvent,
+  saveEvent,
+  openEventExpense,
+  cancelEventExpense,
+  saveEventExpense,
+  openExpense,
+  saveExpense,
+  removeExpense,
+} satisfies Actions;
+
+export const install: Install = (app) => {
+  app.screens.set('events', 'events');
+  defineActions(app, eventActions);
+};

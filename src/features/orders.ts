@@ -5,47 +5,44 @@
 import { VLBusiness, deepCopy } from '../business/index.ts';
 import type { Order, OrderStatus } from '../business/index.ts';
 import {
+  DELIVERED,
   draftLine,
   draftTotal,
   listedOrders,
-  orderDebt,
+  ORDER_STATUSES,
   orderPieces,
+  orderView,
   toCollect,
 } from '../business/orders.ts';
 import type { DraftLine } from '../business/orders.ts';
-import { ORDER_STATUSES } from '../business/orders.ts';
-import { figure, stockLevels, totalSale } from '../business/stock.ts';
+import { figure, stockLevels } from '../business/stock.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
 import { alertFailure } from '../shell/commit.ts';
-import { actions, button, command, field, input, readForm, select, val } from '../shell/blocks.ts';
+import {
+  actions,
+  button,
+  command,
+  field,
+  input,
+  readForm,
+  screenHead,
+  select,
+  val,
+} from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
 import { html, money, setHtml, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
 import { phoneLink } from './customers.ts';
-import { MISSING_PRODUCT, paymentLabel } from './sale-blocks.ts';
+import { MISSING_PRODUCT } from './sale-blocks.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    /** The orders tab's builder. */
-    orders: () => void;
-    /** The status list's reaction: keeps the chosen status and draws the tab again. */
-    setOrdersFilter: () => void;
-    /** The order editor; empty for a new order, optionally with its customer chosen. */
-    openOrder: (orderId?: string, customerId?: string) => void;
-    /** The product list's reaction: the price field takes the chosen product's price. */
-    setOrderProductPrice: () => void;
-    drawOrderDraft: () => void;
-    addOrderLine: () => void;
-    removeOrderLine: (position: number) => void;
-    /** The empty text saves a new order. */
-    saveOrderForm: (orderId: string) => void;
-    changeOrderStatus: (orderId: string) => void;
-    openPayment: (orderId: string) => void;
-    savePaymentForm: (orderId: string) => void;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures
+  interface Operations extends TableOps<typeof orderActions> {}
 }
 
 /** The orders tab's status filter and the lines of the order being edited. */
@@ -65,26 +62,20 @@ const DELIVERY_HINT =
 
 const findOrder = (app: App, id: string) => app.db.orders.find((o) => o.id === id);
 
-/** "{status} • {payment state}"; a cancelled order has no payment state. */
-function statusLine(order: Order): string {
-  const status = order.status ?? '';
-  if (status === 'Otkazano') return status;
-  return `${status} • ${paymentLabel(VLBusiness.orderTotal(order), VLBusiness.orderPaid(order))}`;
-}
-
 // ---- Orders tab -----------------------------------------------------------------------------------
 
 function orderCard(order: Order): Html {
+  const view = orderView(order);
   return html`<article class="card order-card" data-order="${order.id}">
     <div class="order-card-head">
       <div class="order-card-text">
         <strong class="order-card-name">${order.customerName}</strong>
         <span class="muted order-card-meta">${order.date} • ${orderPieces(order)} kom</span>
       </div>
-      <strong class="order-card-total">${money(VLBusiness.orderTotal(order))}</strong>
+      <strong class="order-card-total">${money(view.total)}</strong>
     </div>
-    <p class="order-card-status">${statusLine(order)}</p>
-    <p class="order-card-debt">Dug: ${money(orderDebt(order))}</p>
+    <p class="order-card-status">${view.statusLine}</p>
+    <p class="order-card-debt">Dug: ${money(view.debt)}</p>
     <div class="card-buttons">${button('Otvori', 'openOrderDetail', [order.id])}</div>
   </article>`;
 }
@@ -92,10 +83,7 @@ function orderCard(order: Order): Html {
 function ordersTab(app: App): Html {
   const { ordersFilter } = ordersView(app);
   const listed = listedOrders(app.db.orders, ordersFilter);
-  return html`<div class="screen-head">
-      <h2 class="screen-title">Porudžbine</h2>
-      ${button('+ Nova', 'openOrder', [], '')}
-    </div>
+  return html`${screenHead('Porudžbine', button('+ Nova', 'openOrder', [], ''))}
     <div class="card order-collect">
       <span class="report-label">Ukupno za naplatu po porudžbinama</span>
       <strong class="report-value">${money(toCollect(app.db.orders))}</strong>
@@ -169,110 +157,113 @@ function draftList(app: App): Html {
     <p class="draft-total">Ukupno: ${money(draftTotal(draft))}</p>`;
 }
 
-function installEditor(app: App): void {
-  app.define('openOrder', (orderId = '', customerId = '') => {
-    if (app.db.customers.length === 0) {
-      app.ops.openCustomer('', true);
-      return;
-    }
-    if (app.db.products.length === 0) {
-      platform.alert('Prvo dodaj proizvod.');
-      return;
-    }
-    const items = orderId ? findOrder(app, orderId)?.items : undefined;
-    ordersView(app).orderDraft = deepCopy(items ?? []);
-    app.ops.show(editorSheet(app, orderId, customerId));
-    app.ops.drawOrderDraft();
-  });
+/** The orders tab's builder. */
+function orders(app: App): void {
+  fillScreen(ordersTab(app));
+}
 
-  app.define('setOrderProductPrice', () => {
-    const product = app.db.products.find((p) => p.id === val('orderProduct'));
-    const price = field('orderPrice');
-    if (price) price.value = String(figure(product?.price));
-  });
+/** The status list's reaction: keeps the chosen status and draws the tab again. */
+function setOrdersFilter(app: App): void {
+  ordersView(app).ordersFilter = val('orderStatusFilter');
+  app.ops.render();
+}
 
-  app.define('drawOrderDraft', () => {
-    const list = document.getElementById('orderDraftList');
-    if (list) setHtml(list, draftList(app));
-  });
+/** The order editor; empty for a new order, optionally with its customer chosen. */
+function openOrder(app: App, orderId = '', customerId = ''): void {
+  if (app.db.customers.length === 0) {
+    app.ops.openCustomer('', true);
+    return;
+  }
+  if (app.db.products.length === 0) {
+    platform.alert('Prvo dodaj proizvod.');
+    return;
+  }
+  const items = orderId ? findOrder(app, orderId)?.items : undefined;
+  ordersView(app).orderDraft = deepCopy(items ?? []);
+  app.ops.show(editorSheet(app, orderId, customerId));
+  app.ops.drawOrderDraft();
+}
 
-  app.define('addOrderLine', () => {
-    const entered = readForm({
-      productId: 'orderProduct',
-      qty: { number: 'orderQty' },
-      price: { number: 'orderPrice' },
-    });
-    const draft = ordersView(app).orderDraft;
-    try {
-      draft.push(draftLine(app.db, draft, entered));
-    } catch (error) {
-      alertFailure(error);
-      return;
-    }
-    app.ops.drawOrderDraft();
-  });
+/** The product list's reaction: the price field takes the chosen product's price. */
+function setOrderProductPrice(app: App): void {
+  const product = app.db.products.find((p) => p.id === val('orderProduct'));
+  const price = field('orderPrice');
+  if (price) price.value = String(figure(product?.price));
+}
 
-  app.define('removeOrderLine', (position) => {
-    ordersView(app).orderDraft.splice(position, 1);
-    app.ops.drawOrderDraft();
-  });
+function drawOrderDraft(app: App): void {
+  const list = document.getElementById('orderDraftList');
+  if (list) setHtml(list, draftList(app));
+}
 
-  app.define('saveOrderForm', (orderId) => {
-    const entered = {
-      ...readForm({ customerId: 'orderCustomer', date: 'orderDate', note: 'orderNote' }),
-      items: ordersView(app).orderDraft,
-    };
-    let saved = '';
-    app.ops.perform(
-      () => {
-        saved = VLBusiness.saveOrder(app.db, orderId, entered);
-      },
-      () => {
-        app.ops.openOrderDetail(saved);
-        app.ops.render();
-        app.ops.toast('Porudžbina je sačuvana');
-      },
-    );
+function addOrderLine(app: App): void {
+  const entered = readForm({
+    productId: 'orderProduct',
+    qty: { number: 'orderQty' },
+    price: { number: 'orderPrice' },
   });
+  const draft = ordersView(app).orderDraft;
+  try {
+    draft.push(draftLine(app.db, draft, entered));
+  } catch (error) {
+    alertFailure(error);
+    return;
+  }
+  app.ops.drawOrderDraft();
+}
+
+function removeOrderLine(app: App, position: number): void {
+  ordersView(app).orderDraft.splice(position, 1);
+  app.ops.drawOrderDraft();
+}
+
+/** The empty text saves a new order. */
+function saveOrderForm(app: App, orderId: string): void {
+  const entered = {
+    ...readForm({ customerId: 'orderCustomer', date: 'orderDate', note: 'orderNote' }),
+    items: ordersView(app).orderDraft,
+  };
+  let saved = '';
+  app.ops.perform(
+    () => {
+      saved = VLBusiness.saveOrder(app.db, orderId, entered);
+    },
+    () => {
+      app.ops.openOrderDetail(saved);
+      app.ops.render();
+      app.ops.toast('Porudžbina je sačuvana');
+    },
+  );
 }
 
 // ---- Order detail, status and payments ------------------------------------------------------------
 
-function detailButtons(order: Order): Html {
-  const editable = order.status === 'Novo' || order.status === 'Pripremljeno';
-  const payable = order.status !== 'Otkazano';
-  return html`<div class="card-buttons">
-    ${editable && button('Izmeni', 'openOrder', [order.id])}
-    ${payable && button('Uplata / povraćaj', 'openPayment', [order.id])}
-  </div>`;
-}
-
 function detailSheet(order: Order): Html {
-  const total = VLBusiness.orderTotal(order);
-  const paid = VLBusiness.orderPaid(order);
+  const view = orderView(order);
   const payments = order.payments ?? [];
-  return html`<div class="screen-head">
-      <h2>Porudžbina</h2>
-      ${button('Zatvori', 'closeModal')}
-    </div>
+  return html`${screenHead('Porudžbina', button('Zatvori', 'closeModal'), { sheet: true })}
     <h3 class="order-detail-name">${order.customerName}</h3>
     <p class="muted order-detail-contact">${phoneLink(order.phone)} • ${order.date}<br />${order.note}</p>
-    <p class="order-card-status">${statusLine(order)}</p>
+    <p class="order-card-status">${view.statusLine}</p>
     <div class="order-items">
-      ${(order.items ?? []).map(
+      ${view.lines.map(
         (line) =>
           html`<div class="card order-item">
-            <span>${line.name} × ${figure(line.qty)}</span>
-            <strong>${money(totalSale(line))}</strong>
+            <span>${line.name} × ${line.qty}</span>
+            <strong>${money(line.total)}</strong>
           </div>`,
       )}
     </div>
     <div class="order-figures">
-      <p>Ukupno: <strong>${money(total)}</strong></p>
-      <p>Naplaćeno: <strong>${money(paid)}</strong></p>
-      <p>Preostalo: <strong>${money(orderDebt(order))}</strong></p>
+      <p>Ukupno: <strong>${money(view.total)}</strong></p>
+      <p>Naplaćeno: <strong>${money(view.paid)}</strong></p>
+      <p>Preostalo: <strong>${money(view.debt)}</strong></p>
     </div>
-    ${detailButtons(order)} ${select('orderNewStatus', 'Promeni status', STATUS_CHOICES, order.status)}
+    <div class="card-buttons">
+      ${view.editable && button('Izmeni', 'openOrder', [order.id])}
+      ${view.payable && button('Uplata / povraćaj', 'openPayment', [order.id])}
+    </div>
+    ${select('orderNewStatus', 'Promeni status', STATUS_CHOICES, order.status)}
     ${input('orderDeliveryDate', 'Datum isporuke / prodaje', order.deliveryDate || today(), 'date')}
     ${button('Potvrdi status', 'changeOrderStatus', [order.id], '')}
     <p class="hint">${DELIVERY_HINT}</p>
@@ -295,80 +286,88 @@ function detailSheet(order: Order): Html {
 /** "Promeni status u „…”?" with what the change does to sales and stock. */
 function statusQuestion(from: OrderStatus, to: string): string {
   const effect =
-    to === 'Isporučeno'
+    to === DELIVERED
       ? ' Evidentira se prodaja i skida zaliha.'
-      : from === 'Isporučeno'
+      : from === DELIVERED
         ? ' Prodaja se poništava i zaliha vraća.'
         : '';
   return `Promeni status u „${to}”?${effect}`;
 }
 
-function installDetail(app: App): void {
-  app.define('openOrderDetail', (orderId) => {
-    const order = findOrder(app, orderId);
-    if (order) app.ops.show(detailSheet(order));
-  });
-
-  app.define('changeOrderStatus', (orderId) => {
-    const { status, deliveryDate } = readForm({
-      status: 'orderNewStatus',
-      deliveryDate: 'orderDeliveryDate',
-    });
-    const order = findOrder(app, orderId);
-    if (!order || status === order.status) return;
-    if (!platform.confirm(statusQuestion(order.status, status))) return;
-    const delivering = status === 'Isporučeno';
-    app.ops.perform(
-      () => VLBusiness.setOrderStatus(app.db, orderId, status, deliveryDate),
-      () => {
-        app.ops.render();
-        app.ops.openOrderDetail(orderId);
-        app.ops.toast('Status je promenjen');
-        if (delivering) app.ops.saleRecorded('delivery');
-      },
-    );
-  });
-
-  app.define('openPayment', (orderId) => {
-    const order = findOrder(app, orderId);
-    if (!order) return;
-    const debt = VLBusiness.orderTotal(order) - VLBusiness.orderPaid(order);
-    app.ops.show(
-      html`<h2>Naplata porudžbine</h2>
-        <p class="muted">${order.customerName} • dug ${money(debt)}</p>
-        ${select('paymentType', 'Vrsta', PAYMENT_TYPES, 'payment')}
-        ${input('paymentAmount', 'Iznos (RSD)', '', 'number', { min: 0.01, step: 0.01 })}
-        ${input('paymentDate', 'Datum', today(), 'date')} ${input('paymentNote', 'Napomena')}
-        ${actions('Sačuvaj', 'savePaymentForm', [order.id])}`,
-    );
-  });
-
-  app.define('savePaymentForm', (orderId) => {
-    const { type, ...entered } = readForm({
-      type: 'paymentType',
-      amount: { number: 'paymentAmount' },
-      date: 'paymentDate',
-      note: 'paymentNote',
-    });
-    app.ops.perform(
-      () => VLBusiness.addPayment(app.db, orderId, { ...entered, refund: type === 'refund' }),
-      () => {
-        app.ops.render();
-        app.ops.openOrderDetail(orderId);
-        app.ops.toast('Naplata je sačuvana');
-      },
-    );
-  });
+/** The order's detail sheet; an id that no longer exists does nothing. */
+function openOrderDetail(app: App, orderId: string): void {
+  const order = findOrder(app, orderId);
+  if (order) app.ops.show(detailSheet(order));
 }
 
-/** Business layer, after the sales screens: the order detail takes the place of their fallback. */
+function changeOrderStatus(app: App, orderId: string): void {
+  const { status, deliveryDate } = readForm({
+    status: 'orderNewStatus',
+    deliveryDate: 'orderDeliveryDate',
+  });
+  const order = findOrder(app, orderId);
+  if (!order || status === order.status) return;
+  if (!platform.confirm(statusQuestion(order.status, status))) return;
+  const delivering = status === DELIVERED;
+  app.ops.perform(
+    () => VLBusiness.setOrderStatus(app.db, orderId, status, deliveryDate),
+    () => {
+      app.ops.render();
+      app.ops.openOrderDetail(orderId);
+      app.ops.toast('Status je promenjen');
+      if (delivering) app.ops.saleRecorded('delivery');
+    },
+  );
+}
+
+/** The payment sheet, with the same debt as the card and the detail. */
+function openPayment(app: App, orderId: string): void {
+  const order = findOrder(app, orderId);
+  if (!order) return;
+  app.ops.show(
+    html`<h2>Naplata porudžbine</h2>
+      <p class="muted">${order.customerName} • dug ${money(orderView(order).debt)}</p>
+      ${select('paymentType', 'Vrsta', PAYMENT_TYPES, 'payment')}
+      ${input('paymentAmount', 'Iznos (RSD)', '', 'number', { min: 0.01, step: 0.01 })}
+      ${input('paymentDate', 'Datum', today(), 'date')} ${input('paymentNote', 'Napomena')}
+      ${actions('Sačuvaj', 'savePaymentForm', [order.id])}`,
+  );
+}
+
+function savePaymentForm(app: App, orderId: string): void {
+  const { type, ...entered } = readForm({
+    type: 'paymentType',
+    amount: { number: 'paymentAmount' },
+    date: 'paymentDate',
+    note: 'paymentNote',
+  });
+  app.ops.perform(
+    () => VLBusiness.addPayment(app.db, orderId, { ...entered, refund: type === 'refund' }),
+    () => {
+      app.ops.render();
+      app.ops.openOrderDetail(orderId);
+      app.ops.toast('Naplata je sačuvana');
+    },
+  );
+}
+
+export const orderActions = {
+  orders,
+  setOrdersFilter,
+  openOrder,
+  setOrderProductPrice,
+  drawOrderDraft,
+  addOrderLine,
+  removeOrderLine,
+  saveOrderForm,
+  openOrderDetail,
+  changeOrderStatus,
+  openPayment,
+  savePaymentForm,
+} satisfies Actions;
+
+/** Business layer: the orders tab, and the order detail the sale cards and home open. */
 export const install: Install = (app) => {
   app.screens.set('orders', 'orders');
-  app.define('orders', () => fillScreen(ordersTab(app)));
-  app.define('setOrdersFilter', () => {
-    ordersView(app).ordersFilter = val('orderStatusFilter');
-    app.ops.render();
-  });
-  installEditor(app);
-  installDetail(app);
+  defineActions(app, orderActions);
 };

@@ -3,11 +3,12 @@
 // follows the steps written at the top of products.ts.
 import { VLBusiness } from '../business/index.ts';
 import type { Product, Sale } from '../business/index.ts';
+import { listedSales, rangeRefusal } from '../business/reports.ts';
 import { quickSale, typedSale } from '../business/sales.ts';
 import { figure, paidResolver, stockLevels } from '../business/stock.ts';
 import { linkedId } from '../business/values.ts';
 import { viewSlice } from '../shell/app.ts';
-import type { App } from '../shell/app.ts';
+import type { App, Install } from '../shell/app.ts';
 import {
   actionAttributes,
   actions,
@@ -16,12 +17,15 @@ import {
   field,
   input,
   readForm,
+  screenHead,
   select,
   val,
 } from '../shell/blocks.ts';
 import { html, money, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
 import {
   PAYMENT_CHOICES,
@@ -33,30 +37,8 @@ import {
 } from './sale-blocks.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    /** The sales tab's builder. */
-    sales: () => void;
-    filterSales: () => void;
-    resetSalesFilter: () => void;
-    /** The new-sale sheet: every product in stock, each with its "+". */
-    openSale: () => void;
-    /** The quantity sheet for one product; with an event id the sale belongs to that event. */
-    openQty: (productId: string, eventId?: string) => void;
-    /** Moves the quantity field by one within 1 and its upper bound. */
-    changeQty: (step: number) => void;
-    /** Shows the paid-amount field only for a partial payment. */
-    drawSalePaid: () => void;
-    /** The quantity sheet's running total, and what remains of a partial payment. */
-    drawSaleTotal: () => void;
-    saveQuickSale: (productId: string, eventId?: string) => void;
-    openSaleEdit: (saleId: string) => void;
-    saveSaleEdit: (saleId: string) => void;
-    voidSale: (saleId: string) => void;
-    /**
-     * Where a sale hands over to the events and orders screens. Until they replace these, a sale
-     * of an event shows the current tab again and an order's sale opens nothing.
-     */
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures
+  interface Operations extends TableOps<typeof saleActions> {}
 }
 
 export const SALE_SAVED = 'Prodaja je sačuvana';
@@ -79,32 +61,12 @@ const unitText = (price: number) =>
 
 // ---- Sales tab ----------------------------------------------------------------------------------
 
-/** The sales within the date filter, newest recording first. */
-function listedSales(app: App): Sale[] {
-  const { from, to } = salesView(app);
-  const listed = app.db.sales.filter((s) => (!from || s.date >= from) && (!to || s.date <= to));
-  // Sort is stable, so equal keys (the lines of one fair checkout) keep their stored order.
-  const key = (sale: Sale) => sale.created || sale.date;
-  return listed.sort((a, b) => {
-    const ka = key(a);
-    const kb = key(b);
-    return ka === kb ? 0 : ka < kb ? 1 : -1;
-  });
-}
-
-function titleRow(title: string, action: Html): Html {
-  return html`<div class="screen-head">
-    <h2 class="screen-title">${title}</h2>
-    ${action}
-  </div>`;
-}
-
 function salesTab(app: App): Html {
-  const listed = listedSales(app);
+  const listed = listedSales(app.db, salesView(app));
   const levels = stockLevels(app.db);
   const inStock = stockProducts(app, levels);
   const paidOf = paidResolver(app.db);
-  return html`${titleRow('Prodaja', button('+ Prodaja', 'openSale', [], ''))}
+  return html`${screenHead('Prodaja', button('+ Prodaja', 'openSale', [], ''))}
     ${reportCards(VLBusiness.summary(app.db, listed))}
     <h3 class="section-title">Brza prodaja</h3>
     ${
@@ -200,147 +162,173 @@ function editSheet(app: App, sale: Sale): Html {
 const findSale = (app: App, saleId: string) => app.db.sales.find((s) => s.id === saleId);
 const findProduct = (app: App, productId: string) => app.db.products.find((p) => p.id === productId);
 
-export function install(app: App): void {
-  app.screens.set('sales', 'sales');
-  app.define('sales', () => fillScreen(salesTab(app)));
+/** The sales tab's builder. */
+function sales(app: App): void {
+  fillScreen(salesTab(app));
+}
 
-  app.define('filterSales', () => {
-    const from = val('salesFrom');
-    const to = val('salesTo');
-    if (from && to && from > to) {
-      platform.alert('Početni datum je posle krajnjeg.');
-      return;
-    }
-    Object.assign(salesView(app), { from, to });
-    app.ops.render();
+function filterSales(app: App): void {
+  const from = val('salesFrom');
+  const to = val('salesTo');
+  const refusal = rangeRefusal(from, to);
+  if (refusal) {
+    platform.alert(refusal);
+    return;
+  }
+  Object.assign(salesView(app), { from, to });
+  app.ops.render();
+}
+
+function resetSalesFilter(app: App): void {
+  Object.assign(salesView(app), { from: '', to: '' });
+  app.ops.render();
+}
+
+/** The new-sale sheet: every product in stock, each with its "+". */
+function openSale(app: App): void {
+  if (app.db.products.length === 0) {
+    platform.alert('Prvo dodaj proizvod.');
+    return;
+  }
+  const levels = stockLevels(app.db);
+  const inStock = stockProducts(app, levels);
+  if (inStock.length === 0) {
+    platform.alert('Nema proizvoda na stanju. Prvo evidentiraj proizvodnju ili koriguj zalihu.');
+    return;
+  }
+  app.ops.show(
+    html`${screenHead('Nova prodaja', button('Zatvori', 'closeModal'))}
+      <p class="muted">Izaberi proizvod i količinu.</p>
+      <div class="sale-rows">
+        ${inStock.map((product) => saleRow(app, product, '', levels.get(product.id) ?? 0))}
+      </div>`,
+  );
+}
+
+/** The quantity sheet for one product; with an event id the sale belongs to that event. */
+function openQty(app: App, productId: string, eventId = ''): void {
+  const product = findProduct(app, productId);
+  if (product) app.ops.show(quantitySheet(app, product, eventId));
+}
+
+/** Moves the quantity field by one within 1 and its upper bound. */
+function changeQty(app: App, step: number): void {
+  const qty = field('qv');
+  if (!(qty instanceof HTMLInputElement)) return;
+  const bound = Number(qty.max) || QTY_FALLBACK_BOUND;
+  const current = Number(qty.value) || 1;
+  qty.value = String(Math.max(1, Math.min(bound, current + step)));
+  app.ops.drawSaleTotal();
+}
+
+/** Shows the paid-amount field only for a partial payment. */
+function drawSalePaid(app: App): void {
+  const place = document.getElementById('salePaidField');
+  if (place) place.hidden = val('salePayment') !== 'partial';
+  app.ops.drawSaleTotal();
+}
+
+/** The quantity sheet's running total, and what remains of a partial payment. */
+function drawSaleTotal(_app: App): void {
+  const line = document.getElementById('saleTotal');
+  if (!line) return;
+  const entered = readForm({
+    qty: { number: 'qv' },
+    payment: 'salePayment',
+    paid: { number: 'salePaidInput' },
   });
+  const typed = typedSale(line.dataset.price, entered);
+  line.textContent = saleTotalText(typed);
+  const remaining = document.getElementById('saleRemaining');
+  if (remaining)
+    remaining.textContent = typed?.remaining == null ? '' : `Preostalo: ${money(typed.remaining)}`;
+}
 
-  app.define('resetSalesFilter', () => {
-    Object.assign(salesView(app), { from: '', to: '' });
-    app.ops.render();
-  });
-
-  app.define('openSale', () => {
-    if (app.db.products.length === 0) {
-      platform.alert('Prvo dodaj proizvod.');
-      return;
-    }
-    const levels = stockLevels(app.db);
-    const inStock = stockProducts(app, levels);
-    if (inStock.length === 0) {
-      platform.alert('Nema proizvoda na stanju. Prvo evidentiraj proizvodnju ili koriguj zalihu.');
-      return;
-    }
-    app.ops.show(
-      html`${titleRow('Nova prodaja', button('Zatvori', 'closeModal'))}
-        <p class="muted">Izaberi proizvod i količinu.</p>
-        <div class="sale-rows">
-          ${inStock.map((product) => saleRow(app, product, '', levels.get(product.id) ?? 0))}
-        </div>`,
-    );
-  });
-
-  app.define('openQty', (productId, eventId = '') => {
-    const product = findProduct(app, productId);
-    if (product) app.ops.show(quantitySheet(app, product, eventId));
-  });
-
-  app.define('changeQty', (step) => {
-    const qty = field('qv');
-    if (!(qty instanceof HTMLInputElement)) return;
-    const bound = Number(qty.max) || QTY_FALLBACK_BOUND;
-    const current = Number(qty.value) || 1;
-    qty.value = String(Math.max(1, Math.min(bound, current + step)));
-    app.ops.drawSaleTotal();
-  });
-
-  app.define('drawSalePaid', () => {
-    const place = document.getElementById('salePaidField');
-    if (place) place.hidden = val('salePayment') !== 'partial';
-    app.ops.drawSaleTotal();
-  });
-
-  app.define('drawSaleTotal', () => {
-    const line = document.getElementById('saleTotal');
-    if (!line) return;
-    const entered = readForm({
+function saveQuickSale(app: App, productId: string, eventId = ''): void {
+  if (!findProduct(app, productId)) return;
+  const entered = {
+    productId,
+    eventId,
+    ...readForm({
       qty: { number: 'qv' },
+      date: 'qd',
       payment: 'salePayment',
       paid: { number: 'salePaidInput' },
-    });
-    const typed = typedSale(line.dataset.price, entered);
-    line.textContent = saleTotalText(typed);
-    const remaining = document.getElementById('saleRemaining');
-    if (remaining)
-      remaining.textContent = typed?.remaining == null ? '' : `Preostalo: ${money(typed.remaining)}`;
-  });
-
-  app.define('saveQuickSale', (productId, eventId = '') => {
-    if (!findProduct(app, productId)) return;
-    const entered = {
-      productId,
-      eventId,
-      ...readForm({
-        qty: { number: 'qv' },
-        date: 'qd',
-        payment: 'salePayment',
-        paid: { number: 'salePaidInput' },
-        location: 'ql',
-      }),
-    };
-    if (!app.ops.perform(() => quickSale(app.db, entered))) return;
-    app.ops.closeModal();
-    const event = eventId ? app.db.events.find((e) => e.id === eventId) : undefined;
-    // The tab behind is redrawn first, so that closing the event's detail shows the new sale.
-    app.ops.render();
-    if (event) app.ops.eventDetail(event);
-    app.ops.toast(SALE_SAVED);
-    app.ops.saleRecorded('quick');
-  });
-
-  app.define('openSaleEdit', (saleId) => {
-    const sale = findSale(app, saleId);
-    if (!sale || sale.canceled === true) return;
-    const orderId = linkedId(sale.orderId);
-    if (orderId !== undefined) {
-      app.ops.openOrderDetail(orderId);
-      return;
-    }
-    app.ops.show(editSheet(app, sale));
-  });
-
-  app.define('saveSaleEdit', (saleId) => {
-    const entered = readForm({
-      qty: { number: 'saleEditQty' },
-      price: { number: 'saleEditPrice' },
-      paid: { number: 'saleEditPaid' },
-      date: 'saleEditDate',
-      location: 'saleEditLocation',
-    });
-    app.ops.perform(
-      () => VLBusiness.editSale(app.db, saleId, entered),
-      () => {
-        app.ops.closeModal();
-        app.ops.render();
-        app.ops.toast(SALE_EDITED);
-      },
-    );
-  });
-
-  app.define('voidSale', (saleId) => {
-    const sale = findSale(app, saleId);
-    if (!sale || sale.canceled === true) return;
-    const question =
-      `Poništi prodaju „${productName(app, sale)}”, ${sale.qty} kom? Količina se vraća na zalihu. ` +
-      'Ako je novac naplaćen, proveri da li treba da ga vratiš kupcu.';
-    if (!platform.confirm(question)) return;
-    app.ops.perform(
-      () => VLBusiness.cancelSale(app.db, saleId),
-      () => {
-        app.ops.closeModal();
-        app.ops.render();
-        app.ops.toast(SALE_CANCELED);
-      },
-    );
-  });
+      location: 'ql',
+    }),
+  };
+  if (!app.ops.perform(() => quickSale(app.db, entered))) return;
+  app.ops.closeModal();
+  const event = eventId ? app.db.events.find((e) => e.id === eventId) : undefined;
+  // The tab behind is redrawn first, so that closing the event's detail shows the new sale.
+  app.ops.render();
+  if (event) app.ops.eventDetail(event);
+  app.ops.toast(SALE_SAVED);
+  app.ops.saleRecorded('quick');
 }
+
+function openSaleEdit(app: App, saleId: string): void {
+  const sale = findSale(app, saleId);
+  if (!sale || sale.canceled === true) return;
+  const orderId = linkedId(sale.orderId);
+  if (orderId !== undefined) {
+    app.ops.openOrderDetail(orderId);
+    return;
+  }
+  app.ops.show(editSheet(app, sale));
+}
+
+function saveSaleEdit(app: App, saleId: string): void {
+  const entered = readForm({
+    qty: { number: 'saleEditQty' },
+    price: { number: 'saleEditPrice' },
+    paid: { number: 'saleEditPaid' },
+    date: 'saleEditDate',
+    location: 'saleEditLocation',
+  });
+  app.ops.perform(
+    () => VLBusiness.editSale(app.db, saleId, entered),
+    () => {
+      app.ops.closeModal();
+      app.ops.render();
+      app.ops.toast(SALE_EDITED);
+    },
+  );
+}
+
+function voidSale(app: App, saleId: string): void {
+  const sale = findSale(app, saleId);
+  if (!sale || sale.canceled === true) return;
+  const question =
+    `Poništi prodaju „${productName(app, sale)}”, ${sale.qty} kom? Količina se vraća na zalihu. ` +
+    'Ako je novac naplaćen, proveri da li treba da ga vratiš kupcu.';
+  if (!platform.confirm(question)) return;
+  app.ops.perform(
+    () => VLBusiness.cancelSale(app.db, saleId),
+    () => {
+      app.ops.closeModal();
+      app.ops.render();
+      app.ops.toast(SALE_CANCELED);
+    },
+  );
+}
+
+export const saleActions = {
+  sales,
+  filterSales,
+  resetSalesFilter,
+  openSale,
+  openQty,
+  changeQty,
+  drawSalePaid,
+  drawSaleTotal,
+  saveQuickSale,
+  openSaleEdit,
+  saveSaleEdit,
+  voidSale,
+} satisfies Actions;
+
+export const install: Install = (app) => {
+  app.screens.set('sales', 'sales');
+  defineActions(app, saleActions);
+};

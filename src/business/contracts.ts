@@ -51,6 +51,16 @@ export function localRecordKey(uid: string): string {
   return KEY_PREFIXES.record + encodeURIComponent(uid);
 }
 
+/** The account id an owner key belongs to (decoded); null for a key of another kind, or none. */
+export function uidOfOwnerKey(ownerKey: string | null): string | null {
+  if (!ownerKey?.startsWith(KEY_PREFIXES.record)) return null;
+  try {
+    return decodeURIComponent(ownerKey.slice(KEY_PREFIXES.record.length));
+  } catch {
+    return null;
+  }
+}
+
 /** Where a device copy that is no usable store is kept aside, once per load that found it. */
 export function damagedRecordKey(uid: string, at: string): string {
   return `${KEY_PREFIXES.damaged}${encodeURIComponent(uid)}:${at}`;

@@ -4,13 +4,14 @@ import { BACKUP_FILE_LIMIT, backupText, makeBackup } from '../business/backup.ts
 import { setClock } from '../business/clock.ts';
 import { emptyDatabase } from '../business/index.ts';
 import type { Store } from '../business/index.ts';
+import { localRecordKey } from '../business/contracts.ts';
 import { CAPACITY_MESSAGE } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { WAIT_FOR_ACCOUNT } from '../shell/commit.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { $, press, spyDialogs, text, texts, toasts } from '../test-kit.ts';
 import type { Dialogs } from '../test-kit.ts';
-import { install, madeAt, NOT_VALID, RESTORE_QUESTION, RESTORED } from './backup.ts';
+import { accountId, install, madeAt, NOT_VALID, RESTORE_QUESTION, RESTORED } from './backup.ts';
 
 const NOW = '2024-06-15T10:00:00.000Z';
 const MADE = '2024-06-01T08:30:00.000Z';
@@ -120,6 +121,18 @@ describe('the backup screen', () => {
     expect(preview()?.getAttribute('role')).toBe('status');
     expect(preview()?.childNodes.length).toBe(0);
     expect(texts('#tabbar .tab.on .tab-label')).toEqual(['Više']);
+  });
+
+  it.each([
+    ['a plain id', 'uid-owner'],
+    ['an id the key encodes', 'a b/ć%'],
+  ])('without a signed-in user, files go to the account of the owner key: %s', (_, uid) => {
+    const app = start();
+    app.__vlUser = null;
+    app.K = localRecordKey(uid);
+    expect(accountId(app)).toBe(uid);
+    app.K = 'another-kind:uid-owner';
+    expect(accountId(app)).toBe('');
   });
 
   it('saves the whole store under the signed-in account, named after the local date', async () => {

@@ -2,6 +2,7 @@
 // the account's records after a preview and a confirmation. Reading a file finishes later than
 // the choice, so every preview carries the epoch and owner key it started with and drops itself
 // when either moved on; a pending restore is bound to the owner key it was accepted for.
+import { uidOfOwnerKey } from '../business/contracts.ts';
 import {
   acceptBackup,
   backupFileName,
@@ -16,24 +17,18 @@ import { deepCopy } from '../business/index.ts';
 import type { Store } from '../business/index.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
-import { actionAttributes, button, command, field } from '../shell/blocks.ts';
+import { button, command, field, fileChooser } from '../shell/blocks.ts';
 import { WAIT_FOR_ACCOUNT } from '../shell/commit.ts';
 import { html, setHtml, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    backup: () => void;
-    exportBackup: () => Promise<void>;
-    /** The file chooser's reaction: previews its first file, or none. */
-    chooseBackup: () => void;
-    /** Completes when the file was read and its outcome shown (or dropped as stale). */
-    previewBackup: (file: Blob | null) => Promise<void>;
-    restoreBackup: () => void;
-    discardBackup: () => void;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures
+  interface Operations extends TableOps<typeof backupActions> {}
 }
 
 export const RESTORE_QUESTION =
@@ -45,7 +40,6 @@ const CHOOSER = 'backupFile';
 const PREVIEW = 'backupPreview';
 // Messaging apps and cloud drives hand a .json file over under a generic type; validation decides.
 const ACCEPTED = '.json,application/json,application/octet-stream,text/plain';
-const KEY_PREFIX = 'vilora_v2:';
 
 /** A file that passed the preview, waiting for "Vrati ovu kopiju". */
 interface PendingBackup {
@@ -67,10 +61,7 @@ const epochOf = (app: App) => epochs.get(app) ?? 0;
 
 /** The account a backup belongs to: the signed-in user, or the owner key's account part. */
 export function accountId(app: App): string {
-  const uid = app.__vlUser?.uid;
-  if (uid) return uid;
-  const key = app.K;
-  return key?.startsWith(KEY_PREFIX) ? key.slice(KEY_PREFIX.length) : '';
+  return app.__vlUser?.uid || (uidOfOwnerKey(app.K) ?? '');
 }
 
 let madeFormat: Intl.DateTimeFormat | undefined;
@@ -108,15 +99,7 @@ function screen(): Html {
       <p class="muted">
         Vraćanje zamenjuje podatke samo trenutno prijavljenog naloga. Pre zamene sačuvaj trenutnu kopiju.
       </p>
-      <label class="field" for="${CHOOSER}"
-        ><span class="field-label">Izaberi JSON kopiju</span
-        ><input
-          id="${CHOOSER}"
-          name="${CHOOSER}"
-          type="file"
-          accept="${ACCEPTED}"
-          ${actionAttributes(command('chooseBackup'), 'change')}
-      /></label>
+      ${fileChooser(CHOOSER, 'Izaberi JSON kopiju', ACCEPTED, command('chooseBackup'))}
       <div class="backup-preview" id="${PREVIEW}" role="status" aria-live="polite"></div>
     </section>`;
 }
@@ -128,73 +111,84 @@ function refusalText(error: unknown): string {
   return NOT_VALID;
 }
 
+function discardBackup(app: App): void {
+  backupView(app).pending = null;
+  epochs.set(app, epochOf(app) + 1);
+}
+
+function backup(app: App): void {
+  app.ops.discardBackup();
+  fillScreen(screen());
+}
+
+function exportBackup(app: App): Promise<void> {
+  const text = storeBackupText(app.db, accountId(app), timestamp());
+  return app.ops.saveDownload(backupFileName(today()), BACKUP_MEDIA_TYPE, text);
+}
+
+/** The file chooser's reaction: previews its first file, or none. */
+function chooseBackup(app: App): void {
+  const chooser = field(CHOOSER);
+  const file = chooser instanceof HTMLInputElement ? (chooser.files?.[0] ?? null) : null;
+  void app.ops.previewBackup(file);
+}
+
+/** Completes when the file was read and its outcome shown (or dropped as stale). */
+async function previewBackup(app: App, file: Blob | null): Promise<void> {
+  app.ops.discardBackup();
+  const epoch = epochOf(app);
+  const owner = app.K;
+  // Emptied first: a restore button left from an earlier file would do nothing.
+  const area = previewArea();
+  if (area) area.replaceChildren();
+  if (!file) return;
+  const current = () => app.K === owner && epochOf(app) === epoch;
+  try {
+    const read = await readBackupFile(file);
+    if (!current() || app.tab !== 'backup' || !previewArea() || !app.__cloudReady) return;
+    const preview = acceptBackup(read, accountId(app));
+    backupView(app).pending = { data: preview.store, owner };
+    setHtml(previewArea() as HTMLElement, readyPreview(preview));
+  } catch (error) {
+    const shown = previewArea();
+    if (!current() || !shown) return;
+    shown.textContent = refusalText(error);
+  }
+}
+
+function restoreBackup(app: App): void {
+  const pending = backupView(app).pending;
+  if (!pending || pending.owner !== app.K) return;
+  // As every other change: a restore before the account is ready says to wait.
+  if (!app.__cloudReady) {
+    app.ops.toast(WAIT_FOR_ACCOUNT);
+    return;
+  }
+  if (!platform.confirm(RESTORE_QUESTION)) return;
+  app.ops.perform(
+    () => {
+      app.db = deepCopy(pending.data);
+    },
+    () => {
+      backupView(app).pending = null;
+      app.ops.render();
+      app.ops.toast(RESTORED);
+    },
+  );
+}
+
+export const backupActions = {
+  discardBackup,
+  backup,
+  exportBackup,
+  chooseBackup,
+  previewBackup,
+  restoreBackup,
+} satisfies Actions;
+
 export const install: Install = (app) => {
   app.screens.set('backup', 'backup');
-
-  app.define('discardBackup', () => {
-    backupView(app).pending = null;
-    epochs.set(app, epochOf(app) + 1);
-  });
-
-  app.define('backup', () => {
-    app.ops.discardBackup();
-    fillScreen(screen());
-  });
-
-  app.define('exportBackup', () => {
-    const text = storeBackupText(app.db, accountId(app), timestamp());
-    return app.ops.saveDownload(backupFileName(today()), BACKUP_MEDIA_TYPE, text);
-  });
-
-  app.define('chooseBackup', () => {
-    const chooser = field(CHOOSER);
-    const file = chooser instanceof HTMLInputElement ? (chooser.files?.[0] ?? null) : null;
-    void app.ops.previewBackup(file);
-  });
-
-  app.define('previewBackup', async (file) => {
-    app.ops.discardBackup();
-    const epoch = epochOf(app);
-    const owner = app.K;
-    // Emptied first: a restore button left from an earlier file would do nothing.
-    const area = previewArea();
-    if (area) area.replaceChildren();
-    if (!file) return;
-    const current = () => app.K === owner && epochOf(app) === epoch;
-    try {
-      const read = await readBackupFile(file);
-      if (!current() || app.tab !== 'backup' || !previewArea() || !app.__cloudReady) return;
-      const preview = acceptBackup(read, accountId(app));
-      backupView(app).pending = { data: preview.store, owner };
-      setHtml(previewArea() as HTMLElement, readyPreview(preview));
-    } catch (error) {
-      const shown = previewArea();
-      if (!current() || !shown) return;
-      shown.textContent = refusalText(error);
-    }
-  });
-
-  app.define('restoreBackup', () => {
-    const pending = backupView(app).pending;
-    if (!pending || pending.owner !== app.K) return;
-    // As every other change: a restore before the account is ready says to wait.
-    if (!app.__cloudReady) {
-      app.ops.toast(WAIT_FOR_ACCOUNT);
-      return;
-    }
-    if (!platform.confirm(RESTORE_QUESTION)) return;
-    app.ops.perform(
-      () => {
-        app.db = deepCopy(pending.data);
-      },
-      () => {
-        backupView(app).pending = null;
-        app.ops.render();
-        app.ops.toast(RESTORED);
-      },
-    );
-  });
-
+  defineActions(app, backupActions);
   // Leaving the screen, a change of tab or of account drops a pending restore.
   app.wrap('goTab', (inner) => (name) => {
     app.ops.discardBackup();

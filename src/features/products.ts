@@ -4,17 +4,18 @@
 // How a screen is written (the sales screens follow the same steps):
 // 1. View state: `const view = viewSlice(() => ({ … }))` at module level, read as `view(app).x`;
 //    the shell starts every slice afresh when another account is loaded.
-// 2. Operations: declare their signatures in `Operations` below, `app.define` them in `install`;
-//    a later layer changes one with `app.wrap`, never by editing this file.
-// 3. Buttons: `button(label, 'operation', [args], kind)`; the arguments are checked against the
-//    operation's signature, so a missing one does not compile. Screens join `app.screens`.
+// 2. Actions: named top-level functions taking the app first, gathered in one exported table
+//    (`productActions`) that `install` registers with `defineActions`; `Operations` takes their
+//    signatures from the table. Only the hooks of shell/hooks.ts are wrapped by other layers.
+// 3. Buttons: `button(label, 'action', [args], kind)`; the arguments are checked against the
+//    action's signature, so a missing one does not compile. Screens join `app.screens`.
 // 4. A form's save: `readForm({ … })` once into an input object, then the pure rule of
 //    src/business (checks in their order, then the change) inside `app.ops.perform`, then draw.
 //    A refusal is a `RuleError` whose text is the alert; no check lives in this file.
 // 5. Tests: the rules beside them in src/business with tables of cases; this screen's test draws
 //    and presses buttons through src/test-kit.ts.
 import {
-  deleteProduct,
+  deleteProduct as removeProduct,
   deleteQuestion,
   productRecord,
   putRecord,
@@ -30,10 +31,10 @@ import {
   actions,
   button,
   command,
-  field,
   input,
   numberText,
   readForm,
+  screenHead,
   select,
   thumbnail,
   val,
@@ -42,33 +43,13 @@ import type { Choice } from '../shell/blocks.ts';
 import { html, insertHtml, money, setHtml } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    products: () => void;
-    /** Redraws only the result list, so the search field keeps its focus. */
-    drawProducts: () => void;
-    /** The search field's and the category list's reactions. */
-    setProductQuery: () => void;
-    setProductCategory: () => void;
-    /** The product editor; empty for a new product. Later layers insert their fields after `pn`. */
-    openProduct: (product?: Product | null) => void;
-    editProduct: (id: string) => void;
-    materialRows: (product: Partial<Product>) => Html;
-    addMaterialRow: () => void;
-    removeMaterialRow: (row: number) => void;
-    updateMaterialTotal: () => void;
-    materialTotal: (product: Partial<Product>) => number;
-    /** The empty text saves a new product. */
-    saveProduct: (id: string) => void;
-    deleteProduct: (id: string) => void;
-    /**
-     * Runs inside a product save's update, with the record about to be stored; the photo panel
-     * wraps it to set `photo`, or to refuse the whole save.
-     */
-    buildProductExtras: (product: Product) => void;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures
+  interface Operations extends TableOps<typeof productActions> {}
 }
 
 /** The products tab's search and category filter. */
@@ -130,130 +111,6 @@ function productCard(app: App, product: Product, stock: number): Html {
   </article>`;
 }
 
-/** The products tab and its result list. */
-function installTab(app: App): void {
-  app.screens.set('products', 'products');
-
-  app.define('products', () => {
-    fillScreen(
-      html`<div class="screen-head">
-          <h2 class="screen-title">Moji proizvodi</h2>
-          ${button('+ Dodaj', 'openProduct', [], '')}
-        </div>
-        ${input('productSearch', 'Pretraži proizvode', productView(app).query, 'search', {
-          onInput: command('setProductQuery'),
-        })}
-        ${select(
-          'productFilter',
-          'Kategorija',
-          [['', 'Sve kategorije'], ...categoryChoices()],
-          productView(app).category,
-          command('setProductCategory'),
-        )}
-        <div class="product-list" id="productResults"></div>`,
-    );
-    app.ops.drawProducts();
-  });
-
-  app.define('drawProducts', () => {
-    const list = document.getElementById('productResults');
-    if (!list) return;
-    const db = app.db;
-    const { query, category } = productView(app);
-    const found = VLBusiness.filterProducts(db, query, category);
-    if (found.length === 0) {
-      const text = db.products.length > 0 ? 'Nema proizvoda za ovu pretragu.' : 'Još nema proizvoda.';
-      setHtml(list, html`<p class="empty-state">${text}</p>`);
-      return;
-    }
-    // One pass over runs, corrections and sales for all cards, not one per card.
-    const levels = stockLevels(db);
-    setHtml(list, html`${found.map((p) => productCard(app, p, levels.get(p.id) ?? 0))}`);
-  });
-
-  app.define('setProductQuery', () => {
-    productView(app).query = val('productSearch');
-    app.ops.drawProducts();
-  });
-
-  app.define('setProductCategory', () => {
-    productView(app).category = val('productFilter');
-    app.ops.drawProducts();
-  });
-}
-
-/** The base editor: name, price, materials and the other costs. */
-function installEditor(app: App): void {
-  app.define('openProduct', (product) => {
-    const p: Partial<Product> = product ?? {};
-    app.ops.show(
-      html`<h2>${p.id ? 'Izmeni' : 'Novi'} proizvod</h2>
-        ${input('pn', 'Naziv', p.name ?? '')}
-        ${input('pp', 'Prodajna cena', shownAmount(p.price), 'number', { min: 0, step: 0.01 })}
-        <h3 class="section-title">Sirovine / sastojci</h3>
-        <div class="material-rows" id="materialRows">${app.ops.materialRows(p)}</div>
-        ${button('+ Dodaj sirovinu', 'addMaterialRow')}
-        <div class="card material-total">
-          <span>Ukupan trošak sirovina</span>
-          <strong id="mtotal">${money(app.ops.materialTotal(p))}</strong>
-        </div>
-        ${AMOUNT_FIELDS.map(([id, label, key]) =>
-          input(id, label, shownAmount(p[key]), 'number', { min: 0, step: 0.01 }),
-        )}
-        ${actions('Sačuvaj', 'saveProduct', [p.id ?? ''])}`,
-    );
-  });
-
-  app.define('editProduct', (id) => app.ops.openProduct(findProduct(app, id) ?? null));
-
-  app.define('materialRows', (product) => {
-    const rows = Array.isArray(product.materials) ? product.materials : [];
-    if (rows.length === 0) return materialRow(app, '', shownAmount(product.material), 'npr. šljiva');
-    return html`${rows.map((row) => materialRow(app, row?.name ?? '', shownAmount(row?.cost), 'npr. šljiva'))}`;
-  });
-
-  app.define('addMaterialRow', () => {
-    const rows = document.getElementById('materialRows');
-    if (rows) insertHtml(rows, 'beforeend', materialRow(app, '', '', 'npr. šećer'));
-  });
-
-  app.define('removeMaterialRow', (key) => {
-    materialRowsOnSheet()
-      .find((row) => row.dataset.row === String(key))
-      ?.remove();
-    app.ops.updateMaterialTotal();
-  });
-
-  app.define('updateMaterialTotal', () => {
-    const costs = materialRowsOnSheet().map((row) => numberText(`mc${row.dataset.row}`));
-    const total = typedTotal(costs);
-    const place = document.getElementById('mtotal');
-    if (place) place.textContent = money(total);
-  });
-
-  app.define('materialTotal', (product) => materialCost(product));
-}
-
-/** Business step of the editor: category and minimum stock, right after the name. */
-function addCategoryAndMinStock(app: App): void {
-  app.wrap('openProduct', (inner) => (product) => {
-    inner(product);
-    const name = field('pn')?.closest('.field');
-    if (!name) return;
-    const minStock = product?.minStock ?? DEFAULT_MIN_STOCK;
-    // One element, so the fields keep their order wherever they are inserted.
-    insertHtml(
-      name,
-      'afterend',
-      html`<div class="product-stock-fields">
-        ${select('productCategoryInput', 'Kategorija', categoryChoices(), categoryOf(product ?? {}))}
-        ${input('minStockInput', 'Upozori kada zaliha padne na (kom)', minStock, 'number', { min: 0, step: 1 })}
-        <p class="hint">Upiši 0 ako ne želiš upozorenje za malu zalihu ovog proizvoda.</p>
-      </div>`,
-    );
-  });
-}
-
 /** The editor's fields as entered, in the order the rule checks them. */
 function readProductForm(id: string) {
   return {
@@ -274,49 +131,181 @@ function readProductForm(id: string) {
   };
 }
 
-function installSaving(app: App): void {
-  app.define('buildProductExtras', () => {});
+function products(app: App): void {
+  fillScreen(
+    html`${screenHead('Moji proizvodi', button('+ Dodaj', 'openProduct', [], ''))}
+      ${input('productSearch', 'Pretraži proizvode', productView(app).query, 'search', {
+        onInput: command('setProductQuery'),
+      })}
+      ${select(
+        'productFilter',
+        'Kategorija',
+        [['', 'Sve kategorije'], ...categoryChoices()],
+        productView(app).category,
+        command('setProductCategory'),
+      )}
+      <div class="product-list" id="productResults"></div>`,
+  );
+  app.ops.drawProducts();
+}
 
-  app.define('saveProduct', (id) => {
-    let record: Product;
-    // The checks run before the commit, so a refusal is told even while the account loads.
-    try {
-      record = productRecord(app.db, readProductForm(id));
-    } catch (error) {
-      alertFailure(error);
-      return;
-    }
-    app.ops.perform(
-      () => {
-        app.ops.buildProductExtras(record);
-        putRecord(app.db.products, record);
-      },
-      () => {
-        app.ops.closeModal();
-        app.ops.render();
-        app.ops.toast('Proizvod je sačuvan');
-      },
-    );
-  });
+/** Redraws only the result list, so the search field keeps its focus. */
+function drawProducts(app: App): void {
+  const list = document.getElementById('productResults');
+  if (!list) return;
+  const db = app.db;
+  const { query, category } = productView(app);
+  const found = VLBusiness.filterProducts(db, query, category);
+  if (found.length === 0) {
+    const text = db.products.length > 0 ? 'Nema proizvoda za ovu pretragu.' : 'Još nema proizvoda.';
+    setHtml(list, html`<p class="empty-state">${text}</p>`);
+    return;
+  }
+  // One pass over runs, corrections and sales for all cards, not one per card.
+  const levels = stockLevels(db);
+  setHtml(list, html`${found.map((p) => productCard(app, p, levels.get(p.id) ?? 0))}`);
+}
 
-  app.define('deleteProduct', (id) => {
-    const product = findProduct(app, id);
-    if (!product) return;
-    if (!platform.confirm(deleteQuestion(app.db, product))) return;
-    if (!app.ops.commitChanges(() => deleteProduct(app.db, id))) return;
-    app.ops.render();
-    app.ops.toast('Proizvod je obrisan');
-  });
+/** The search field's and the category list's reactions. */
+function setProductQuery(app: App): void {
+  productView(app).query = val('productSearch');
+  app.ops.drawProducts();
+}
+
+function setProductCategory(app: App): void {
+  productView(app).category = val('productFilter');
+  app.ops.drawProducts();
+}
+
+/** The product editor; empty for a new product. Later layers insert their fields after `pn`. */
+function openProduct(app: App, product?: Product | null): void {
+  const p: Partial<Product> = product ?? {};
+  app.ops.show(
+    html`<h2>${p.id ? 'Izmeni' : 'Novi'} proizvod</h2>
+      ${input('pn', 'Naziv', p.name ?? '')}
+      <div class="product-stock-fields">
+        ${select('productCategoryInput', 'Kategorija', categoryChoices(), categoryOf(p))}
+        ${input(
+          'minStockInput',
+          'Upozori kada zaliha padne na (kom)',
+          p.minStock ?? DEFAULT_MIN_STOCK,
+          'number',
+          {
+            min: 0,
+            step: 1,
+          },
+        )}
+        <p class="hint">Upiši 0 ako ne želiš upozorenje za malu zalihu ovog proizvoda.</p>
+      </div>
+      ${input('pp', 'Prodajna cena', shownAmount(p.price), 'number', { min: 0, step: 0.01 })}
+      <h3 class="section-title">Sirovine / sastojci</h3>
+      <div class="material-rows" id="materialRows">${app.ops.materialRows(p)}</div>
+      ${button('+ Dodaj sirovinu', 'addMaterialRow')}
+      <div class="card material-total">
+        <span>Ukupan trošak sirovina</span>
+        <strong id="mtotal">${money(app.ops.materialTotal(p))}</strong>
+      </div>
+      ${AMOUNT_FIELDS.map(([id, label, key]) =>
+        input(id, label, shownAmount(p[key]), 'number', { min: 0, step: 0.01 }),
+      )}
+      ${actions('Sačuvaj', 'saveProduct', [p.id ?? ''])}`,
+  );
+}
+
+function editProduct(app: App, id: string): void {
+  app.ops.openProduct(findProduct(app, id) ?? null);
+}
+
+function materialRows(app: App, product: Partial<Product>): Html {
+  const rows = Array.isArray(product.materials) ? product.materials : [];
+  if (rows.length === 0) return materialRow(app, '', shownAmount(product.material), 'npr. šljiva');
+  return html`${rows.map((row) => materialRow(app, row?.name ?? '', shownAmount(row?.cost), 'npr. šljiva'))}`;
+}
+
+function addMaterialRow(app: App): void {
+  const rows = document.getElementById('materialRows');
+  if (rows) insertHtml(rows, 'beforeend', materialRow(app, '', '', 'npr. šećer'));
+}
+
+function removeMaterialRow(app: App, key: number): void {
+  materialRowsOnSheet()
+    .find((row) => row.dataset.row === String(key))
+    ?.remove();
+  app.ops.updateMaterialTotal();
+}
+
+function updateMaterialTotal(_app: App): void {
+  const costs = materialRowsOnSheet().map((row) => numberText(`mc${row.dataset.row}`));
+  const total = typedTotal(costs);
+  const place = document.getElementById('mtotal');
+  if (place) place.textContent = money(total);
+}
+
+function materialTotal(_app: App, product: Partial<Product>): number {
+  return materialCost(product);
 }
 
 /**
- * Business layer: the products tab and the catalogue's sheets. The editor is defined first as the
- * base form and then wrapped with category and minimum stock, so that the photo layer can wrap it
- * once more and put its panel right after the name.
+ * Runs inside a product save's update, with the record about to be stored; the photo panel
+ * wraps it to set `photo`, or to refuse the whole save.
  */
+/**
+ * Runs inside a product save's update, with the record about to be stored; nothing here, the photo
+ * panel wraps it to set `photo`, or to refuse the whole save.
+ */
+function buildProductExtras(_app: App, _product: Product): void {}
+
+/** The empty text saves a new product. */
+function saveProduct(app: App, id: string): void {
+  let record: Product;
+  // The checks run before the commit, so a refusal is told even while the account loads.
+  try {
+    record = productRecord(app.db, readProductForm(id));
+  } catch (error) {
+    alertFailure(error);
+    return;
+  }
+  app.ops.perform(
+    () => {
+      app.ops.buildProductExtras(record);
+      putRecord(app.db.products, record);
+    },
+    () => {
+      app.ops.closeModal();
+      app.ops.render();
+      app.ops.toast('Proizvod je sačuvan');
+    },
+  );
+}
+
+function deleteProduct(app: App, id: string): void {
+  const product = findProduct(app, id);
+  if (!product) return;
+  if (!platform.confirm(deleteQuestion(app.db, product))) return;
+  if (!app.ops.commitChanges(() => removeProduct(app.db, id))) return;
+  app.ops.render();
+  app.ops.toast('Proizvod je obrisan');
+}
+
+export const productActions = {
+  products,
+  drawProducts,
+  setProductQuery,
+  setProductCategory,
+  openProduct,
+  editProduct,
+  materialRows,
+  addMaterialRow,
+  removeMaterialRow,
+  updateMaterialTotal,
+  materialTotal,
+  buildProductExtras,
+  saveProduct,
+  deleteProduct,
+} satisfies Actions;
+
+/** Business layer: the products tab and the catalogue's sheets; the photo layer wraps the editor. */
 export const install: Install = (app) => {
-  installTab(app);
-  installEditor(app);
-  addCategoryAndMinStock(app);
-  installSaving(app);
+  app.screens.set('products', 'products');
+  defineActions(app, productActions);
 };

@@ -9,34 +9,25 @@ import {
   rangeRefusal,
   reportFigures,
   reportFileName,
-  reportRows,
+  reportRows as rowsOf,
   reportTable,
 } from '../business/reports.ts';
 import type { Period, PeriodName } from '../business/reports.ts';
 import { viewSlice } from '../shell/app.ts';
-import type { App } from '../shell/app.ts';
+import type { App, Install } from '../shell/app.ts';
 import { button, input, val } from '../shell/blocks.ts';
 import { html, money, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
 import { expenseRow } from './events.ts';
 import { productName, reportCards } from './sale-blocks.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    /** The reports tab's builder. */
-    reports: () => void;
-    /** One of the five quick periods, counted from today. */
-    reportPeriod: (period: PeriodName) => void;
-    /** "Prikaži period": the two date fields, checked. */
-    applyReportPeriod: () => void;
-    /** Sets both ends of the period (the home chart sets one day, then opens the tab). */
-    setReportPeriod: (from: string, to: string) => void;
-    /** The active sales dated in the period, in stored order. */
-    reportRows: () => Sale[];
-    exportReport: () => Promise<void>;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures
+  interface Operations extends TableOps<typeof reportActions> {}
 }
 
 const PERIODS: readonly (readonly [PeriodName, string])[] = [
@@ -98,42 +89,62 @@ function reportsTab(app: App): Html {
     }`;
 }
 
-export function install(app: App): void {
-  app.screens.set('reports', 'reports');
-  app.define('reports', () => fillScreen(reportsTab(app)));
-
-  app.define('setReportPeriod', (from, to) => {
-    Object.assign(reportView(app), { from, to });
-  });
-
-  app.define('reportPeriod', (name) => {
-    const range = periodRange(name, today());
-    app.ops.setReportPeriod(range.from, range.to);
-    app.ops.render();
-  });
-
-  app.define('applyReportPeriod', () => {
-    const from = val('reportFrom');
-    const to = val('reportTo');
-    const refusal = rangeRefusal(from, to);
-    if (refusal) {
-      platform.alert(refusal);
-      return;
-    }
-    app.ops.setReportPeriod(from, to);
-    app.ops.render();
-  });
-
-  app.define('reportRows', () => reportRows(app.db, period(app)));
-
-  app.define('exportReport', () => {
-    const db = app.db;
-    // One map of the current names: a sale of a deleted product falls back to its stored name.
-    const names = new Map<string, string>();
-    for (const product of db.products) if (!names.has(product.id)) names.set(product.id, product.name);
-    const nameOf = (sale: Sale) => names.get(sale.productId) ?? productName(app, sale);
-    const current = period(app);
-    const text = VLBusiness.csv(reportTable(db, current, nameOf));
-    return app.ops.saveDownload(reportFileName(current, today()), 'text/csv', text);
-  });
+/** The reports tab's builder. */
+function reports(app: App): void {
+  fillScreen(reportsTab(app));
 }
+
+/** Sets both ends of the period (the home chart sets one day, then opens the tab). */
+function setReportPeriod(app: App, from: string, to: string): void {
+  Object.assign(reportView(app), { from, to });
+}
+
+/** One of the five quick periods, counted from today. */
+function reportPeriod(app: App, name: PeriodName): void {
+  const range = periodRange(name, today());
+  app.ops.setReportPeriod(range.from, range.to);
+  app.ops.render();
+}
+
+/** "Prikaži period": the two date fields, checked. */
+function applyReportPeriod(app: App): void {
+  const from = val('reportFrom');
+  const to = val('reportTo');
+  const refusal = rangeRefusal(from, to);
+  if (refusal) {
+    platform.alert(refusal);
+    return;
+  }
+  app.ops.setReportPeriod(from, to);
+  app.ops.render();
+}
+
+/** The active sales dated in the period, in stored order. */
+function reportRows(app: App): Sale[] {
+  return rowsOf(app.db, period(app));
+}
+
+function exportReport(app: App): Promise<void> {
+  const db = app.db;
+  // One map of the current names: a sale of a deleted product falls back to its stored name.
+  const names = new Map<string, string>();
+  for (const product of db.products) if (!names.has(product.id)) names.set(product.id, product.name);
+  const nameOf = (sale: Sale) => names.get(sale.productId) ?? productName(app, sale);
+  const current = period(app);
+  const text = VLBusiness.csv(reportTable(db, current, nameOf));
+  return app.ops.saveDownload(reportFileName(current, today()), 'text/csv', text);
+}
+
+export const reportActions = {
+  reports,
+  setReportPeriod,
+  reportPeriod,
+  applyReportPeriod,
+  reportRows,
+  exportReport,
+} satisfies Actions;
+
+export const install: Install = (app) => {
+  app.screens.set('reports', 'reports');
+  defineActions(app, reportActions);
+};

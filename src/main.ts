@@ -24,14 +24,14 @@ import { installCommit } from './shell/commit.ts';
 import { installExport } from './shell/export.ts';
 import { installBusinessFrame, installFrame } from './shell/frame.ts';
 import { installMore } from './shell/more.ts';
-import { installShortcuts } from './shell/shortcuts.ts';
+import { installStoreFigures } from './shell/store-figures.ts';
 import { installUpdatePrompt, offerUpdate } from './shell/update-prompt.ts';
 import { registerSW } from 'virtual:pwa-register';
 
 const BASE_LAYER: readonly Install[] = [installFrame, installCommit, installExport];
 const BUSINESS_LAYER: readonly Install[] = [
   installBusinessFrame,
-  installShortcuts,
+  installStoreFigures,
   installMore,
   installProducts,
   installRuns,

@@ -6,39 +6,20 @@ import { codeOf, fail, loggable, messageOf } from '../business/errors.ts';
 import { emptyDatabase } from '../business/store.ts';
 import type { AccountUser } from '../business/contracts.ts';
 import type { App } from '../shell/app.ts';
-import { actionAttributes, button, command, field, val } from '../shell/blocks.ts';
+import { actionAttributes, actionsRow, button, command, field, val } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { headerTools } from '../shell/frame.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
 import { forgetLastAccount, markSignedOut } from './last-account.ts';
 import type { AccountService, CloudDocuments } from './services.ts';
 import type { SyncEngine } from './sync-engine.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    /** Hides the app and shows the gate, keeping what was typed into an existing one. */
-    showAuthGate: (message?: string) => void;
-    setAuthMessage: (text: string, isError?: boolean) => void;
-    /** One gate action at a time: busy guard, "Molim sačekaj…", then its success or failure text. */
-    runAuthAction: (action: () => Promise<void> | void, successMessage?: string) => Promise<void>;
-    authSignIn: () => Promise<void>;
-    authCreateAccount: () => Promise<void>;
-    authResetPassword: () => Promise<void>;
-    showSignedInApp: (user: AccountUser) => void;
-    openAccount: () => void;
-    /** "Odjavi se": the app's sign-out, with its failure shown on the gate it leaves behind. */
-    signOut: () => Promise<void>;
-    openDeleteAccount: () => void;
-    confirmDeleteAccount: () => Promise<void>;
-    /** Shows or hides the typed password of the field with that id. */
-    togglePassword: (id: string) => void;
-    /**
-     * Puts the one "Pokušaj ponovo" button at the end of the gate card; a later call only changes what
-     * it runs. Call it after `showAuthGate`, which takes the button away with the message it replaces.
-     */
-    addGateRetry: (onRetry: () => void) => void;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures
+  interface Operations extends TableOps<typeof accountActions> {}
 }
 
 export interface AccountSession {
@@ -211,6 +192,277 @@ function setLine(id: string, text: string, isError: boolean): void {
   line.classList.toggle('error', isError);
 }
 
+/** What the account screens keep per app: the session's getter, the busy flags, the gate's retry. */
+interface AccountState {
+  session: () => AccountSession | null;
+  started: () => Promise<void>;
+  flags: AccountFlags;
+  gateRetry: (() => void) | null;
+}
+
+const accounts = new WeakMap<App, AccountState>();
+
+function account(app: App): AccountState {
+  const state = accounts.get(app);
+  if (!state) throw new Error('The account screens are not installed on this app.');
+  return state;
+}
+
+/** At once when the service is up, so that a double tap reaches it only once. */
+function withServices<T>(app: App, use: (services: AccountSession) => Promise<T>): Promise<T> {
+  const { session, started } = account(app);
+  const current = session();
+  return current ? use(current) : started().then(() => use(session() ?? fail(NOT_CONFIGURED)));
+}
+
+const typedEmail = () => val('authEmail').trim();
+const typedPassword = () => val('authPassword');
+
+async function gateAction(
+  app: App,
+  action: () => Promise<void> | void,
+  successMessage: string,
+): Promise<void> {
+  const { flags } = account(app);
+  flags.authBusy = true;
+  for (const id of GATE_BUTTONS) enable(id, false);
+  app.ops.setAuthMessage(PLEASE_WAIT);
+  try {
+    await action();
+    // On a sign-in "Molim sačekaj…" stays until the session reports the account loading.
+    if (successMessage) app.ops.setAuthMessage(successMessage);
+  } catch (error) {
+    app.ops.setAuthMessage(authErrorText(error), true);
+  } finally {
+    flags.authBusy = false;
+    for (const id of GATE_BUTTONS) enable(id, true);
+  }
+}
+
+/** Hides the app and shows the gate, keeping what was typed into an existing one. */
+/** Hides the app and shows the gate, keeping what was typed into an existing one. */
+function showAuthGate(app: App, message = ''): void {
+  for (const part of frameParts()) part.hidden = true;
+  document.getElementById('accountButton')?.remove();
+  document.getElementById('authRetry')?.remove();
+  if (!document.getElementById('authGate')) {
+    insertHtml(document.getElementById('app') ?? document.body, 'afterbegin', GATE);
+    document.getElementById('authCard')?.addEventListener('submit', (event) => event.preventDefault());
+  }
+  app.ops.setAuthMessage(message);
+}
+
+function setAuthMessage(app: App, text: string, isError = false): void {
+  setLine('authMessage', text, isError);
+}
+
+/**
+ * Puts the one "Pokušaj ponovo" button at the end of the gate card; a later call only changes what
+ * it runs. Call it after `showAuthGate`, which takes the button away with the message it replaces.
+ */
+function addGateRetry(app: App, onRetry: () => void): void {
+  const state = account(app);
+  state.gateRetry = onRetry;
+  const card = document.getElementById('authCard');
+  if (!card || document.getElementById('authRetry')) return;
+  insertHtml(
+    card,
+    'beforeend',
+    html`<button type="button" class="btn secondary auth-retry" id="authRetry">Pokušaj ponovo</button>`,
+  );
+  document.getElementById('authRetry')?.addEventListener('click', () => state.gateRetry?.());
+}
+
+/** One gate action at a time: busy guard, "Molim sačekaj…", then its success or failure text. */
+/** One gate action at a time: busy guard, "Molim sačekaj…", then its success or failure text. */
+function runAuthAction(app: App, action: () => Promise<void> | void, successMessage = ''): Promise<void> {
+  const { flags } = account(app);
+  if (flags.authBusy) return Promise.resolve();
+  flags.gateAction = gateAction(app, action, successMessage);
+  return flags.gateAction;
+}
+
+function authSignIn(app: App): Promise<void> {
+  passwordPurpose('current-password');
+  return app.ops.runAuthAction(() =>
+    withServices(app, (s) => s.accounts.signIn(typedEmail(), typedPassword())),
+  );
+}
+
+function authCreateAccount(app: App): Promise<void> {
+  passwordPurpose('new-password');
+  return app.ops.runAuthAction(() =>
+    withServices(app, (s) => s.accounts.createAccount(typedEmail(), typedPassword())),
+  );
+}
+
+/** Shows or hides the typed password of the field with that id. */
+function togglePassword(app: App, id: string): void {
+  const password = field(id);
+  const toggle = password?.closest('.password-row')?.querySelector('.password-toggle');
+  if (!(password instanceof HTMLInputElement) || !toggle) return;
+  const show = password.type === 'password';
+  password.type = show ? 'text' : 'password';
+  const [shown, spoken] = show ? HIDE_PASSWORD : SHOW_PASSWORD;
+  toggle.textContent = shown;
+  toggle.setAttribute('aria-label', spoken);
+}
+
+function authResetPassword(app: App): Promise<void> {
+  return app.ops.runAuthAction(() => {
+    const email = typedEmail();
+    if (!email) fail(ENTER_EMAIL_FIRST);
+    return withServices(app, (s) => s.accounts.sendPasswordReset(email));
+  }, RESET_SENT);
+}
+
+function showSignedInApp(app: App, user: AccountUser): void {
+  document.getElementById('authGate')?.remove();
+  for (const part of frameParts()) part.hidden = false;
+  if (!document.getElementById('accountButton'))
+    insertHtml(
+      headerTools(),
+      'beforeend',
+      html`<button
+        type="button"
+        class="btn account-button"
+        id="accountButton"
+        ${actionAttributes(command('openAccount'))}
+      >
+        Nalog
+      </button>`,
+    );
+  app.__vlUser = user;
+}
+
+function openAccount(app: App): void {
+  app.ops.show(
+    html`<h2>Moj nalog</h2>
+      <section class="card account-card">
+        <span class="field-label">Prijavljen korisnik</span>
+        <p class="account-email" id="accountEmail">${app.__vlUser?.email ?? ''}</p>
+      </section>
+      <div class="account-actions">
+        ${button('Odjavi se', 'signOut', [], 'danger')}
+        <a class="account-link" id="privacyLink" href="${PRIVACY_PAGE}" target="_blank" rel="noopener"
+          >Politika privatnosti</a
+        >
+        ${button('Obriši nalog i podatke', 'openDeleteAccount', [], 'danger')}
+      </div>`,
+  );
+}
+
+/**
+ * The sign-out. Binding order: the flush starts while the account is still selected, then the app
+ * locks at once; the sign-out waits for the push at most SIGN_OUT_WAIT_MS and never stops it.
+ */
+async function cloudLogout(app: App): Promise<void> {
+  app.ops.closeModal();
+  const current = account(app).session();
+  if (!current) return;
+  const flushing = current.engine.flush().catch((error: unknown) => {
+    // The dirty device copy wins the next load of this account here.
+    console.warn(UNSYNCED_KEPT, loggable(error));
+  });
+  // Before the lock: a reload from here on, even one before the service has signed out, must
+  // not reopen this account from the device.
+  const uid = current.engine.uid ?? current.accounts.currentUser()?.uid;
+  if (uid) markSignedOut(platform.deviceStore(), uid);
+  current.engine.clear();
+  await atMost(flushing, SIGN_OUT_WAIT_MS);
+  await current.accounts.signOut();
+}
+
+/** "Odjavi se": the app's sign-out, with its failure shown on the gate it leaves behind. */
+/** "Odjavi se": the app's sign-out, with its failure shown on the gate it leaves behind. */
+async function signOut(app: App): Promise<void> {
+  // Signing in again needs the connection, and unpushed changes wait on this phone for it.
+  const current = account(app).session();
+  if ((!platform.isOnline() || current?.engine.unpushed) && !platform.confirm(SIGN_OUT_CONFIRM)) return;
+  try {
+    await app.ops.cloudLogout();
+  } catch (error) {
+    app.ops.setAuthMessage(authErrorText(error), true);
+  }
+}
+
+function openDeleteAccount(app: App): void {
+  app.ops.show(
+    html`<h2>Brisanje naloga</h2>
+      <p class="delete-warning">
+        Trajno se brišu nalog i svi proizvodi, ture, prodaje, troškovi i događaji sačuvani u oblaku, kao i
+        lokalni podaci na ovom uređaju. Brisanje nije moguće poništiti. Potrebna je internet veza.
+      </p>
+      ${passwordField('deletePassword', 'deletePassword', 'Potvrdi lozinku')}
+      <p class="delete-status" id="deleteStatus" role="status" aria-live="polite"></p>
+      ${actionsRow(
+        button('Trajno obriši', 'confirmDeleteAccount', [], 'danger', { id: 'deleteConfirm' }),
+        button('Odustani', 'closeModal'),
+      )}`,
+  );
+}
+
+async function confirmDeleteAccount(app: App): Promise<void> {
+  const { flags } = account(app);
+  if (flags.deletingAccount) return;
+  flags.deletingAccount = true;
+  try {
+    enable('deleteConfirm', false);
+    const current = account(app).session();
+    current?.engine.cancelScheduled();
+    // Taken before anything is removed: after the removal the service has no current user.
+    const user = current?.accounts.currentUser() ?? null;
+    const uid = user?.uid ?? '';
+    setLine('deleteStatus', DELETING, false);
+    try {
+      if (!current) fail(NOT_CONFIGURED);
+      const { accounts, documents, engine } = current;
+      await deleteAccount(
+        user,
+        val('deletePassword'),
+        (who, password) => accounts.reauthenticate(who, password),
+        async () => {
+          await engine.flush();
+          await documents.waitForPendingWrites();
+        },
+        (id) => documents.remove(id),
+        (who) => accounts.deleteUser(who),
+      );
+    } catch (error) {
+      // The account stays selected and usable; only the delayed push was cancelled.
+      setLine('deleteStatus', authErrorText(error) + DELETE_RETRY_HINT, true);
+      enable('deleteConfirm', true);
+      return;
+    }
+    current.engine.forget(uid);
+    forgetLastAccount(platform.deviceStore(), uid);
+    app.ops.onAccountForgotten(uid);
+    app.db = emptyDatabase();
+    app.__vlUser = null;
+    app.ops.closeModal();
+    app.ops.showAuthGate(ACCOUNT_DELETED);
+  } finally {
+    flags.deletingAccount = false;
+  }
+}
+
+export const accountActions = {
+  showAuthGate,
+  setAuthMessage,
+  addGateRetry,
+  runAuthAction,
+  authSignIn,
+  authCreateAccount,
+  togglePassword,
+  authResetPassword,
+  showSignedInApp,
+  openAccount,
+  cloudLogout,
+  signOut,
+  openDeleteAccount,
+  confirmDeleteAccount,
+} satisfies Actions;
+
 /**
  * `started` settles once the session has tried to start the account service: a gate action tapped
  * while the service is still loading waits for it rather than calling the app not configured.
@@ -222,225 +474,8 @@ export function installAccount(
   started: () => Promise<void> = () => Promise.resolve(),
 ): Readonly<AccountFlags> {
   const flags: AccountFlags = { authBusy: false, deletingAccount: false, gateAction: Promise.resolve() };
-  let gateRetry: (() => void) | null = null;
-
-  // At once when the service is up, so that a double tap reaches it only once.
-  const withServices = <T>(use: (services: AccountSession) => Promise<T>): Promise<T> => {
-    const current = session();
-    return current ? use(current) : started().then(() => use(session() ?? fail(NOT_CONFIGURED)));
-  };
-  const typedEmail = () => val('authEmail').trim();
-  const typedPassword = () => val('authPassword');
-
-  app.define('showAuthGate', (message = '') => {
-    for (const part of frameParts()) part.hidden = true;
-    document.getElementById('accountButton')?.remove();
-    document.getElementById('authRetry')?.remove();
-    if (!document.getElementById('authGate')) {
-      insertHtml(document.getElementById('app') ?? document.body, 'afterbegin', GATE);
-      document.getElementById('authCard')?.addEventListener('submit', (event) => event.preventDefault());
-    }
-    app.ops.setAuthMessage(message);
-  });
-
-  app.define('setAuthMessage', (text, isError = false) => setLine('authMessage', text, isError));
-
-  app.define('addGateRetry', (onRetry) => {
-    gateRetry = onRetry;
-    const card = document.getElementById('authCard');
-    if (!card || document.getElementById('authRetry')) return;
-    insertHtml(
-      card,
-      'beforeend',
-      html`<button type="button" class="btn secondary auth-retry" id="authRetry">Pokušaj ponovo</button>`,
-    );
-    document.getElementById('authRetry')?.addEventListener('click', () => gateRetry?.());
-  });
-
-  const gateAction = async (action: () => Promise<void> | void, successMessage: string) => {
-    flags.authBusy = true;
-    for (const id of GATE_BUTTONS) enable(id, false);
-    app.ops.setAuthMessage(PLEASE_WAIT);
-    try {
-      await action();
-      // On a sign-in "Molim sačekaj…" stays until the session reports the account loading.
-      if (successMessage) app.ops.setAuthMessage(successMessage);
-    } catch (error) {
-      app.ops.setAuthMessage(authErrorText(error), true);
-    } finally {
-      flags.authBusy = false;
-      for (const id of GATE_BUTTONS) enable(id, true);
-    }
-  };
-  app.define('runAuthAction', (action, successMessage = '') => {
-    if (flags.authBusy) return Promise.resolve();
-    flags.gateAction = gateAction(action, successMessage);
-    return flags.gateAction;
-  });
-
-  app.define('authSignIn', () => {
-    passwordPurpose('current-password');
-    return app.ops.runAuthAction(() => withServices((s) => s.accounts.signIn(typedEmail(), typedPassword())));
-  });
-
-  app.define('authCreateAccount', () => {
-    passwordPurpose('new-password');
-    return app.ops.runAuthAction(() =>
-      withServices((s) => s.accounts.createAccount(typedEmail(), typedPassword())),
-    );
-  });
-
-  app.define('togglePassword', (id) => {
-    const password = field(id);
-    const toggle = password?.closest('.password-row')?.querySelector('.password-toggle');
-    if (!(password instanceof HTMLInputElement) || !toggle) return;
-    const show = password.type === 'password';
-    password.type = show ? 'text' : 'password';
-    const [shown, spoken] = show ? HIDE_PASSWORD : SHOW_PASSWORD;
-    toggle.textContent = shown;
-    toggle.setAttribute('aria-label', spoken);
-  });
-
-  app.define('authResetPassword', () =>
-    app.ops.runAuthAction(() => {
-      const email = typedEmail();
-      if (!email) fail(ENTER_EMAIL_FIRST);
-      return withServices((s) => s.accounts.sendPasswordReset(email));
-    }, RESET_SENT),
-  );
-
-  app.define('showSignedInApp', (user) => {
-    document.getElementById('authGate')?.remove();
-    for (const part of frameParts()) part.hidden = false;
-    if (!document.getElementById('accountButton'))
-      insertHtml(
-        headerTools(),
-        'beforeend',
-        html`<button
-          type="button"
-          class="btn account-button"
-          id="accountButton"
-          ${actionAttributes(command('openAccount'))}
-        >
-          Nalog
-        </button>`,
-      );
-    app.__vlUser = user;
-  });
-
-  app.define('openAccount', () =>
-    app.ops.show(
-      html`<h2>Moj nalog</h2>
-        <section class="card account-card">
-          <span class="field-label">Prijavljen korisnik</span>
-          <p class="account-email" id="accountEmail">${app.__vlUser?.email ?? ''}</p>
-        </section>
-        <div class="account-actions">
-          ${button('Odjavi se', 'signOut', [], 'danger')}
-          <a class="account-link" id="privacyLink" href="${PRIVACY_PAGE}" target="_blank" rel="noopener"
-            >Politika privatnosti</a
-          >
-          ${button('Obriši nalog i podatke', 'openDeleteAccount', [], 'danger')}
-        </div>`,
-    ),
-  );
-
-  // Binding order: the flush starts while the account is still selected, then the app locks at
-  // once; the sign-out waits for the push at most SIGN_OUT_WAIT_MS and never stops it.
-  app.define('cloudLogout', async () => {
-    app.ops.closeModal();
-    const current = session();
-    if (!current) return;
-    const flushing = current.engine.flush().catch((error: unknown) => {
-      // The dirty device copy wins the next load of this account here.
-      console.warn(UNSYNCED_KEPT, loggable(error));
-    });
-    // Before the lock: a reload from here on, even one before the service has signed out, must
-    // not reopen this account from the device.
-    const uid = current.engine.uid ?? current.accounts.currentUser()?.uid;
-    if (uid) markSignedOut(platform.deviceStore(), uid);
-    current.engine.clear();
-    await atMost(flushing, SIGN_OUT_WAIT_MS);
-    await current.accounts.signOut();
-  });
-
-  app.define('signOut', async () => {
-    // Signing in again needs the connection, and unpushed changes wait on this phone for it.
-    const current = session();
-    if ((!platform.isOnline() || current?.engine.unpushed) && !platform.confirm(SIGN_OUT_CONFIRM)) return;
-    try {
-      await app.ops.cloudLogout();
-    } catch (error) {
-      app.ops.setAuthMessage(authErrorText(error), true);
-    }
-  });
-
-  app.define('openDeleteAccount', () =>
-    app.ops.show(
-      html`<h2>Brisanje naloga</h2>
-        <p class="delete-warning">
-          Trajno se brišu nalog i svi proizvodi, ture, prodaje, troškovi i događaji sačuvani u oblaku, kao i
-          lokalni podaci na ovom uređaju. Brisanje nije moguće poništiti. Potrebna je internet veza.
-        </p>
-        ${passwordField('deletePassword', 'deletePassword', 'Potvrdi lozinku')}
-        <p class="delete-status" id="deleteStatus" role="status" aria-live="polite"></p>
-        <div class="actions">
-          <button
-            type="button"
-            class="btn danger"
-            id="deleteConfirm"
-            ${actionAttributes(command('confirmDeleteAccount'))}
-          >
-            Trajno obriši
-          </button>
-          ${button('Odustani', 'closeModal')}
-        </div>`,
-    ),
-  );
-
-  app.define('confirmDeleteAccount', async () => {
-    if (flags.deletingAccount) return;
-    flags.deletingAccount = true;
-    try {
-      enable('deleteConfirm', false);
-      const current = session();
-      current?.engine.cancelScheduled();
-      // Taken before anything is removed: after the removal the service has no current user.
-      const user = current?.accounts.currentUser() ?? null;
-      const uid = user?.uid ?? '';
-      setLine('deleteStatus', DELETING, false);
-      try {
-        if (!current) fail(NOT_CONFIGURED);
-        const { accounts, documents, engine } = current;
-        await deleteAccount(
-          user,
-          val('deletePassword'),
-          (who, password) => accounts.reauthenticate(who, password),
-          async () => {
-            await engine.flush();
-            await documents.waitForPendingWrites();
-          },
-          (id) => documents.remove(id),
-          (who) => accounts.deleteUser(who),
-        );
-      } catch (error) {
-        // The account stays selected and usable; only the delayed push was cancelled.
-        setLine('deleteStatus', authErrorText(error) + DELETE_RETRY_HINT, true);
-        enable('deleteConfirm', true);
-        return;
-      }
-      current.engine.forget(uid);
-      forgetLastAccount(platform.deviceStore(), uid);
-      app.ops.onAccountForgotten(uid);
-      app.db = emptyDatabase();
-      app.__vlUser = null;
-      app.ops.closeModal();
-      app.ops.showAuthGate(ACCOUNT_DELETED);
-    } finally {
-      flags.deletingAccount = false;
-    }
-  });
-
+  accounts.set(app, { session, started, flags, gateRetry: null });
+  defineActions(app, accountActions);
   return flags;
 }
 

@@ -540,6 +540,27 @@ describe('the status change', () => {
     expect(field('orderDeliveryDate')?.value).toBe(TODAY);
   });
 
+  it.each<[string, OrderStatus, OrderStatus, boolean, string[]]>([
+    ['a delivery', 'Pripremljeno', 'Isporučeno', true, ['delivery']],
+    ['a delivery from "Novo"', 'Novo', 'Isporučeno', true, ['delivery']],
+    ['a declined delivery', 'Pripremljeno', 'Isporučeno', false, []],
+    ['a step back from delivery', 'Isporučeno', 'Pripremljeno', true, []],
+    ['a cancellation', 'Isporučeno', 'Otkazano', true, []],
+    ['a delivery short of stock', 'Novo', 'Isporučeno', true, []],
+  ])('raises saleRecorded for %s: %j', (name, from, to, accepted, raised) => {
+    const app = open(from);
+    if (name.includes('short')) app.db.batches.length = 0;
+    const moments: string[] = [];
+    app.wrap('saleRecorded', (inner) => (moment) => {
+      inner(moment);
+      moments.push(`${moment} after ${toasts().join(', ')}`);
+    });
+    confirm.mockReturnValue(accepted);
+    choose('orderNewStatus', to);
+    press('Potvrdi status');
+    expect(moments).toEqual(raised.map((moment) => `${moment} after Status je promenjen`));
+  });
+
   it('shows a refusal as an alert and keeps the detail as it was', () => {
     const app = open('Novo', [100]);
     choose('orderNewStatus', 'Otkazano');

@@ -6,7 +6,17 @@ import { ADJUSTMENT_REASONS } from '../business/corrections.ts';
 import { VLBusiness } from '../business/index.ts';
 import type { Batch } from '../business/index.ts';
 import type { App, Install } from '../shell/app.ts';
-import { actions, button, command, field, input, readForm, select, val } from '../shell/blocks.ts';
+import {
+  actions,
+  button,
+  command,
+  field,
+  input,
+  readForm,
+  screenHead,
+  select,
+  val,
+} from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
 import { html, today } from '../shell/display.ts';
 
@@ -56,10 +66,7 @@ function openBatches(app: App, productId: string): void {
     </article>`;
   });
   app.ops.show(
-    html`<div class="screen-head">
-        <h2>${product ? product.name : 'Ture'}</h2>
-        ${button('Zatvori', 'closeModal')}
-      </div>
+    html`${screenHead(product ? product.name : 'Ture', button('Zatvori', 'closeModal'), { sheet: true })}
       <h3 class="section-title">Proizvodne ture i rokovi</h3>
       ${cards.length > 0 ? cards : html`<p class="empty-state">Nema evidentiranih tura.</p>`}
       ${button('+ Nova tura', 'openBatch', [productId], '')}`,

@@ -472,6 +472,21 @@ describe('recording a quick sale', () => {
     expect(toasts()).toEqual(['Prodaja je sačuvana']);
   });
 
+  it('raises saleRecorded once, after its toast, and not for a refused sale', () => {
+    const app = start(withJam(3));
+    const moments: string[] = [];
+    app.wrap('saleRecorded', (inner) => (moment) => {
+      inner(moment);
+      moments.push(`${moment} after ${toasts().join(', ')}`);
+    });
+    fill(app, '5', TODAY, 'full');
+    press('Zabeleži prodaju');
+    expect(moments).toEqual([]);
+    fill(app, '1', TODAY, 'full');
+    press('Zabeleži prodaju');
+    expect(moments).toEqual(['quick after Prodaja je sačuvana']);
+  });
+
   it('while the account is not loaded stores nothing and keeps the sheet open', () => {
     const app = start(withJam(3));
     app.__cloudReady = false;

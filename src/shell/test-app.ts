@@ -6,7 +6,7 @@ import { createApp } from './app.ts';
 import type { App, Install } from './app.ts';
 import { installCommit } from './commit.ts';
 import { installBusinessFrame, installFrame } from './frame.ts';
-import { installShortcuts } from './shortcuts.ts';
+import { installStoreFigures } from './store-figures.ts';
 
 export function loadedApp(installs: readonly Install[], db?: Store): App {
   document.body.innerHTML = '<div id="app"></div>';
@@ -14,7 +14,7 @@ export function loadedApp(installs: readonly Install[], db?: Store): App {
   installFrame(app);
   installCommit(app);
   installBusinessFrame(app);
-  installShortcuts(app);
+  installStoreFigures(app);
   for (const install of installs) install(app);
   app.VLBusiness = VLBusiness;
   app.VLExperience = VLExperience;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Sale, Store } from '../business/index.ts';
 import { createApp } from './app.ts';
-import { installShortcuts } from './shortcuts.ts';
+import { installStoreFigures } from './store-figures.ts';
 
 const sale = (id: string, qty: number, extra: Partial<Sale> = {}): Sale => ({
   id,
@@ -24,7 +24,7 @@ function store(batch: number): Store {
 describe('the figures over the current store', () => {
   it('read the store that is current when they are called', () => {
     const app = createApp();
-    installShortcuts(app);
+    installStoreFigures(app);
     app.db = store(10);
     expect(app.ops.stock('p1')).toBe(7);
     app.db = store(40); // an account load or a rollback replaces the whole store
@@ -34,7 +34,7 @@ describe('the figures over the current store', () => {
 
   it('sum up sales as revenue, cost, profit and pieces only', () => {
     const app = createApp();
-    installShortcuts(app);
+    installStoreFigures(app);
     app.db = store(10);
     const active = app.db.sales.filter((s) => !s.canceled);
     expect(app.ops.saleSummary(active)).toEqual({ revenue: 1500, cost: 300, profit: 1200, qty: 3 });

@@ -3,11 +3,12 @@
 // session starts (the session defines its own), so no caller meets a hook nobody defined.
 import { describe, expect, it } from 'vitest';
 import { install as installAppearance } from './experience/appearance.ts';
-import { install as installFairCart } from './experience/fair-cart.ts';
 import { install as installFair } from './experience/fair.ts';
 import { install as installGuide } from './experience/guide.ts';
 import { install as installHome } from './experience/home.ts';
-import { install as installPhotos } from './experience/photos.ts';
+import { install as installPhotos } from './experience/photo-panel.ts';
+import { install as installQuickActions } from './experience/quick-actions.ts';
+import { install as installStoredCart } from './experience/stored-cart.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installBackup } from './features/backup.ts';
 import { install as installCustomers } from './features/customers.ts';
@@ -48,12 +49,13 @@ function installedApp() {
     installCustomers,
     installOrders,
     installSyncBadge,
-    installFairCart,
+    installStoredCart,
     installHome,
     installPhotos,
     installFair,
     installAppearance,
     installGuide,
+    installQuickActions,
   ])
     install(app);
   installAccount(app, () => null);

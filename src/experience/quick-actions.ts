@@ -3,7 +3,7 @@
 // its entrance animation when the owner wants animations.
 import { preferences } from '../business/preferences.ts';
 import type { App, Install } from '../shell/app.ts';
-import { actionAttributes, actionsRow, button, command } from '../shell/blocks.ts';
+import { actionAttributes, actionsRow, button, command, runCommand } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
@@ -64,13 +64,13 @@ function openQuickActions(app: App): void {
   );
 }
 
-/** Opens the form of the action, without arguments; a value outside the table does nothing more. */
+/** Opens the form of the action as a tap would, without arguments; a value outside the six does nothing more. */
 function quickAction(app: App, action: QuickActionValue): void {
   endGuide(app);
   // With the guide ended and no editor under this sheet, the closing steps have nothing to do: a plain close.
   app.ops.closeModal();
   const entry = QUICK_ACTIONS.find(([, value]) => value === action);
-  if (entry) app.ops[entry[2]]();
+  if (entry) runCommand(app, command(entry[2]));
 }
 
 export const quickActions = { openQuickActions, quickAction } satisfies Actions;

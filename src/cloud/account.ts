@@ -156,14 +156,7 @@ const GATE = html`<section class="auth-gate" id="authGate" aria-labelledby="auth
     <button type="submit" class="btn primary" id="authSignIn" ${actionAttributes(command('authSignIn'))}>
       Prijavi se
     </button>
-    <button
-      type="button"
-      class="btn secondary"
-      id="authCreate"
-      ${actionAttributes(command('authCreateAccount'))}
-    >
-      Napravi nalog
-    </button>
+    ${button('Napravi nalog', 'authCreateAccount', [], 'secondary', { id: 'authCreate' })}
     <button type="button" class="btn link" id="authReset" ${actionAttributes(command('authResetPassword'))}>
       Zaboravljena lozinka?
     </button>

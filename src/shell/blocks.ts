@@ -174,8 +174,8 @@ function commandButton(
   kind: ButtonKind,
   { id, disabled = false }: ButtonOptions = {},
 ): Html {
-  const extra = html`${id ? html` id="${id}"` : ''}${disabled ? html` disabled` : ''}`;
-  return html`<button type="button" class="btn ${kind || 'primary'}" ${extra} ${actionAttributes(action)}>
+  const extra = html`${id ? html`id="${id}" ` : ''}${disabled ? html`disabled ` : ''}`;
+  return html`<button type="button" class="btn ${kind || 'primary'}" ${extra}${actionAttributes(action)}>
     ${label}
   </button>`;
 }

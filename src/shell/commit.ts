@@ -3,20 +3,13 @@
 import { codeOf, fail, loggable, messageOf, RuleError } from '../business/errors.ts';
 import { DATA_CAPACITY, DEVICE_FULL } from '../business/values.ts';
 import type { App } from './app.ts';
+import { defineActions } from './ops.ts';
+import type { Actions, TableOps } from './ops.ts';
 import { platform } from './platform.ts';
 
 declare module './ops.ts' {
-  interface Operations {
-    /** Hands the current `db` to the session; throws when it cannot. */
-    save: () => void;
-    /** Runs `update` on `db` and saves; true when the change was made and saved. */
-    commitChanges: (update: () => void) => boolean;
-    /**
-     * `commitChanges`, then `done`; every failure on the way becomes an alert: a rule's refusal
-     * with its own text, anything else logged and told in one plain sentence.
-     */
-    perform: (update: () => void, done?: () => void) => boolean;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures
+  interface Operations extends TableOps<typeof commitActions> {}
 }
 
 export const WAIT_FOR_ACCOUNT = 'Sačekaj da se nalog učita, pa pokušaj ponovo.';
@@ -46,50 +39,64 @@ function deviceFull(error: unknown): boolean {
 
 const accountLoaded = (app: App) => app.__cloudReady && app.K !== null;
 
+/** Hands the current `db` to the session; throws when it cannot. */
+function save(app: App): void {
+  if (!accountLoaded(app)) fail(WAIT_FOR_ACCOUNT);
+  // The size guard's error and a failing device write come out of the hook unchanged.
+  if (!app.ops.__cloudSave()) fail(SAVE_FAILED);
+}
+
+/** Runs `update` on `db` and saves; true when the change was made and saved. */
+function commitChanges(app: App, update: () => void): boolean {
+  if (!accountLoaded(app)) {
+    app.ops.toast(WAIT_FOR_ACCOUNT);
+    return false;
+  }
+  // The snapshot is kept as JSON text, the same round trip as deepCopy; it is parsed back only
+  // for a rollback, so a commit that succeeds pays for one serialisation, not a full copy.
+  const before = JSON.stringify(app.db);
+  const rollback = () => {
+    app.db = JSON.parse(before);
+  };
+  try {
+    update();
+  } catch (error) {
+    rollback();
+    throw error;
+  }
+  try {
+    app.ops.save();
+    return true;
+  } catch (error) {
+    rollback();
+    const capacity = codeOf(error) === DATA_CAPACITY;
+    app.ops.toast(capacity ? messageOf(error) : deviceFull(error) ? PHONE_FULL_SAVE : SAVE_FAILED);
+    console.warn('Čuvanje:', loggable(error));
+    return false;
+  }
+}
+
+/**
+ * `commitChanges`, then `done`; every failure on the way becomes an alert: a rule's refusal
+ * with its own text, anything else logged and told in one plain sentence.
+ */
+function perform(app: App, update: () => void, done?: () => void): boolean {
+  try {
+    if (!app.ops.commitChanges(update)) return false;
+    done?.();
+    return true;
+  } catch (error) {
+    alertFailure(error);
+    return false;
+  }
+}
+
+export const commitActions = {
+  save,
+  commitChanges,
+  perform,
+} satisfies Actions;
+
 export function installCommit(app: App): void {
-  app.define('save', () => {
-    if (!accountLoaded(app)) fail(WAIT_FOR_ACCOUNT);
-    // The size guard's error and a failing device write come out of the hook unchanged.
-    if (!app.ops.__cloudSave()) fail(SAVE_FAILED);
-  });
-
-  app.define('commitChanges', (update) => {
-    if (!accountLoaded(app)) {
-      app.ops.toast(WAIT_FOR_ACCOUNT);
-      return false;
-    }
-    // The snapshot is kept as JSON text, the same round trip as deepCopy; it is parsed back only
-    // for a rollback, so a commit that succeeds pays for one serialisation, not a full copy.
-    const before = JSON.stringify(app.db);
-    const rollback = () => {
-      app.db = JSON.parse(before);
-    };
-    try {
-      update();
-    } catch (error) {
-      rollback();
-      throw error;
-    }
-    try {
-      app.ops.save();
-      return true;
-    } catch (error) {
-      rollback();
-      const capacity = codeOf(error) === DATA_CAPACITY;
-      app.ops.toast(capacity ? messageOf(error) : deviceFull(error) ? PHONE_FULL_SAVE : SAVE_FAILED);
-      console.warn('Čuvanje:', loggable(error));
-      return false;
-    }
-  });
-
-  app.define('perform', (update, done) => {
-    try {
-      if (!app.ops.commitChanges(update)) return false;
-      done?.();
-      return true;
-    } catch (error) {
-      alertFailure(error);
-      return false;
-    }
-  });
+  defineActions(app, commitActions);
 }

@@ -1,6 +1,6 @@
 // The screen frame: header, screen area, tab bar, sheet and toasts, and the render chain that
 // draws the current screen. The base layer builds the frame; the business layer adds the tabs,
-// its render step and `goTab`.
+// its render step and `goTab`. How the open sheet behaves as a dialog is sheet-dialog.ts.
 import type { App, ScreenName } from './app.ts';
 import { actionAttributes, command, fallbackThumb } from './blocks.ts';
 import { html, setHtml } from './display.ts';

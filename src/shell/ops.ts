@@ -1,5 +1,6 @@
-// The operation registry: every app-wide operation lives here under its name, so that a later
-// layer can wrap or replace it and every caller reaches the outermost version when it runs.
+// The operation registry: every app-wide operation lives here under its name and every caller
+// reaches the current version when it runs. A screen registers its action table once; only the
+// hooks of hooks.ts are wrapped or replaced by later layers.
 import { loggable } from '../business/errors.ts';
 import type { App } from './app.ts';
 import type { HookName, Hooks } from './hooks.ts';

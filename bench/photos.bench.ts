@@ -1,7 +1,7 @@
 // Preparing a 12-megapixel phone picture in Chromium, against its floor measured in the same page:
 // one decode of the file straight at the photo's size plus one JPEG encode of the result.
 import { chromium } from 'playwright-core';
-import type * as photosModule from '../src/experience/photos.ts';
+import type * as photosModule from '../src/experience/photo-codec.ts';
 import type { Result } from './measure.ts';
 import { CHROMIUM_FLAGS, findChromium, phoneContext, startAppServer } from '../e2e/chromium.ts';
 
@@ -21,7 +21,7 @@ export async function benchPhotos(report: (result: Result) => void): Promise<voi
     await page.goto(server.addresses.baseUrl);
     await page.addScriptTag({
       type: 'module',
-      content: `import * as photos from '/src/experience/photos.ts'; window.photos = photos;`,
+      content: `import * as photos from '/src/experience/photo-codec.ts'; window.photos = photos;`,
     });
     await page.waitForFunction(() => 'photos' in window);
     const measured = await page.evaluate(async () => {

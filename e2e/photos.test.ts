@@ -4,8 +4,8 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PHOTO_TEXTS } from '../src/experience/photos.ts';
-import type * as photos from '../src/experience/photos.ts';
+import { PHOTO_TEXTS } from '../src/experience/photo-panel.ts';
+import type * as photos from '../src/experience/photo-codec.ts';
 import {
   PASSWORD,
   createAccount,
@@ -53,7 +53,7 @@ function greyPng(width: number, height: number): Buffer {
 async function loadPhotoModule(page: Page): Promise<void> {
   await page.addScriptTag({
     type: 'module',
-    content: `import * as photos from '/src/experience/photos.ts'; window.photos = photos;`,
+    content: `import * as photos from '/src/experience/photo-codec.ts'; window.photos = photos;`,
   });
   await page.waitForFunction(() => 'photos' in window);
 }

@@ -2,11 +2,12 @@
 // experience layer. Each file exports `install(app)`, which defines its actions and hooks and wraps
 // what earlier layers defined (shell/hooks.ts lists the hooks and the order of their wraps).
 import { install as installAppearance } from './experience/appearance.ts';
-import { install as installFairCart } from './experience/fair-cart.ts';
 import { install as installFair } from './experience/fair.ts';
 import { install as installGuide } from './experience/guide.ts';
 import { install as installHome } from './experience/home.ts';
-import { install as installPhotos } from './experience/photos.ts';
+import { install as installPhotos } from './experience/photo-panel.ts';
+import { install as installQuickActions } from './experience/quick-actions.ts';
+import { install as installStoredCart } from './experience/stored-cart.ts';
 import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installBackup } from './features/backup.ts';
 import { install as installCustomers } from './features/customers.ts';
@@ -37,13 +38,14 @@ export const BUSINESS_LAYER: readonly Install[] = [
   installCustomers,
   installOrders,
 ];
-// The home dashboard, fair mode, photos, appearance, save-status badge and guide join here.
+// The home dashboard, fair mode, photos, appearance, save-status badge, guide and quick actions join here.
 export const EXPERIENCE_LAYER: readonly Install[] = [
   installSyncBadge,
-  installFairCart,
+  installStoredCart,
   installHome,
   installPhotos,
   installFair,
   installAppearance,
   installGuide,
+  installQuickActions,
 ];

@@ -4,15 +4,16 @@ import { emptyDatabase } from '../business/index.ts';
 import type { Order, OrderStatus, Preferences, Store } from '../business/index.ts';
 import type { App } from '../shell/app.ts';
 import { installMore } from '../shell/more.ts';
-import type { Registry } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
 import type { FilesPlugin } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { install as installProducts } from '../features/products.ts';
+import { install as installCustomers } from '../features/customers.ts';
+import { install as installOrders } from '../features/orders.ts';
 import { install as installSales } from '../features/sales.ts';
 import { $, $$, choose, preselected, press, sheetOpen, toasts, useScreenTest } from '../test-kit.ts';
 import { CHIP_MS, CHIP_TEXT, LOOK_KEY, applyRememberedLook, install } from './appearance.ts';
-import { install as installFairCart } from './fair-cart.ts';
+import { install as installStoredCart } from './stored-cart.ts';
 import { install as installFair } from './fair.ts';
 import { install as installSyncBadge } from './sync-badge.ts';
 
@@ -161,6 +162,20 @@ describe('applying the look', () => {
   });
 });
 
+/** A store with one product in stock, and the owner's preferences. */
+function stockedWith(prefs: Partial<Preferences> = {}): Store {
+  const db = storeWith(prefs);
+  db.products.push({ id: 'p1', name: 'Džem od kajsije', price: 600, category: 'Džemovi' });
+  db.batches.push({ id: 'b1', productId: 'p1', qty: 5, date: '2024-06-01', expiry: '' });
+  return db;
+}
+
+/** One quick sale of one piece, through the sales screen's quantity sheet. */
+function sellOne(app: App): void {
+  app.ops.openQty('p1');
+  press('Zabeleži prodaju');
+}
+
 describe('sale feedback', () => {
   it.each([
     [true, true, [CHIP_TEXT], 1],
@@ -169,8 +184,8 @@ describe('sale feedback', () => {
     [false, false, [], 0],
   ])('animations %s, vibration %s: chip %j, vibrations %i', (animations, vibration, chip, buzzes) => {
     const vibrate = vi.spyOn(platform, 'vibrate').mockImplementation(() => {});
-    const app = appWith(storeWith({ animations, vibration }));
-    app.ops.toast('Prodaja je sačuvana');
+    const app = appWith(stockedWith({ animations, vibration }));
+    sellOne(app);
     expect(toasts()).toContain('Prodaja je sačuvana');
     expect(chips()).toEqual(chip);
     expect(vibrate).toHaveBeenCalledTimes(buzzes);
@@ -180,12 +195,14 @@ describe('sale feedback', () => {
   it('shows one chip for two quick sales, removed 1600 ms after the second; other toasts give none', () => {
     vi.useFakeTimers();
     vi.spyOn(platform, 'vibrate').mockImplementation(() => {});
-    const app = appWith();
+    const app = appWith(stockedWith());
+    app.ops.toast('Prodaja je sačuvana');
     app.ops.toast('Status je promenjen');
     expect(chips()).toEqual([]);
-    app.ops.toast('Prodaja je sačuvana');
+    sellOne(app);
     vi.advanceTimersByTime(1000);
-    app.ops.toast('Prodaja je sačuvana');
+    sellOne(app);
+    expect(app.db.sales).toHaveLength(2);
     expect(chips()).toEqual([CHIP_TEXT]);
     expect($('#saleChip')?.getAttribute('role')).toBe('status');
     vi.advanceTimersByTime(CHIP_MS - 1);
@@ -213,8 +230,7 @@ describe('fair checkout', () => {
     const db = emptyDatabase();
     db.products.push({ id: 'p1', name: 'Džem od kajsije', price: 600, category: 'Džemovi' });
     db.batches.push({ id: 'b1', productId: 'p1', qty: 3, date: '2024-06-01', expiry: '' });
-    // Fair mode first: appearance wraps the receipt fair mode defines.
-    const app = loadedApp([installMore, installSyncBadge, installFairCart, installFair, install], db);
+    const app = loadedApp([installMore, installSyncBadge, installStoredCart, installFair, install], db);
     app.ops.render();
     app.ops.openFair();
     $('.fair-tile[data-product="p1"]')!.click();
@@ -230,38 +246,55 @@ describe('fair checkout', () => {
 });
 
 describe('order delivered', () => {
-  const order = (status: OrderStatus): Order =>
-    ({
-      id: 'o1',
-      customerId: 'c1',
-      customerName: 'Ana',
-      date: '2024-03-01',
-      status,
-      items: [],
-    }) as unknown as Order;
+  const order = (status: OrderStatus): Order => ({
+    id: 'o1',
+    customerId: 'c1',
+    customerName: 'Ana',
+    phone: '',
+    items: [{ productId: 'p1', name: 'Džem od kajsije', qty: 1, price: 600, productCost: 0 }],
+    date: '2024-03-01',
+    status,
+    note: '',
+    payments: [],
+    created: '2024-03-01T08:00:00.000Z',
+  });
 
   it.each([
     ['Pripremljeno', 'Isporučeno', 1],
     ['Novo', 'Isporučeno', 1],
     ['Isporučeno', 'Otkazano', 0],
+    ['Pripremljeno', 'Otkazano', 0],
     ['Isporučeno', 'Isporučeno', 0],
     ['Pripremljeno', 'Pripremljeno', 0],
   ] as const)('from %s to %s gives %i feedback', (before, after, times) => {
-    document.body.innerHTML = '<div id="app"></div>';
-    const db = emptyDatabase();
+    const vibrate = vi.spyOn(platform, 'vibrate').mockImplementation(() => {});
+    const db = stockedWith();
+    db.customers.push({ id: 'c1', name: 'Ana', phone: '', note: '' });
     db.orders.push(order(before));
-    const app = loadedApp([installMore, installSales], db);
-    // The orders screen's status change, as that file defines it: it sets the chosen status.
-    const loose = app as unknown as Registry<Record<string, (...args: unknown[]) => unknown>>;
-    loose.define('changeOrderStatus', (id) => {
-      const found = app.db.orders.find((o) => o.id === id);
-      if (found) found.status = after;
-    });
-    install(app);
-    const feedback = vi.fn();
-    app.wrap('saleFeedback', () => feedback);
-    loose.ops.changeOrderStatus!('o1');
-    expect(feedback).toHaveBeenCalledTimes(times);
+    const app = loadedApp([installMore, installSales, installCustomers, installOrders, install], db);
+    app.ops.render();
+    app.ops.openOrderDetail('o1');
+    choose('orderNewStatus', after);
+    press('Potvrdi status');
+    expect(app.db.orders[0]?.status).toBe(after);
+    expect(chips()).toHaveLength(times);
+    expect(vibrate).toHaveBeenCalledTimes(times);
+  });
+
+  it('gives none when the change is declined', () => {
+    const vibrate = vi.spyOn(platform, 'vibrate').mockImplementation(() => {});
+    dialogs.confirm.mockReturnValue(false);
+    const db = stockedWith();
+    db.customers.push({ id: 'c1', name: 'Ana', phone: '', note: '' });
+    db.orders.push(order('Pripremljeno'));
+    const app = loadedApp([installMore, installSales, installCustomers, installOrders, install], db);
+    app.ops.render();
+    app.ops.openOrderDetail('o1');
+    choose('orderNewStatus', 'Isporučeno');
+    press('Potvrdi status');
+    expect(app.db.orders[0]?.status).toBe('Pripremljeno');
+    expect(chips()).toEqual([]);
+    expect(vibrate).not.toHaveBeenCalled();
   });
 });
 

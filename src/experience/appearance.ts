@@ -6,26 +6,26 @@ import { ACCENTS, appliedLook, preferences, savePreferences } from '../business/
 import type { AppliedLook } from '../business/preferences.ts';
 import type { Accent } from '../business/types.ts';
 import type { App, Install } from '../shell/app.ts';
-import { actionAttributes, actions, button, command, select, val } from '../shell/blocks.ts';
+import {
+  actionAttributes,
+  actions,
+  button,
+  checkbox,
+  command,
+  readForm,
+  select,
+  val,
+} from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
 import { html, insertHtml } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
-import { SALE_SAVED } from '../features/sales.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    openAppearance: () => void;
-    /** A swatch tap: the "Boja" list and the pressed mark move together. */
-    chooseAccent: (accent: string) => void;
-    /** The "Boja" list changed by hand: the pressed mark follows it. */
-    drawAccentSwatches: () => void;
-    saveAppearance: () => void;
-    /** Applies the stored preferences (or, before an account is loaded, the remembered look). */
-    applyAppearance: () => void;
-    /** The chip and the vibration of a recorded sale; fair checkout and order delivery call it. */
-    saleFeedback: () => void;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures merge in
+  interface Operations extends TableOps<typeof appearanceActions> {}
 }
 
 export const ACCENT_LABELS: Readonly<Record<Accent, string>> = {
@@ -54,7 +54,6 @@ export const CHIP_MS = 1600;
 export const CHIP_TEXT = '✓ Prodaja je zabeležena';
 export const VIBRATION_MS = 22;
 export const APPEARANCE_SAVED = 'Izgled je sačuvan';
-export const DELIVERED = 'Isporučeno';
 /** Device-store key of the last look applied on this phone; never synchronised. */
 export const LOOK_KEY = 'vilora_look';
 
@@ -118,14 +117,6 @@ function swatches(current: Accent): Html {
   </div>`;
 }
 
-function checkbox(id: string, label: string, checked: boolean): Html {
-  return html`<label class="field check-field" for="${id}"
-    ><input id="${id}" name="${id}" type="checkbox" ${checked ? html`checked` : ''} /><span
-      >${label}</span
-    ></label
-  >`;
-}
-
 function appearanceSheet(app: App): Html {
   const prefs = preferences(app.db);
   // A stored value outside the lists shows the first entry, and saving stores only valid ones.
@@ -153,11 +144,6 @@ function appearanceSheet(app: App): Html {
 function markSwatches(accent: string): void {
   for (const swatch of document.querySelectorAll<HTMLElement>('#sheet [data-swatch]'))
     swatch.setAttribute('aria-pressed', swatch.dataset.swatch === accent ? 'true' : 'false');
-}
-
-function checked(id: string): boolean {
-  const box = document.getElementById(id);
-  return box instanceof HTMLInputElement && box.checked;
 }
 
 let chipTimer: ReturnType<typeof setTimeout> | undefined;
@@ -188,104 +174,102 @@ function vibrate(app: App): void {
   }
 }
 
-/**
- * Every recorded sale gives the feedback: delivery records an order's sales (an order going to
- * "Isporučeno" from any other status), and a fair checkout records the whole cart (its receipt).
- * Each is wrapped where its screen is installed.
- */
-function wrapSaleMoments(app: App): void {
-  const statusOf = (id: string) => app.db.orders.find((order) => order.id === id)?.status;
-  if (app.has('changeOrderStatus'))
-    app.wrap('changeOrderStatus', (inner) => (orderId) => {
-      const before = statusOf(orderId);
-      inner(orderId);
-      if (before !== DELIVERED && statusOf(orderId) === DELIVERED) app.ops.saleFeedback();
-    });
-  if (app.has('showReceipt'))
-    app.wrap('showReceipt', (inner) => (receipt, change) => {
-      inner(receipt, change);
-      app.ops.saleFeedback();
-    });
+/** What this phone remembers of the look, so that a render in the same look does not write it again. */
+const rememberedTexts = new WeakMap<App, string | null>();
+
+function storedLookText(): string | null {
+  try {
+    return platform.deviceStore().getItem(LOOK_KEY);
+  } catch {
+    return null;
+  }
 }
 
-export const install: Install = (app) => {
-  // What this phone remembers, kept here so that a render in the same look does not read the store.
-  let stored: string | null = null;
-  try {
-    stored = platform.deviceStore().getItem(LOOK_KEY);
-  } catch {
-    stored = null;
+/** Applies the stored preferences (or, before an account is loaded, the remembered look). */
+function applyAppearance(app: App): void {
+  // Before an account is loaded the phone keeps the look it remembers; the account's wins after.
+  if (!accountLoaded(app)) {
+    applyRememberedLook();
+    return;
   }
-  app.define('applyAppearance', () => {
-    // Before an account is loaded the phone keeps the look it remembers; the account's wins after.
-    if (!accountLoaded(app)) {
-      applyRememberedLook();
-      return;
-    }
-    const prefs = preferences(app.db);
-    setLook(appliedLook(prefs, platform.prefersDark()));
-    stored = remember(prefs, stored);
+  const prefs = preferences(app.db);
+  setLook(appliedLook(prefs, platform.prefersDark()));
+  rememberedTexts.set(app, remember(prefs, rememberedTexts.get(app) ?? null));
+}
+
+function openAppearance(app: App): void {
+  app.ops.show(appearanceSheet(app));
+}
+
+/** A swatch tap: the "Boja" list and the pressed mark move together. */
+function chooseAccent(_app: App, accent: Accent): void {
+  const list = document.getElementById('appearanceAccent');
+  if (list instanceof HTMLSelectElement) list.value = accent;
+  markSwatches(accent);
+}
+
+/** The "Boja" list changed by hand: the pressed mark follows it. */
+function drawAccentSwatches(_app: App): void {
+  markSwatches(val('appearanceAccent'));
+}
+
+function saveAppearance(app: App): void {
+  const changes = readForm({
+    theme: 'appearanceTheme',
+    accent: 'appearanceAccent',
+    animations: { checked: 'appearanceMotion' },
+    vibration: { checked: 'appearanceVibration' },
   });
+  app.ops.perform(
+    () => savePreferences(app.db, changes),
+    () => {
+      app.ops.closeModal();
+      app.ops.render();
+      app.ops.toast(APPEARANCE_SAVED);
+    },
+  );
+}
+
+/** The chip and the vibration of a recorded sale, as the preferences allow. */
+function saleFeedback(app: App): void {
+  const prefs = preferences(app.db);
+  if (prefs.animations === true) showChip();
+  if (prefs.vibration === true) vibrate(app);
+}
+
+export const appearanceActions = {
+  applyAppearance,
+  openAppearance,
+  chooseAccent,
+  drawAccentSwatches,
+  saveAppearance,
+  saleFeedback,
+} satisfies Actions;
+
+const APPEARANCE_CARD = html`<section class="card more-card" data-card="appearance">
+  <h3>Izgled i potvrde</h3>
+  <p class="muted">Tema, boje, animacije i vibracija.</p>
+  ${button('Podesi izgled', 'openAppearance')}
+</section>`;
+
+export const install: Install = (app) => {
+  rememberedTexts.set(app, storedLookText());
+  defineActions(app, appearanceActions);
   platform.onColorSchemeChange(() => app.ops.applyAppearance());
   // The look goes on before the business screen is drawn.
   app.wrap('render', (inner) => () => {
     if (app.VLExperience) app.ops.applyAppearance();
     inner();
   });
-
-  app.define('openAppearance', () => app.ops.show(appearanceSheet(app)));
-
-  app.define('chooseAccent', (accent) => {
-    const list = document.getElementById('appearanceAccent');
-    if (list instanceof HTMLSelectElement) list.value = accent;
-    markSwatches(accent);
+  // Every recorded sale: a quick sale, an order's delivery, a fair checkout.
+  app.wrap('saleRecorded', (inner) => (moment) => {
+    inner(moment);
+    app.ops.saleFeedback();
   });
-
-  app.define('drawAccentSwatches', () => markSwatches(val('appearanceAccent')));
-
-  app.define('saveAppearance', () => {
-    const changes = {
-      theme: val('appearanceTheme'),
-      accent: val('appearanceAccent'),
-      animations: checked('appearanceMotion'),
-      vibration: checked('appearanceVibration'),
-    };
-    app.ops.perform(
-      () => savePreferences(app.db, changes),
-      () => {
-        app.ops.closeModal();
-        app.ops.render();
-        app.ops.toast(APPEARANCE_SAVED);
-      },
-    );
-  });
-
-  app.define('saleFeedback', () => {
-    const prefs = preferences(app.db);
-    if (prefs.animations === true) showChip();
-    if (prefs.vibration === true) vibrate(app);
-  });
-
-  app.wrap('toast', (inner) => (text) => {
-    inner(text);
-    if (text === SALE_SAVED) app.ops.saleFeedback();
-  });
-
-  wrapSaleMoments(app);
-
   // The one appearance card of "Više"; the guide's card follows it.
   app.wrap('more', (inner) => () => {
     inner();
     const cards = document.querySelector('#screen .more-cards');
-    if (!cards) return;
-    insertHtml(
-      cards,
-      'beforeend',
-      html`<section class="card more-card" data-card="appearance">
-        <h3>Izgled i potvrde</h3>
-        <p class="muted">Tema, boje, animacije i vibracija.</p>
-        ${button('Podesi izgled', 'openAppearance')}
-      </section>`,
-    );
+    if (cards) insertHtml(cards, 'beforeend', APPEARANCE_CARD);
   });
 };

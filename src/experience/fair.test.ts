@@ -12,17 +12,10 @@ import { installMore } from '../shell/more.ts';
 import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { $, $$, choose, preselected, press, text, toasts, type, useScreenTest } from '../test-kit.ts';
-import { install as installFairCart } from './fair-cart.ts';
-import { install as installGuide } from './guide.ts';
-import { install as installHome } from './home.ts';
-import {
-  CART_NOT_STORED,
-  fairState,
-  install,
-  NO_PRODUCTS,
-  RECEIPT_SETTLE_MS,
-  SOLD_CART_NOT_CLEARED,
-} from './fair.ts';
+import { install as installStoredCart } from './stored-cart.ts';
+import { install, NO_PRODUCTS } from './fair.ts';
+import { RECEIPT_SETTLE_MS } from './fair-review.ts';
+import { CART_NOT_STORED, fairRun, fairState, SOLD_CART_NOT_CLEARED } from './fair-state.ts';
 import { install as installSyncBadge } from './sync-badge.ts';
 
 const KEY = 'vilora_cart:t';
@@ -62,7 +55,7 @@ afterEach(() => vi.useRealTimers());
 
 function start(fill: (db: Store) => void = stand, stored?: unknown): App {
   if (stored !== undefined) localStorage.setItem(KEY, JSON.stringify(stored));
-  const app = loadedApp([installMore, installSyncBadge, installFairCart, install]);
+  const app = loadedApp([installMore, installSyncBadge, installStoredCart, install]);
   fill(app.db);
   app.ops.render();
   return app;
@@ -174,9 +167,7 @@ describe('catalog', () => {
 });
 
 it('opens from its card at the top of the "more" screen', () => {
-  // The card is the guide layer's, on top of "Više".
-  const app = loadedApp([installMore, installSyncBadge, installFairCart, install, installHome, installGuide]);
-  stand(app.db);
+  const app = start();
   app.ops.goTab('more');
   const first = document.querySelector('#screen > *');
   expect(text(first)).toBe(
@@ -433,7 +424,8 @@ describe('confirmation', () => {
     press('Potvrdi prodaju');
     expect(dialogs.alert).toHaveBeenCalledWith('Proveri naplaćeni iznos.');
     expect(app.db.sales).toEqual([]);
-    expect(fairState(app)).toMatchObject({ fairStage: 'review', fairEventId: 'e1', checkoutBusy: false });
+    expect(fairState(app)).toMatchObject({ fairStage: 'review', fairEventId: 'e1' });
+    expect(fairRun(app).checkoutBusy).toBe(false);
     expect(fairState(app).fairCart).toHaveLength(2);
     expect(fairState(app).fairPayment).toMatchObject({ payment: 'partial', paid: '1600.01' });
     expect($('#fairCheckout')).not.toBeNull();
@@ -443,14 +435,20 @@ describe('confirmation', () => {
     expect(app.db.sales.map((s) => s.paid)).toEqual([375, 125]);
   });
 
-  it('does nothing outside the review stage or while a confirmation runs', () => {
+  it('does nothing outside the review stage or while a confirmation runs, also across an owner change', () => {
     const app = inReview();
     fairState(app).fairStage = 'catalog';
     app.ops.confirmFairCheckout();
     fairState(app).fairStage = 'review';
-    fairState(app).checkoutBusy = true;
+    fairRun(app).checkoutBusy = true;
     app.ops.confirmFairCheckout();
     expect(app.db.sales).toEqual([]);
+
+    // The owner change empties the fair state, not the confirmation under way.
+    app.K = 'vilora_v2:other';
+    app.ops.render();
+    expect(fairState(app).fairCart).toEqual([]);
+    expect(fairRun(app).checkoutBusy).toBe(true);
   });
 
   it('removes the stored cart when the emptied one cannot be written, and says so when that fails too', () => {

@@ -1,483 +1,161 @@
-// Fair mode: large product tiles where one tap adds a piece to the cart, the cart review with the
-// payment fields, and one confirmation that records the whole cart. The cart lives in memory and in
-// the device store of this phone only (fair-cart.ts); it touches stock only when it is sold.
-//
-// The catalog's tiles (fair-tiles.ts) are built once per opening and then only brought up to date.
-import { changeDue, fairCheckoutInput } from '../business/cart.ts';
-import type { PaymentDraft as CheckoutDraft, Receipt } from '../business/cart.ts';
+// Fair mode: large product tiles where one tap adds a piece to the cart, then the cart review and
+// one confirmation that records the whole cart (fair-review.ts). The cart lives in memory
+// (fair-state.ts) and in the device store of this phone only (stored-cart.ts); it touches stock
+// only when it is sold. The catalog's tiles (fair-tiles.ts) are built once per opening and then
+// only brought up to date.
 import { VLBusiness, VLExperience } from '../business/index.ts';
-import type { CartLine } from '../business/index.ts';
-import { figure } from '../business/stock.ts';
-import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
-import {
-  actionAttributes,
-  button,
-  command,
-  field,
-  input,
-  numberText,
-  readForm,
-  select,
-  val,
-} from '../shell/blocks.ts';
+import { actionAttributes, button, command, input, select, val } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
-import { html, money, today } from '../shell/display.ts';
 import { alertFailure } from '../shell/commit.ts';
+import { html, insertHtml, money } from '../shell/display.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
-import { readStoredCart, removeStoredCart, writeStoredCart } from './fair-cart.ts';
+import { fairReviewActions } from './fair-review.ts';
+import { dropStaleEvent, fairState, persistFairCart, readFairCart } from './fair-state.ts';
 import { buildCatalog, catalogFits, drawTiles, filterTiles } from './fair-tiles.ts';
-import type { Catalog } from './fair-tiles.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    /** Opens fair mode on the catalog. */
-    openFair: () => void;
-    /** The catalog sheet; `drawFairCatalog` brings only its tiles and the review button up to date. */
-    drawFair: () => void;
-    drawFairCatalog: () => void;
-    openFairReview: () => void;
-    drawFairReview: () => void;
-    backToFair: () => void;
-    /** The receipt of a completed checkout, with the change given back (0 for none). */
-    showReceipt: (receipt: Receipt, change?: number) => void;
-    fairAdd: (productId: string) => void;
-    fairAdjust: (productId: string, delta: number) => void;
-    clearFairCart: () => void;
-    captureFairPayment: () => void;
-    confirmFairCheckout: () => void;
-    /** Loads the cart and the chosen event of the current owner from the device store. */
-    readFairCart: () => void;
-    /** Stores the cart and the chosen event; false (after its toast) when the device store refuses. */
-    persistFairCart: () => boolean;
-    // The catalog's and the review's field reactions.
-    setFairEvent: () => void;
-    setFairQuery: () => void;
-    setFairCategory: () => void;
-    setFairPayment: () => void;
-    /** Shows "Kusur" while the amount received exceeds the cart's value. */
-    drawFairChange: () => void;
-  }
-}
-
-export type FairStage = 'catalog' | 'review' | 'receipt';
-
-/**
- * What the review's payment fields last held. The date and the place are null until the owner
- * changes them, so that their defaults (today, the chosen event's name) are taken when the sale is
- * confirmed, not when the fields were first shown.
- */
-export interface PaymentDraft extends CheckoutDraft {
-  /** The amount handed over by the buyer, for the change to give back. */
-  received: string;
-}
-
-export interface FairState {
-  fairCart: CartLine[];
-  fairEventId: string;
-  fairQuery: string;
-  fairCategory: string;
-  fairStage: FairStage;
-  checkoutBusy: boolean;
-  fairPayment: PaymentDraft;
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures merge in
+  interface Operations extends TableOps<typeof fairActions> {}
 }
 
 export const NO_PRODUCTS = 'Prvo dodaj proizvod i proizvodnju.';
-export const CART_NOT_STORED =
-  'Korpa ostaje u aplikaciji dok je otvorena. Nije uspelo njeno čuvanje na uređaju.';
-export const SOLD_CART_NOT_CLEARED =
-  'Prodaja je sačuvana, ali prodata korpa nije obrisana sa uređaja. Proveri korpu pre sledeće prodaje.';
-export const CLEAR_CART_QUESTION = 'Isprazni korpu? Prodaja još nije evidentirana.';
 
-const MINUS = '\u2212';
-/**
- * The receipt's buttons sit where "Potvrdi prodaju" was: they wait this long before they take a
- * tap, so the second tap of a hurried double tap does not skip the receipt and its change.
- */
-export const RECEIPT_SETTLE_MS = 400;
-const PAYMENT_CHOICES: readonly Choice[] = [
-  ['full', 'Plaćeno u celosti'],
-  ['partial', 'Delimično plaćeno'],
-  ['none', 'Nije plaćeno'],
-];
+const FAIR_CARD = html`<section class="card more-card" data-card="fair">
+  <h3>Sajamski režim</h3>
+  <p class="muted">Velike kartice i jedna korpa za sve proizvode.</p>
+  ${button('Otvori sajamski režim', 'openFair', [], '')}
+</section>`;
 
-export const defaultPayment = (): PaymentDraft => ({
-  payment: 'full',
-  paid: '0',
-  date: null,
-  location: null,
-  received: '',
-});
+/** Opens fair mode on the catalog. */
+function openFair(app: App): void {
+  const s = fairState(app);
+  s.fairStage = 'catalog';
+  const db = app.db;
+  if (db.products.length === 0) {
+    platform.alert(NO_PRODUCTS);
+    return;
+  }
+  const ids = new Set(db.products.map((p) => p.id));
+  s.fairCart = s.fairCart.filter((line) => ids.has(line.productId));
+  app.ops.drawFair();
+}
 
-/** The fair state, one set per loaded account; `cartOf` is the owner key whose stored cart it holds. */
-export const fairState = viewSlice((): FairState & { cartOf: string | null } => ({
-  fairCart: [],
-  fairEventId: '',
-  fairQuery: '',
-  fairCategory: '',
-  fairStage: 'catalog',
-  checkoutBusy: false,
-  fairPayment: defaultPayment(),
-  cartOf: null,
-}));
-
-export const install: Install = (app: App) => {
-  const state = () => fairState(app);
-  let catalog: Catalog | null = null;
-
-  const eventName = (eventId: string) => app.db.events.find((e) => e.id === eventId)?.name;
-
-  /** A chosen event that no longer exists could never be cleared from the selection: drop it. */
-  const dropStaleEvent = () => {
-    const s = state();
-    if (s.fairEventId !== '' && eventName(s.fairEventId) === undefined) {
-      s.fairEventId = '';
-      app.ops.persistFairCart();
-    }
-  };
-
-  /**
-   * After a sale the stored cart must not come back at the next start: when the empty cart cannot
-   * be written, the entry goes; only when that fails too is the owner told.
-   */
-  const storeSoldCart = () => {
-    const s = state();
-    try {
-      writeStoredCart(app.K, { items: [], eventId: s.fairEventId });
-      return;
-    } catch {
-      // Removing is a smaller write that a full device store may still take.
-    }
-    try {
-      removeStoredCart(app.K);
-    } catch {
-      app.ops.toast(SOLD_CART_NOT_CLEARED);
-    }
-  };
-
-  app.define('readFairCart', () => {
-    const stored = readStoredCart(app.K, app.db);
-    const s = state();
-    s.fairCart = stored.items;
-    s.fairEventId = stored.eventId;
-  });
-
-  app.define('persistFairCart', () => {
-    const s = state();
-    try {
-      writeStoredCart(app.K, { items: s.fairCart, eventId: s.fairEventId });
-      return true;
-    } catch {
-      app.ops.toast(CART_NOT_STORED);
-      return false;
-    }
-  });
-
-  app.define('openFair', () => {
-    const s = state();
-    s.fairStage = 'catalog';
-    const db = app.db;
-    if (db.products.length === 0) {
-      platform.alert(NO_PRODUCTS);
-      return;
-    }
-    const ids = new Set(db.products.map((p) => p.id));
-    s.fairCart = s.fairCart.filter((line) => ids.has(line.productId));
-    app.ops.drawFair();
-  });
-
-  app.define('drawFair', () => {
-    dropStaleEvent();
-    const s = state();
-    const db = app.db;
-    const events: Choice[] = [['', 'Bez manifestacije'], ...db.events.map((e): Choice => [e.id, e.name])];
-    const categories: Choice[] = [
-      ['', 'Sve kategorije'],
-      ...VLBusiness.CATEGORIES.map((c): Choice => [c, c]),
-    ];
-    catalog = null;
-    app.ops.show(
-      html`<div class="screen-head fair-head">
-          <div>
-            <h2>Sajamski režim</h2>
-            <p class="muted">Tapni proizvod da ga dodaš u korpu.</p>
-          </div>
-          ${button('Zatvori', 'closeModal')}
+function drawFair(app: App): void {
+  dropStaleEvent(app);
+  const s = fairState(app);
+  const events: Choice[] = [['', 'Bez manifestacije'], ...app.db.events.map((e): Choice => [e.id, e.name])];
+  const categories: Choice[] = [['', 'Sve kategorije'], ...VLBusiness.CATEGORIES.map((c): Choice => [c, c])];
+  s.catalog = null;
+  app.ops.show(
+    html`<div class="screen-head fair-head">
+        <div>
+          <h2>Sajamski režim</h2>
+          <p class="muted">Tapni proizvod da ga dodaš u korpu.</p>
         </div>
-        ${select('fairEvent', 'Manifestacija', events, s.fairEventId, command('setFairEvent'))}
-        ${input('fairSearch', 'Pretraži proizvode', s.fairQuery, 'search', {
-          onInput: command('setFairQuery'),
-        })}
-        ${select('fairFilter', 'Kategorija', categories, s.fairCategory, command('setFairCategory'))}
-        <div class="fair-grid" id="fairCatalog"></div>
-        <div class="fair-footer">
-          <button
-            type="button"
-            class="btn primary fair-review"
-            id="fairReview"
-            ${actionAttributes(command('openFairReview'))}
-          >
-            Korpa je prazna
-          </button>
-          <p class="muted">Korpa čeka potvrdu. Zaliha se skida kada završiš prodaju.</p>
-        </div>`,
-    );
-    app.ops.drawFairCatalog();
-  });
-
-  app.define('drawFairCatalog', () => {
-    const grid = document.getElementById('fairCatalog');
-    if (!grid) return;
-    const s = state();
-    if (!catalog || !catalogFits(catalog, app.db, grid)) catalog = buildCatalog(app, grid);
-    filterTiles(catalog, s.fairQuery, s.fairCategory);
-    const count = drawTiles(catalog, s.fairCart);
-
-    const review = document.getElementById('fairReview') as HTMLButtonElement | null;
-    if (review) {
-      const text =
-        count > 0
-          ? `Korpa (${count}) · ${money(VLExperience.cartTotal(app.db, s.fairCart))}`
-          : 'Korpa je prazna';
-      if (review.textContent !== text) review.textContent = text;
-      review.disabled = count === 0;
-    }
-  });
-
-  app.define('setFairEvent', () => {
-    state().fairEventId = val('fairEvent');
-    app.ops.persistFairCart();
-  });
-
-  app.define('setFairQuery', () => {
-    state().fairQuery = val('fairSearch');
-    app.ops.drawFairCatalog();
-  });
-
-  app.define('setFairCategory', () => {
-    state().fairCategory = val('fairFilter');
-    app.ops.drawFairCatalog();
-  });
-
-  app.define('fairAdd', (productId) => {
-    try {
-      VLExperience.cartChange(app.db, state().fairCart, productId, 1);
-    } catch (error) {
-      alertFailure(error);
-      return;
-    }
-    app.ops.persistFairCart();
-    app.ops.drawFairCatalog();
-  });
-
-  app.define('openFairReview', () => {
-    const s = state();
-    if (s.fairCart.length === 0) return;
-    s.fairStage = 'review';
-    app.ops.drawFairReview();
-  });
-
-  app.define('drawFairReview', () => {
-    dropStaleEvent();
-    const s = state();
-    const db = app.db;
-    const draft = s.fairPayment;
-    // An emptied date or place shows its default again, and is taken as the default from now on.
-    if (draft.date === '') draft.date = null;
-    if (draft.location === '') draft.location = null;
-    const lines = s.fairCart.map((line) => {
-      const product = db.products.find((p) => p.id === line.productId);
-      return html`<div class="card fair-line" data-product="${line.productId}">
-        <div class="fair-line-text">
-          <strong>${product ? product.name : 'Proizvod više ne postoji'}</strong>
-          <span class="muted">${money(product ? figure(product.price) : 0)} po komadu</span>
-        </div>
-        <div class="fair-stepper">
-          ${button(MINUS, 'fairAdjust', [line.productId, -1])}
-          <span class="fair-qty">${line.qty}</span>
-          ${button('+', 'fairAdjust', [line.productId, 1])}
-        </div>
-      </div>`;
-    });
-    const empty = s.fairCart.length === 0;
-    const hiddenUnless = (shown: boolean) => (shown ? '' : html` hidden`);
-    app.ops.show(
-      html`<div class="screen-head">
-          <h2>Tvoja korpa</h2>
-          ${button('Nazad', 'backToFair')}
-        </div>
-        ${
-          empty
-            ? html`<p class="empty-state">Korpa je prazna. Vrati se i izaberi proizvode.</p>`
-            : html`<div class="fair-lines">${lines}</div>`
-        }
-        <p class="fair-total">Ukupno: <strong>${money(VLExperience.cartTotal(db, s.fairCart))}</strong></p>
-        ${select('fairPayment', 'Naplata', PAYMENT_CHOICES, draft.payment, command('setFairPayment'))}
-        <div id="fairPartial" ${hiddenUnless(draft.payment === 'partial')}>
-          ${input('fairPaid', 'Naplaćeno (RSD)', draft.paid, 'number', { min: 0, step: 0.01 })}
-        </div>
-        <div id="fairFull" ${hiddenUnless(draft.payment === 'full')}>
-          ${input('fairReceived', 'Primljeno od kupca (RSD)', draft.received, 'number', {
-            min: 0,
-            step: 0.01,
-            onInput: command('drawFairChange'),
-          })}
-          <p class="fair-change" id="fairChange" aria-live="polite" hidden></p>
-        </div>
-        ${input('fairDate', 'Datum prodaje', draft.date ?? today(), 'date')}
-        ${input('fairLocation', 'Mesto / napomena', draft.location ?? eventName(s.fairEventId) ?? '')}
-        <div class="actions">
-          ${button('Isprazni korpu', 'clearFairCart', [], 'danger')}
-          <button
-            type="button"
-            class="btn primary"
-            id="fairCheckout"
-            ${actionAttributes(command('confirmFairCheckout'))}
-            ${empty ? html` disabled` : ''}
-          >
-            Potvrdi prodaju
-          </button>
-        </div>
-        <p class="muted">
-          Jedna potvrda evidentira sve stavke. Korpu možeš zatvoriti i nastaviti kasnije na ovom telefonu.
-        </p>`,
-    );
-    app.ops.drawFairChange();
-  });
-
-  app.define('drawFairChange', () => {
-    const line = document.getElementById('fairChange');
-    if (!line) return;
-    const change =
-      val('fairPayment') === 'full'
-        ? changeDue(VLExperience.cartTotal(app.db, state().fairCart), numberText('fairReceived'))
-        : 0;
-    line.hidden = change === 0;
-    line.textContent = change > 0 ? `Kusur: ${money(change)}` : '';
-  });
-
-  app.define('setFairPayment', () => {
-    const payment = val('fairPayment');
-    const partial = document.getElementById('fairPartial');
-    if (partial) partial.hidden = payment !== 'partial';
-    const full = document.getElementById('fairFull');
-    if (full) full.hidden = payment !== 'full';
-    app.ops.captureFairPayment();
-    app.ops.drawFairChange();
-  });
-
-  app.define('captureFairPayment', () => {
-    const payment = field('fairPayment');
-    if (!payment) return;
-    const s = state();
-    const before = s.fairPayment;
-    /** The owner's value when the field was changed since it was drawn; otherwise what the draft had. */
-    const changed = (id: string, kept: string | null) => {
-      const control = field(id);
-      if (!(control instanceof HTMLInputElement)) return null;
-      return control.value !== control.defaultValue ? control.value : kept;
-    };
-    const entered = readForm({
-      payment: 'fairPayment',
-      paid: { number: 'fairPaid' },
-      received: { number: 'fairReceived' },
-    });
-    s.fairPayment = {
-      ...entered,
-      date: changed('fairDate', before.date),
-      location: changed('fairLocation', before.location),
-    };
-  });
-
-  app.define('backToFair', () => {
-    app.ops.captureFairPayment();
-    state().fairStage = 'catalog';
-    app.ops.drawFair();
-  });
-
-  app.define('fairAdjust', (productId, delta) => {
-    app.ops.captureFairPayment();
-    try {
-      VLExperience.cartChange(app.db, state().fairCart, productId, delta);
-    } catch (error) {
-      alertFailure(error);
-      return;
-    }
-    app.ops.persistFairCart();
-    app.ops.drawFairReview();
-  });
-
-  app.define('clearFairCart', () => {
-    if (!platform.confirm(CLEAR_CART_QUESTION)) return;
-    const s = state();
-    s.fairCart = [];
-    app.ops.persistFairCart();
-    s.fairStage = 'catalog';
-    app.ops.drawFair();
-  });
-
-  app.define('confirmFairCheckout', () => {
-    const s = state();
-    if (s.checkoutBusy || s.fairStage !== 'review' || !document.getElementById('fairCheckout')) return;
-    app.ops.captureFairPayment();
-    s.checkoutBusy = true;
-    try {
-      const draft = s.fairPayment;
-      const eventId = s.fairEventId;
-      let receipt: Receipt | undefined;
-      let change = 0;
-      app.ops.perform(
-        () => {
-          const entered = fairCheckoutInput(app.db, draft, eventId, today());
-          receipt = VLExperience.checkout(app.db, s.fairCart, entered);
-          change = draft.payment === 'full' ? changeDue(receipt.total, draft.received) : 0;
-        },
-        () => {
-          s.fairCart = [];
-          storeSoldCart();
-          s.fairStage = 'receipt';
-          s.fairPayment = defaultPayment();
-          app.ops.render();
-          if (receipt) app.ops.showReceipt(receipt, change);
-        },
-      );
-    } finally {
-      s.checkoutBusy = false;
-    }
-  });
-
-  app.define('showReceipt', (receipt, change = 0) => {
-    const word = receipt.lines === 1 ? 'proizvod' : 'proizvoda';
-    app.ops.show(
-      html`<div class="receipt">
-        <div class="receipt-check" aria-hidden="true">✓</div>
-        <p class="receipt-overline">Uspešno zabeleženo</p>
-        <h2>Prodaja je sačuvana</h2>
-        <p class="receipt-total">${money(receipt.total)}</p>
-        <p class="receipt-lines">${receipt.qty} kom · ${receipt.lines} ${word}</p>
-        <p class="muted">Zaliha i izveštaji su ažurirani.</p>
-        ${change > 0 && html`<p class="receipt-change">Kusur: ${money(change)}</p>`}
-        <p class="receipt-sync" id="receiptSync" aria-live="polite"></p>
-        <div class="actions">
-          ${button('Zatvori', 'closeModal')}${button('Nova prodaja', 'openFair', [], '')}
-        </div>
+        ${button('Zatvori', 'closeModal')}
+      </div>
+      ${select('fairEvent', 'Manifestacija', events, s.fairEventId, command('setFairEvent'))}
+      ${input('fairSearch', 'Pretraži proizvode', s.fairQuery, 'search', {
+        onInput: command('setFairQuery'),
+      })}
+      ${select('fairFilter', 'Kategorija', categories, s.fairCategory, command('setFairCategory'))}
+      <div class="fair-grid" id="fairCatalog"></div>
+      <div class="fair-footer">
+        <button
+          type="button"
+          class="btn primary fair-review"
+          id="fairReview"
+          ${actionAttributes(command('openFairReview'))}
+        >
+          Korpa je prazna
+        </button>
+        <p class="muted">Korpa čeka potvrdu. Zaliha se skida kada završiš prodaju.</p>
       </div>`,
-    );
-    const buttons = [...document.querySelectorAll<HTMLButtonElement>('#sheet .receipt .actions button')];
-    for (const each of buttons) each.disabled = true;
-    setTimeout(() => {
-      for (const each of buttons) each.disabled = false;
-    }, RECEIPT_SETTLE_MS);
-    app.ops.updateSyncBadge();
+  );
+  app.ops.drawFairCatalog();
+}
+
+/** Brings only the catalog's tiles and the review button up to date. */
+function drawFairCatalog(app: App): void {
+  const grid = document.getElementById('fairCatalog');
+  if (!grid) return;
+  const s = fairState(app);
+  if (!s.catalog || !catalogFits(s.catalog, app.db, grid)) s.catalog = buildCatalog(app, grid);
+  filterTiles(s.catalog, s.fairQuery, s.fairCategory);
+  const count = drawTiles(s.catalog, s.fairCart);
+
+  const review = document.getElementById('fairReview') as HTMLButtonElement | null;
+  if (review) {
+    const text =
+      count > 0
+        ? `Korpa (${count}) · ${money(VLExperience.cartTotal(app.db, s.fairCart))}`
+        : 'Korpa je prazna';
+    if (review.textContent !== text) review.textContent = text;
+    review.disabled = count === 0;
+  }
+}
+
+function setFairEvent(app: App): void {
+  fairState(app).fairEventId = val('fairEvent');
+  app.ops.persistFairCart();
+}
+
+function setFairQuery(app: App): void {
+  fairState(app).fairQuery = val('fairSearch');
+  app.ops.drawFairCatalog();
+}
+
+function setFairCategory(app: App): void {
+  fairState(app).fairCategory = val('fairFilter');
+  app.ops.drawFairCatalog();
+}
+
+function fairAdd(app: App, productId: string): void {
+  try {
+    VLExperience.cartChange(app.db, fairState(app).fairCart, productId, 1);
+  } catch (error) {
+    alertFailure(error);
+    return;
+  }
+  app.ops.persistFairCart();
+  app.ops.drawFairCatalog();
+}
+
+export const fairActions = {
+  openFair,
+  drawFair,
+  drawFairCatalog,
+  setFairEvent,
+  setFairQuery,
+  setFairCategory,
+  fairAdd,
+  readFairCart,
+  persistFairCart,
+} satisfies Actions;
+
+export const install: Install = (app) => {
+  defineActions(app, fairActions);
+  defineActions(app, fairReviewActions);
+
+  // Fair mode's card goes above the title of "Više".
+  app.wrap('more', (inner) => () => {
+    inner();
+    const title = document.querySelector('#screen .screen-title');
+    if (title) insertHtml(title, 'beforebegin', FAIR_CARD);
   });
 
-  // The cart in memory belongs to the account whose records are loaded. The shell starts the fair
-  // state afresh when another account is loaded; its stored cart is read at the first ready render,
-  // once that account's records are in, so the lines can be checked against its products.
+  // The cart in memory belongs to the account whose records are loaded. The owner change empties
+  // the fair state; the new owner's stored cart is read at the first ready render, once that
+  // account's records are in, so the lines can be checked against its products. Any render drops
+  // the catalog's stock levels: the store may have changed.
   app.wrap('render', (inner) => () => {
-    if (catalog) catalog.levels = null;
+    const before = fairState(app).catalog;
+    if (before) before.levels = null;
     inner();
-    const s = state();
+    const s = fairState(app);
     if (app.VLExperience && app.__cloudReady && s.cartOf !== app.K) {
       s.cartOf = app.K;
       app.ops.readFairCart();

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SYNC_EVENT } from '../business/contracts.ts';
 import { emptyDatabase } from '../business/index.ts';
 import type { Store } from '../business/index.ts';
 import { install as installEvents } from '../features/events.ts';
@@ -13,8 +12,10 @@ import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { $, $$, press, sheet, sheetOpen, text, texts, toasts, type, useScreenTest } from '../test-kit.ts';
 import { install as installAppearance } from './appearance.ts';
+import { install as installFair } from './fair.ts';
 import { install as installGuide } from './guide.ts';
 import { install as installHome } from './home.ts';
+import { install as installQuickActions } from './quick-actions.ts';
 import { install as installSyncBadge } from './sync-badge.ts';
 
 const JAM = { id: 'p1', name: 'Džem od šljiva', price: 450, material: 150 };
@@ -32,8 +33,10 @@ function start(db: Store = emptyDatabase(), before: Install[] = []): App {
       installEvents,
       installSyncBadge,
       installHome,
+      installFair,
       installAppearance,
       installGuide,
+      installQuickActions,
     ],
     db,
   );
@@ -41,7 +44,6 @@ function start(db: Store = emptyDatabase(), before: Install[] = []): App {
   return app;
 }
 
-const fab = () => document.getElementById('quickFab')!;
 const sheetTitle = () => text($('#sheet h2'));
 const stepMarks = () => texts('#sheet .guide-marker');
 const stepLines = () => texts('#sheet .guide-step p');
@@ -49,67 +51,6 @@ const stepLines = () => texts('#sheet .guide-step p');
 beforeEach(() => {
   localStorage.clear();
   vi.spyOn(platform, 'vibrate').mockImplementation(() => {});
-});
-
-describe('the quick-action button', () => {
-  it('is hidden until the account is ready and hides again at a status event after it stops being ready', () => {
-    const app = start();
-    expect($$('#quickFab')).toHaveLength(1);
-    expect(fab().getAttribute('aria-label')).toBe('Brze radnje');
-    expect(fab().hidden).toBe(false);
-    app.__cloudReady = false;
-    window.dispatchEvent(new Event(SYNC_EVENT));
-    expect(fab().hidden).toBe(true);
-    app.ops.render();
-    expect(fab().hidden).toBe(true);
-  });
-
-  it('opens six quick actions in their order, the first primary', () => {
-    start();
-    fab().click();
-    expect(sheetTitle()).toBe('Brze radnje');
-    const buttons = $$<HTMLButtonElement>('#sheet .quick-grid button');
-    expect(buttons.map(text)).toEqual([
-      'Nova prodaja',
-      'Proizvodnja',
-      'Trošak',
-      'Porudžbina',
-      'Sajamski režim',
-      'Novi proizvod',
-    ]);
-    expect(buttons.map((b) => b.classList.contains('primary'))).toEqual([
-      true,
-      false,
-      false,
-      false,
-      false,
-      false,
-    ]);
-  });
-
-  it.each([
-    ['Nova prodaja', 'Nova prodaja'],
-    ['Proizvodnja', 'Nova proizvodnja / nova tura'],
-    ['Trošak', 'Novi trošak'],
-    ['Novi proizvod', 'Novi proizvod'],
-  ])('"%s" opens the form titled "%s"', (label, title) => {
-    start({
-      ...emptyDatabase(),
-      products: [JAM],
-      batches: [{ id: 'b1', productId: 'p1', qty: 5, date: '2024-01-02', expiry: '' }],
-    });
-    fab().click();
-    press(label, sheet());
-    expect(sheetOpen()).toBe(true);
-    expect(sheetTitle()).toBe(title);
-  });
-
-  it('leads "Proizvodnja" to a run with no product chosen', () => {
-    start({ ...emptyDatabase(), products: [{ ...JAM, id: 'p0', name: 'Sirup' }, JAM] });
-    fab().click();
-    press('Proizvodnja', sheet());
-    expect($('#bp option[selected]')).toBeNull();
-  });
 });
 
 describe('the first-steps guide', () => {
@@ -195,13 +136,12 @@ describe('the first-steps guide', () => {
   });
 
   it('ends when fair mode opens', () => {
-    const openFair = vi.fn();
-    const app = start({ ...emptyDatabase(), products: [JAM] }, [(app) => app.define('openFair', openFair)]);
+    const app = start({ ...emptyDatabase(), products: [JAM] });
     app.ops.openIntro();
     press('Otvori', $('#sheet [data-step="batch"]')!);
     app.ops.openFair();
+    expect(sheetTitle()).toBe('Sajamski režim');
     app.ops.closeModal();
-    expect(openFair).toHaveBeenCalledTimes(1);
     expect(sheetOpen()).toBe(false);
   });
 
@@ -244,27 +184,7 @@ describe('the first-steps guide', () => {
   });
 });
 
-describe('the experience render', () => {
-  it('restarts the entrance animation on each render with animations on, and runs none with them off', () => {
-    const app = start();
-    const first = $('#screen')!.dataset.enter;
-    app.ops.render();
-    const second = $('#screen')!.dataset.enter;
-    expect([first, second].sort()).toEqual(['a', 'b']);
-
-    app.db.preferences.push({
-      id: 'ui',
-      theme: 'light',
-      accent: 'emerald',
-      animations: false,
-      vibration: true,
-      introDismissed: false,
-    });
-    app.ops.render();
-    expect($('#screen')!.hasAttribute('data-enter')).toBe(false);
-    expect(document.documentElement.dataset.motion).toBe('off');
-  });
-
+describe('the "Više" screen', () => {
   it('draws "Više" with fair mode on top and the appearance, then the guide card, once, at the end', () => {
     const app = start();
     app.ops.goTab('more');

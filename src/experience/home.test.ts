@@ -37,6 +37,7 @@ const HANDED_OVER = [
   'editProduct',
   'openBatches',
   'openOrderDetail',
+  'openIntro',
 ] as const satisfies readonly OpName[];
 
 let app: App;
@@ -323,8 +324,7 @@ describe('the home screen', () => {
       null,
     ],
   ])('the guide banner with %s', (_, parts, shown) => {
-    let opened = 0;
-    start(storeWith(parts), [(a) => a.replace('openIntro', () => void opened++)]);
+    start(storeWith(parts));
     const banner = $('.home-guide');
     if (shown === null) {
       expect(banner).toBeNull();
@@ -332,7 +332,7 @@ describe('the home screen', () => {
     }
     expect(text(banner)).toBe(`${shown} • proizvod, proizvodnja i prva prodaja. Započni vođenje`);
     press('Započni vođenje', banner as HTMLElement);
-    expect(opened).toBe(1);
+    expect(calls).toEqual([['openIntro', []]]);
   });
 
   it('hands each shortcut to its screen', () => {

@@ -13,16 +13,12 @@ import { actionAttributes, button, command, thumbnail } from '../shell/blocks.ts
 import { html, money, shortDate, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { defineActions } from '../shell/ops.ts';
+import type { Actions, TableOps } from '../shell/ops.ts';
 
 declare module '../shell/ops.ts' {
-  interface Operations {
-    /** A chart bar: the reports screen opens on that single day. */
-    openChartDay: (day: string) => void;
-    /** The first-steps guide. The guide replaces this hand-over; until then the banner opens nothing. */
-    openIntro: () => void;
-    // Defined by fair mode; the home screen hands over to it.
-    openFair: () => void;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures merge in
+  interface Operations extends TableOps<typeof homeActions> {}
 }
 
 const CHART_HEIGHT = 94;
@@ -243,14 +239,15 @@ function homeScreen(app: App): Html {
   </div>`;
 }
 
+/** A chart bar: the reports screen opens on that single day. */
+function openChartDay(app: App, day: string): void {
+  app.ops.setReportPeriod(day, day);
+  app.ops.goTab('reports');
+}
+
+export const homeActions = { openChartDay } satisfies Actions;
+
 export const install: Install = (app) => {
   app.replace('home', () => fillScreen(homeScreen(app)));
-
-  app.define('openChartDay', (day) => {
-    app.ops.setReportPeriod(day, day);
-    app.ops.goTab('reports');
-  });
-
-  // The hand-over into the guide, which replaces it.
-  app.define('openIntro', () => {});
+  defineActions(app, homeActions);
 };

@@ -20,7 +20,7 @@ import { money } from '../shell/display.ts';
 import { installMore } from '../shell/more.ts';
 import { loadedApp } from '../shell/test-app.ts';
 import { press, screenText, sheet, text, toasts, useScreenTest } from '../test-kit.ts';
-import { install as installFairCart } from './fair-cart.ts';
+import { install as installStoredCart } from './stored-cart.ts';
 import { install as installFair } from './fair.ts';
 import { install as installHome } from './home.ts';
 import { install as installSyncBadge } from './sync-badge.ts';
@@ -75,7 +75,7 @@ function start(): App & { downloads: string[] } {
         installCustomers,
         installOrders,
         installSyncBadge,
-        installFairCart,
+        installStoredCart,
         installHome,
         installFair,
       ],

@@ -12,11 +12,11 @@ import {
   install,
   PROBLEM_LABELS,
   PROBLEM_NOTES,
-  QUICK_BUTTON_ID,
   RETRY_FAILED,
   SYNC_EVENT,
   SYNC_LABELS,
 } from './sync-badge.ts';
+import { QUICK_BUTTON_ID } from './quick-actions.ts';
 
 // Read when a time is formatted, so setting it here (after the hoisted imports) is early enough.
 process.env.TZ = 'Europe/Belgrade';

@@ -5,6 +5,7 @@ import type { App, Install } from '../shell/app.ts';
 import { actionAttributes, button, command } from '../shell/blocks.ts';
 import { dateTime, html, insertHtml } from '../shell/display.ts';
 import { headerTools } from '../shell/frame.ts';
+import { QUICK_BUTTON_ID } from './quick-actions.ts';
 
 declare module '../shell/ops.ts' {
   interface Operations {
@@ -16,11 +17,6 @@ declare module '../shell/ops.ts' {
     openSyncStatus: () => void;
     /** Runs the session's retry hook; finishes when the hook has. */
     retrySyncNow: () => Promise<void>;
-    /**
-     * A status event arrived while the account is not ready: work started for the account must
-     * go. Nothing here; the photo editor and the guide wrap it to drop their draft and their step.
-     */
-    dropUnreadyWork: () => void;
   }
 }
 
@@ -52,8 +48,6 @@ export const PROBLEM_NOTES = {
 } as const;
 
 export const RETRY_FAILED = 'Izmene ostaju na telefonu. Sinhronizacija još nije uspela.';
-/** The floating quick-action button of the guide's layer; its visibility follows readiness. */
-export const QUICK_BUTTON_ID = 'quickFab';
 
 type LabelledState = keyof typeof SYNC_LABELS;
 

@@ -7,20 +7,21 @@
 // so defining it in a later install is fine as long as no wrap is installed before the define.
 //
 // `render`, as installed (outermost first), so that one place shows what a render does:
-//   experience/guide.ts        per-owner reset of the guide; after: the quick-action button, the
-//                              screen's entry animation
-//   experience/appearance.ts   before: applies the account's look
-//   experience/fair.ts         before: drops the cached stock levels; after: reads the stored cart at
-//                              the first ready render of an account
-//   experience/sync-badge.ts   after: ensures the save-status badge
-//   shell/frame.ts (business)  resets the view slices when the owner key changed, marks the tab bar,
-//                              draws the screen of `tab` from the screen table (home when not there)
-//   shell/frame.ts (base)      the base home screen, until the rule modules arrive
+//   experience/quick-actions.ts  after: shows the quick-action button only while the account is
+//                                ready, restarts the screen's entrance animation
+//   experience/appearance.ts     before: applies the account's look
+//   experience/fair.ts           before: drops the cached stock levels; after: reads the stored cart
+//                                at the first ready render of an account
+//   experience/sync-badge.ts     after: ensures the save-status badge
+//   shell/frame.ts (business)    resets the view slices when the owner key changed (the guide, the
+//                                photo draft and the fair state among them), marks the tab bar,
+//                                draws the screen of `tab` from the screen table (home when not there)
+//   shell/frame.ts (base)        the base home screen, until the rule modules arrive
 //
 // `closeModal`, as installed (outermost first):
-//   experience/guide.ts        after: reopens the guide once a guide step's sheet closes
-//   experience/photos.ts       before: drops the photo draft
-//   shell/frame.ts             blurs the focus, hides and empties the sheet, gives the focus back
+//   experience/guide.ts          after: reopens the guide once a guide step's sheet closes
+//   experience/photo-panel.ts    before: drops the photo draft
+//   shell/frame.ts               blurs the focus, hides and empties the sheet, gives the focus back
 import type { Event as EventRecord, Product } from '../business/index.ts';
 import type { ScreenName } from './app.ts';
 import type { Html } from './display.ts';
@@ -119,12 +120,9 @@ export const HOOK_OWNERS = {
   retrySync: 'cloud/session.ts',
 } as const satisfies Record<HookName, string>;
 
-/** The three operations the sale feedback still wraps, until it listens to `saleRecorded` alone. */
-const SALE_FEEDBACK_WRAPS = ['changeOrderStatus', 'showReceipt', 'saleFeedback'] as const;
-
-/** What may be wrapped or replaced: the hooks (and, for now, the sale feedback's three). */
-export type WrappableName = HookName | (typeof SALE_FEEDBACK_WRAPS)[number];
-export const WRAPPABLE: ReadonlySet<string> = new Set([...Object.keys(HOOK_OWNERS), ...SALE_FEEDBACK_WRAPS]);
+/** What may be wrapped or replaced: the hooks, and nothing else. */
+export type WrappableName = HookName;
+export const WRAPPABLE: ReadonlySet<string> = new Set(Object.keys(HOOK_OWNERS));
 
 /** The hooks that are events: nothing happens until a layer wraps them. */
 export function defineEvents(registry: Registry<Operations, WrappableName>): void {

@@ -1,26 +1,8 @@
-// Product photos: the panel in the product editor, turning a phone picture into a photo that fits
-// the record's limit, and handing it to the product save. Preparing a picture finishes later than
-// the tap that started it; a draft and a token decide whether a late result still belongs here.
-import { fail, RuleError } from '../business/errors.ts';
-import { applyProductPhoto, photosLeft } from '../business/photos.ts';
-import type { Product } from '../business/index.ts';
+// Turning a phone picture into a product photo: the size read from the file's header, one decoding
+// at the first target size, then JPEG encodings from the largest size and best quality down until
+// one fits the record's limit. The platform's decoding and drawing sit behind `PhotoCodec`.
+import { RuleError } from '../business/errors.ts';
 import { PHOTO_LIMIT, validPhoto } from '../business/values.ts';
-import { viewSlice } from '../shell/app.ts';
-import type { App, Install } from '../shell/app.ts';
-import { actionAttributes, button, command, field, thumbnail } from '../shell/blocks.ts';
-import { html, insertHtml, setHtml } from '../shell/display.ts';
-
-declare module '../shell/ops.ts' {
-  interface Operations {
-    /** Redraws the panel's preview and its hint from the draft. */
-    drawPhotoPreview: () => void;
-    /** The file chooser's reaction: prepares its first file. */
-    choosePhotoFile: () => void;
-    /** Prepares `file` and, when the result still belongs to this editor, makes it the draft's photo. */
-    loadProductPhoto: (file?: File | null) => Promise<void>;
-    removeProductPhoto: () => void;
-  }
-}
 
 export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 export const MAX_PHOTO_FILE = 20 * 1024 * 1024;
@@ -30,20 +12,14 @@ export const PHOTO_SIDES = [360, 300, 240, 180] as const;
 export const PHOTO_QUALITIES = [0.8, 0.65, 0.5] as const;
 const PAPER = '#f4f1e9';
 
-export const PHOTO_TEXTS = {
+/** Why a picture cannot become a photo; the panel shows these in its message line. */
+export const PHOTO_REFUSALS = {
   type: 'Izaberi JPG, PNG ili WebP fotografiju.',
   size: 'Fotografija je prevelika. Izaberi fajl do 20 MB.',
   broken: 'Fotografija nije ispravna. Izaberi drugu fotografiju.',
   pixels: 'Ova fotografija je prevelika za obradu.',
   surface: 'Obrada fotografije nije dostupna.',
   noFit: 'Fotografija nije mogla da se pripremi. Izaberi drugu fotografiju.',
-  intro: 'Fotografija će biti prilagođena kartici proizvoda i sačuvana uz tvoj nalog.',
-  preparing: 'Pripremam fotografiju…',
-  prepared: 'Fotografija je spremna. Sačuvaj proizvod.',
-  removed: 'Fotografija će biti uklonjena kada sačuvaš proizvod.',
-  ready: 'Fotografija je spremna. Sačuvaj proizvod da potvrdiš izmenu.',
-  none: 'Možeš dodati fotografiju sada ili kasnije.',
-  wait: 'Sačekaj da se fotografija pripremi.',
 } as const;
 
 /** A refusal of `preparePhoto`; its message is shown in the panel. */
@@ -199,25 +175,25 @@ export function photoSize(width: number, height: number, side: number): [number,
  * the first size; the smaller attempts draw from that.
  */
 export async function preparePhoto<P>(file: Blob, codec: PhotoCodec<P>): Promise<string> {
-  if (!(PHOTO_TYPES as readonly string[]).includes(file.type)) throw new PhotoError(PHOTO_TEXTS.type);
-  if (file.size > MAX_PHOTO_FILE) throw new PhotoError(PHOTO_TEXTS.size);
+  if (!(PHOTO_TYPES as readonly string[]).includes(file.type)) throw new PhotoError(PHOTO_REFUSALS.type);
+  if (file.size > MAX_PHOTO_FILE) throw new PhotoError(PHOTO_REFUSALS.size);
   let width: number;
   let height: number;
   try {
     ({ width, height } = await codec.measure(file));
   } catch {
-    throw new PhotoError(PHOTO_TEXTS.broken);
+    throw new PhotoError(PHOTO_REFUSALS.broken);
   }
   if (!(width > 0 && height > 0) || width * height > MAX_PHOTO_PIXELS)
-    throw new PhotoError(PHOTO_TEXTS.pixels);
+    throw new PhotoError(PHOTO_REFUSALS.pixels);
   const surface = codec.surface();
-  if (!surface) throw new PhotoError(PHOTO_TEXTS.surface);
+  if (!surface) throw new PhotoError(PHOTO_REFUSALS.surface);
   const [firstWidth, firstHeight] = photoSize(width, height, PHOTO_SIDES[0]);
   let picture: P;
   try {
     picture = await codec.decode(file, firstWidth, firstHeight);
   } catch {
-    throw new PhotoError(PHOTO_TEXTS.broken);
+    throw new PhotoError(PHOTO_REFUSALS.broken);
   }
   try {
     for (const side of PHOTO_SIDES) {
@@ -232,164 +208,5 @@ export async function preparePhoto<P>(file: Blob, codec: PhotoCodec<P>): Promise
   } finally {
     codec.release(picture);
   }
-  throw new PhotoError(PHOTO_TEXTS.noFit);
+  throw new PhotoError(PHOTO_REFUSALS.noFit);
 }
-
-interface PhotoDraft {
-  owner: string | null;
-  /** The editor's name field: a newly drawn editor has a new one. */
-  form: Element;
-  value: string;
-  loading: boolean;
-  token: number;
-}
-
-const photoView = viewSlice(() => ({ draft: null as PhotoDraft | null }));
-
-/** One counter for the whole run: every photo action and every invalidation takes the next value. */
-let photoToken = 0;
-const nextToken = () => ++photoToken;
-
-const PREVIEW = 'photoPreview';
-const CHOOSER = 'productPhotoFile';
-const MESSAGE = 'photoMessage';
-
-function setMessage(text: string): boolean {
-  const line = document.getElementById(MESSAGE);
-  if (!line) return false;
-  line.textContent = text;
-  return true;
-}
-
-function panel(): ReturnType<typeof html> {
-  return html`<div class="photo-panel" id="photoPanel">
-    <strong class="photo-title">Fotografija proizvoda</strong>
-    <div class="photo-preview" id="${PREVIEW}"></div>
-    <label class="field" for="${CHOOSER}"
-      ><span class="field-label">Izaberi fotografiju iz telefona</span
-      ><input
-        id="${CHOOSER}"
-        name="${CHOOSER}"
-        type="file"
-        accept="${PHOTO_TYPES.join(',')}"
-        ${actionAttributes(command('choosePhotoFile'), 'change')}
-    /></label>
-    <p class="hint" id="${MESSAGE}" role="status">${PHOTO_TEXTS.intro}</p>
-    ${button('Ukloni fotografiju', 'removeProductPhoto', [], 'danger')}
-  </div>`;
-}
-
-/** How much of the photo budget stays free with the draft's photo, before the save could refuse. */
-function budgetLine(app: App, draft: PhotoDraft, productId: string): string {
-  const left = photosLeft(app.db, productId, draft.value.length);
-  if (left < 0) return 'Za ovu fotografiju nema mesta: ukloni fotografiju koju više ne koristiš.';
-  return draft.value
-    ? `Još ${left} fotografija ove veličine može da stane.`
-    : `Još ${left} fotografija najveće veličine može da stane.`;
-}
-
-export function installPhotos(app: App, codec: PhotoCodec = browserCodec as PhotoCodec): void {
-  const view = () => photoView(app);
-  /** The product the open editor is for ("" for a new one). */
-  let editing = '';
-
-  const drop = (advance: boolean) => {
-    if (view().draft && advance) nextToken();
-    view().draft = null;
-  };
-
-  app.wrap('openProduct', (inner) => (product) => {
-    inner(product);
-    const name = field('pn');
-    const place = name?.closest('.field');
-    if (!name || !place) return;
-    editing = product?.id ?? '';
-    view().draft = {
-      owner: app.K,
-      form: name,
-      value: typeof product?.photo === 'string' ? product.photo : '',
-      loading: false,
-      token: nextToken(),
-    };
-    insertHtml(place, 'afterend', panel());
-    app.ops.drawPhotoPreview();
-  });
-
-  app.define('drawPhotoPreview', () => {
-    const draft = view().draft;
-    const preview = document.getElementById(PREVIEW);
-    if (!draft || !preview) return;
-    const name = field('pn')?.value.trim() || 'Proizvod';
-    setHtml(
-      preview,
-      html`${thumbnail(app, { name, photo: draft.value })}
-        <p class="hint">${draft.value ? PHOTO_TEXTS.ready : PHOTO_TEXTS.none}</p>
-        <p class="hint photo-budget">${budgetLine(app, draft, editing)}</p>`,
-    );
-  });
-
-  app.define('choosePhotoFile', () => {
-    const chooser = field(CHOOSER);
-    const file = chooser instanceof HTMLInputElement ? chooser.files?.[0] : undefined;
-    void app.ops.loadProductPhoto(file);
-  });
-
-  app.define('loadProductPhoto', async (file) => {
-    const draft = view().draft;
-    if (!file || !draft) return;
-    const token = nextToken();
-    draft.token = token;
-    draft.loading = true;
-    setMessage(PHOTO_TEXTS.preparing);
-    const current = () => view().draft === draft && draft.token === token;
-    try {
-      const photo = await preparePhoto(file, codec);
-      if (current() && app.K === draft.owner && field('pn') === draft.form) {
-        draft.value = photo;
-        setMessage(PHOTO_TEXTS.prepared);
-        app.ops.drawPhotoPreview();
-      }
-    } catch (error) {
-      if (current()) setMessage(error instanceof PhotoError ? error.message : PHOTO_TEXTS.broken);
-    } finally {
-      if (current()) draft.loading = false;
-    }
-  });
-
-  app.define('removeProductPhoto', () => {
-    const draft = view().draft;
-    if (!draft) return;
-    draft.token = nextToken();
-    draft.loading = false;
-    draft.value = '';
-    const chooser = field(CHOOSER);
-    if (chooser) chooser.value = '';
-    setMessage(PHOTO_TEXTS.removed);
-    app.ops.drawPhotoPreview();
-  });
-
-  app.wrap('buildProductExtras', (inner) => (product: Product) => {
-    inner(product);
-    const draft = view().draft;
-    if (!draft || draft.owner !== app.K || draft.form !== field('pn')) return;
-    if (draft.loading) fail(PHOTO_TEXTS.wait);
-    applyProductPhoto(app.db, product, draft.value);
-  });
-
-  app.wrap('closeModal', (inner) => () => {
-    drop(true);
-    inner();
-  });
-  app.wrap('dropUnreadyWork', (inner) => () => {
-    drop(true);
-    inner();
-  });
-  // The shell empties the view slices when the owner changes; the token moves on with it.
-  app.wrap('resetViews', (inner) => () => {
-    if (view().draft) nextToken();
-    inner();
-  });
-}
-
-/** Experience layer: photos in the product editor. */
-export const install: Install = (app) => installPhotos(app);

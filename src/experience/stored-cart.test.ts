@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../shell/app.ts';
 import { platform } from '../shell/platform.ts';
-import { cartKey, install } from './fair-cart.ts';
+import { cartKey, install } from './stored-cart.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -11,7 +11,7 @@
 // still holds the base; otherwise it writes the three-way merge of base, ours and theirs, so a
 // push never drops what another device (or another tab) wrote meanwhile.
 
-import { validateRecords } from '../business/backup.ts';
+import { validateRecords } from '../business/records.ts';
 import { timestamp } from '../business/clock.ts';
 import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
 import type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';

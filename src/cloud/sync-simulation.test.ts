@@ -189,7 +189,8 @@ class World {
         return answer.promise;
       },
       watchRemote: (_uid, report) => {
-        const watcher: Watcher = { tab, report, queue: [], stopped: false };
+        // As the database's listener, the first report is the document as it is now.
+        const watcher: Watcher = { tab, report, queue: this.doc ? [this.doc.text] : [], stopped: false };
         this.watchers.push(watcher);
         return () => {
           watcher.stopped = true;
@@ -359,6 +360,19 @@ class World {
 
   // ---- what must hold ----
 
+  /** One line of where things stand, for tracing a failing seed. */
+  describe(): string {
+    const copy = (phone: Phone) => {
+      const record = this.deviceRecord(phone);
+      return record
+        ? `${phone.name}${record.dirty ? '*' : ''}[${[...ids(record.db)].join(',')}]`
+        : `${phone.name}-`;
+    };
+    const cloud = this.doc ? [...ids(JSON.parse(this.doc.text) as Store)].join(',') : '-';
+    const tabs = this.tabs.map((tab) => `${tab.name}:${tab.engine.status.state}`).join(' ');
+    return `cloud[${cloud}] ${this.phones.map(copy).join(' ')} ${tabs} calls=${this.calls.map((c) => `${c.tab.name}/${c.kind === 'load' ? 'load' : c.stage}`).join(',')}`;
+  }
+
   deviceRecord(phone: Phone): { db: Store; dirty: boolean } | null {
     const raw = phone.storage.items.get(localRecordKey(UID));
     return raw === undefined ? null : (JSON.parse(raw) as { db: Store; dirty: boolean });
@@ -389,7 +403,7 @@ class World {
     }
   }
 
-  async settleAll(): Promise<void> {
+  async settleAll(trace?: (line: string) => void): Promise<void> {
     for (const phone of this.phones) this.connection(phone, 'online');
     for (let round = 0; round < 40; round++) {
       await settle();
@@ -404,6 +418,7 @@ class World {
       this.advance(70000);
       await settle();
       if (round % 4 === 3) for (const tab of this.tabs) this.pending.push(tab.engine.flush().catch(() => {}));
+      trace?.(`settling ${round} | ${this.describe()}`);
     }
     await settle();
   }
@@ -419,8 +434,15 @@ class World {
     if (missing.length) this.problems.push(`settled: the cloud lacks ${missing.join(',')}`);
     for (const phone of this.phones) {
       const record = this.deviceRecord(phone);
-      if (!record || record.dirty || serializeStore(record.db) !== this.doc.text)
-        this.problems.push(`settled: ${phone.name}'s device copy differs from the cloud or is still dirty`);
+      if (!record || record.dirty || serializeStore(record.db) !== this.doc.text) {
+        const held = record ? ids(record.db) : new Set<string>();
+        const diff = [...inCloud]
+          .filter((id) => !held.has(id))
+          .concat([...held].filter((id) => !inCloud.has(id)));
+        this.problems.push(
+          `settled: ${phone.name}'s device copy ${record?.dirty ? 'is still dirty' : 'differs from the cloud'} (${diff.join(',')})`,
+        );
+      }
     }
     for (const tab of this.tabs) {
       if (serializeStore(tab.db) !== this.doc.text)
@@ -436,7 +458,11 @@ function ids(store: Store): Set<string> {
 }
 
 /** Runs one seed; answers what went wrong, first problem first. */
-export async function simulate(seed: number, steps: number): Promise<string[]> {
+export async function simulate(
+  seed: number,
+  steps: number,
+  trace?: (line: string) => void,
+): Promise<string[]> {
   const world = new World(seed);
   for (const tab of world.tabs) world.start(tab);
   await settle();
@@ -483,10 +509,11 @@ export async function simulate(seed: number, steps: number): Promise<string[]> {
       world.reload(tab);
     }
     await settle();
+    trace?.(`${step} ${what} | ${world.describe()}`);
     world.check(`step ${step} (${what})`);
   }
   if (world.problems.length) return world.problems.slice(0, 3);
-  await world.settleAll();
+  await world.settleAll(trace);
   world.check('settled');
   world.converged();
   return world.problems.slice(0, 3);

@@ -79,6 +79,8 @@ export class DeviceCopies {
   // Device writes that failed for lack of space, per account: retried before the next device
   // write, and dropped as soon as the device holds anything else.
   readonly #unwritten = new Map<string, Unwritten>();
+  // Texts to keep aside that the device refused: kept before the account's key is written again.
+  readonly #pendingAside = new Map<string, { text: string; at: string }>();
   #asideCount = 0;
 
   constructor(storage: DeviceStore, log: (text: string) => void) {
@@ -117,6 +119,7 @@ export class DeviceCopies {
   /** Writes the LocalRecord; a refusal fails with the "device-full" error. Answers the text written. */
   write(uid: string, dbText: string, dirty: boolean): string {
     this.retryUnwritten();
+    this.#keepPendingAside(uid);
     const record = recordText(dbText, dirty);
     this.#setItem(localRecordKey(uid), record);
     this.#unwritten.delete(uid);
@@ -146,6 +149,7 @@ export class DeviceCopies {
         continue;
       }
       try {
+        this.#keepPendingAside(uid);
         this.#storage.setItem(localRecordKey(uid), text);
       } catch {
         return; // still full
@@ -167,7 +171,20 @@ export class DeviceCopies {
     const base = damagedRecordKey(uid, at);
     let key = base;
     while (this.#storage.getItem(key) !== null) key = `${base}-${++this.#asideCount}`;
-    this.#setItem(key, text);
+    try {
+      this.#setItem(key, text);
+    } catch (error) {
+      // Until it is kept, the account's key is not written over it.
+      this.#pendingAside.set(uid, { text, at });
+      throw error;
+    }
+  }
+
+  #keepPendingAside(uid: string): void {
+    const pending = this.#pendingAside.get(uid);
+    if (!pending) return;
+    this.#pendingAside.delete(uid);
+    this.keepAside(uid, pending.text, pending.at);
   }
 
   /** Every text kept aside for the account, oldest first. */
@@ -192,6 +209,7 @@ export class DeviceCopies {
 
   remove(uid: string): void {
     this.#unwritten.delete(uid);
+    this.#pendingAside.delete(uid);
     this.#storage.removeItem(localRecordKey(uid));
   }
 

@@ -211,7 +211,7 @@ describe('a push over the cloud', () => {
     expect(a.record()).toMatchObject({ dirty: true });
     expect(saleIds(a.record()?.db)).toEqual(saleIds(a.db));
     expect(a.db.sales).toHaveLength(3200);
-    expect(a.engine.status).toMatchObject({ state: 'error', problem: 'cloud-refused' });
+    expect(a.engine.status).toMatchObject({ state: 'error', problem: 'over-limit' });
     expect(a.errors.map(codeOf)).toEqual([DATA_CAPACITY]);
   });
 

@@ -1009,6 +1009,23 @@ describe('a push', () => {
   });
 });
 
+describe('a push the cloud does not answer', () => {
+  it('says it waits for the network after 10 s while it stays in flight, and synced when it lands', async () => {
+    const h = harness();
+    await h.pushing('X');
+    h.timers.advance(9999);
+    expect(h.engine.status.state).toBe('syncing');
+    h.timers.advance(1);
+    expect(h.engine.status.state).toBe('waiting');
+    // No second push while the first is in flight.
+    const flushing = h.engine.flush();
+    expect(h.pushes).toHaveLength(1);
+    h.push(0).answer.resolve(undefined);
+    await flushing;
+    expect(h.engine.status.state).toBe('synced');
+  });
+});
+
 describe('one push at a time', () => {
   it('a save during a push waits for it; a save since the push started keeps the record dirty', async () => {
     const h = harness();

@@ -59,7 +59,16 @@ export function checkCopy(value: unknown, log: (text: string) => void, source: s
     const reasons = [...new Set(aside.map((entry) => entry.reason))].slice(0, 3).join('; ');
     log(`${source}: ${aside.length} zapisa ne prolazi proveru i čuva se po strani (${reasons}).`);
   }
-  return { store, text: serializeStore(store), aside: aside.length, asideEntries: aside };
+  // The text is made when first read: a salvage at load does not pay for it twice.
+  let text: string | null = null;
+  return {
+    store,
+    get text() {
+      return (text ??= serializeStore(store));
+    },
+    aside: aside.length,
+    asideEntries: aside,
+  };
 }
 
 /** How many records a text that cannot be read at all seems to hold: one per id it names. */
@@ -103,6 +112,18 @@ export class DeviceCopies {
     const waiting = this.#unwritten.get(uid);
     if (waiting && waiting.over === raw) return parseRecord(waiting.text);
     return raw === null ? null : parseRecord(raw);
+  }
+
+  /**
+   * The dirty mark of the record the device holds (or should hold), null without a record. The
+   * texts this code writes end in the mark, so the whole copy is parsed only for others.
+   */
+  dirtyOf(uid: string): boolean | null {
+    const raw = this.#unwritten.get(uid)?.text ?? this.readText(uid);
+    if (raw === null) return null;
+    if (raw.endsWith(',"dirty":true}')) return true;
+    if (raw.endsWith(',"dirty":false}')) return false;
+    return this.read(uid)?.dirty ?? null;
   }
 
   /** Whether `raw` is what a write of ours that still waits for room replaces. */

@@ -187,7 +187,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   /** Whether the current account's device copy holds changes the cloud has not confirmed. */
   get unpushed(): boolean {
-    return this.#uid !== null && this.#copies.read(this.#uid)?.dirty === true;
+    return this.#uid !== null && this.#copies.dirtyOf(this.#uid) === true;
   }
 
   /** Every text kept aside for the current account (damaged copies, records that failed the checks). */
@@ -316,7 +316,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#unconfirmed = false;
     const g = this.#generation;
     this.#watch(uid, g);
-    if (this.#copies.read(uid)?.dirty) this.#loop?.request();
+    if (this.#copies.dirtyOf(uid)) this.#loop?.request();
     else void this.#confirmFromCloud(user, g);
     return true;
   }
@@ -328,12 +328,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     try {
       [answer, this.#base] = await Promise.all([this.#options.loadRemote(uid), this.#readBase(uid)]);
     } catch (error) {
-      if (!this.#isCurrent(g, uid) || this.#copies.read(uid)?.dirty) return;
+      if (!this.#isCurrent(g, uid) || this.#copies.dirtyOf(uid)) return;
       this.#failed(error);
       this.#onError(error);
       return;
     }
-    if (!this.#isCurrent(g, uid) || this.#copies.read(uid)?.dirty !== false) return;
+    if (!this.#isCurrent(g, uid) || this.#copies.dirtyOf(uid) !== false) return;
     const { cloud, cached } = unwrapSnapshot(answer);
     if (cloud !== null) {
       const copy = this.#checkCloud(uid, cloud);
@@ -489,7 +489,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#copies.retryUnwritten();
     if (uid === null || !this.#ready) return;
     if (this.#problem === 'device-full' && !this.#copies.hasUnwritten(uid)) this.#problem = null;
-    const dirty = this.#copies.read(uid)?.dirty === true;
+    const dirty = this.#copies.dirtyOf(uid) === true;
     if (this.#unconfirmed) this.#report(dirty || this.#isOnline() ? 'waiting' : 'offline');
     else if (this.#isOnline()) {
       if (dirty) {
@@ -527,11 +527,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#takeOtherTab(uid);
     const startRaw = this.#copies.readText(uid);
     const startWrites = this.#writes.get(uid) ?? 0;
-    const record = this.#copies.read(uid);
-    if (!record?.dirty) {
+    const dirty = this.#copies.dirtyOf(uid);
+    if (!dirty) {
       // Another tab's push confirmed what the device holds meanwhile.
       const confirmedBefore = this.#status.lastSynced !== null && !this.#cachedLoad;
-      if (record && this.#status.state !== 'synced' && confirmedBefore) this.#report('synced', timestamp());
+      if (dirty === false && this.#status.state !== 'synced' && confirmedBefore)
+        this.#report('synced', timestamp());
       return;
     }
     if (!this.#isOnline()) {
@@ -551,7 +552,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       written = await this.#send(uid, ours, oursText);
     } catch (error) {
       this.#timers.clearTimeout(deadline);
-      if (this.#isCurrent(g, uid) && this.#copies.read(uid)?.dirty && classify(error) !== 'lost-race') {
+      if (this.#isCurrent(g, uid) && this.#copies.dirtyOf(uid) && classify(error) !== 'lost-race') {
         // The same failure of our own again (each cloud change asks for a push) is told once.
         const again = classify(error) === 'own' && codeOf(error) === this.#lastOwnFailure;
         this.#lastOwnFailure = classify(error) === 'own' ? codeOf(error) : null;
@@ -580,7 +581,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (!this.#isCurrent(g, uid)) return;
     this.#lastOwnFailure = null;
     if (this.#listener) this.#expected = written;
-    if (this.#merging) this.#setBase(uid, written);
+    if (this.#merging) {
+      this.#setBase(uid, written);
+      // The next push compares against this base: the store just pushed is it, parsed.
+      if (written === oursText) this.#baseStore = { text: written, store: ours };
+    }
     this.#seen = marked ? recordText(written, false) : this.#seen;
     this.#tabBase = written;
     if (written !== this.#text) {
@@ -617,7 +622,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     let writtenText = oursText;
     await exchange(uid, (cloud) => {
       let out = ours;
-      if (cloud !== null && cloud !== undefined) {
+      // While the cloud holds the base (no other write since) it needs no checks: ours goes whole.
+      if (cloud !== null && cloud !== undefined && !(base !== null && sameStore(cloud as Store, base))) {
         const theirs = this.#checkCloud(uid, cloud, true);
         out = pushOver(base, ours, theirs.store);
         if (theirs.aside) out = withAside(out, theirs.asideEntries);
@@ -676,8 +682,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       }
       this.#expected = null;
     }
-    const record = this.#copies.read(uid);
-    if (record?.dirty) {
+    if (this.#copies.dirtyOf(uid)) {
       this.#loop?.request();
       return;
     }
@@ -822,7 +827,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (this.#baseStore?.text === text) return this.#baseStore.store;
     let store: Store;
     try {
-      store = checkCopy(JSON.parse(text), () => {}, 'Osnova').store;
+      store = parseStore(text);
+      if (typeof store !== 'object' || store === null) throw new Error(typeof store);
     } catch (error) {
       this.#log(`poslednja kopija iz oblaka ne može da se pročita i ne koristi se (${messageOf(error)}).`);
       return null;

@@ -509,3 +509,22 @@ describe('two tabs saving in the same moment', () => {
     expect(saleIds(cloud.copy(UID))).toEqual(['one-1', 'two-1']);
   });
 });
+
+describe('a salvaged device copy', () => {
+  it('does not count the records it set aside as deleted: the cloud keeps its sales', async () => {
+    const cloud = new FakeCloud();
+    cloud.put(UID, shop('s0'));
+    const storage = new MemoryStorage();
+    const bases = new MemoryBases();
+    await opened(device(cloud, storage, bases));
+    // Unpushed, then damaged: the sales list is no list.
+    storage.setItem(
+      localRecordKey(UID),
+      JSON.stringify({ db: { ...shop(), sales: { 0: sale('s0') } }, dirty: true }),
+    );
+    const b = await opened(device(cloud, storage, bases));
+    await b.push();
+    expect(saleIds(cloud.copy(UID))).toEqual(['s0']);
+    expect(saleIds(b.db)).toEqual(['s0']);
+  });
+});

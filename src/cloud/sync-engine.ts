@@ -248,7 +248,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       // Read again now: another tab may have saved while the cloud was asked.
       const local = (opened = this.#openLoadCopy(uid));
       const cloudCopy = cloud === null ? null : this.#checkCloud(uid, cloud);
-      const winner = loadWinner(local, cloudCopy, cached, this.#parsedBase(storedBase), this.#merging);
+      // A salvaged copy lacks what it set aside, which is no deletion: over no base, nothing goes.
+      const base = local && local.aside > 0 ? null : this.#parsedBase(storedBase);
+      const winner = loadWinner(local, cloudCopy, cached, base, this.#merging);
       if (winner === null) fail(NOT_CACHED);
       const text = winner.text;
       if (cloudCopy !== null && this.#merging) this.#setBase(uid, cloudCopy.text);

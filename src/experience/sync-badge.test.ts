@@ -157,7 +157,6 @@ describe('records kept aside', () => {
     expect(mark().textContent).toBe(KEPT_ASIDE_MARK);
     app.ops.openSyncStatus();
     expect(text('#syncKeptAside')).toBe(keptAsideLine(2));
-    app.ops.updateSyncBadge();
     expect(mark().hidden).toBe(true);
     app.VLSync = aside(3);
     window.dispatchEvent(new Event(SYNC_EVENT));

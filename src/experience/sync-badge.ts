@@ -210,6 +210,8 @@ export const install: Install = (app) => {
         <div class="sync-retry">${button('Pokušaj sinhronizaciju', 'retrySyncNow', [], '')}</div>
         <div class="actions">${button('Zatvori', 'closeModal')}</div>`,
     );
+    // Seen: the mark goes now, not at the next status event.
+    if (aside > 0) app.ops.updateSyncBadge();
   });
 
   // No busy guard: every tap is one more call of the hook.

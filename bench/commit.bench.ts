@@ -75,11 +75,11 @@ export async function prepareCommitBench(store: Store): Promise<void> {
     timers: { setTimeout: () => 0, clearTimeout() {} },
   });
   await engine.select({ uid: 'bench' });
-  app.__cloudSave = () => {
+  app.define('__cloudSave', () => {
     const text = serializeStore(app.db);
     assertSerializedBudget(text);
     return engine.save(app.db, text);
-  };
+  });
   prepared.set(store, { app, sale });
 }
 

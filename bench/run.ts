@@ -12,7 +12,7 @@ import { benchFair, benchScreens } from './screens.bench.ts';
 import { benchMerge } from './merge.bench.ts';
 import { benchBackup } from './backup.bench.ts';
 import { benchRecords } from './records.bench.ts';
-import { benchPush } from './push.bench.ts';
+import { benchPush, benchSalvage } from './push.bench.ts';
 import { benchPhotos } from './photos.bench.ts';
 import { benchWeakSignal } from './weak-signal.bench.ts';
 
@@ -100,6 +100,7 @@ benchMerge(report);
 benchRecords(report);
 await benchBackup(report);
 await benchPush(report);
+benchSalvage(report);
 
 // The screens, in Chromium on the dev server.
 await benchScreens(report);

@@ -1,11 +1,13 @@
 // The account's records against the real database (the Firestore emulator): a sale made while the
 // database cannot be reached waits in Firestore's own queue, survives a reload and reaches the
 // server when the connection returns; another account can neither read nor overwrite it; a store
-// the database refuses as too large stays whole on the device.
+// the database would refuse as too large is refused before it is taken.
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { CAPACITY_MESSAGE } from '../src/business/values.ts';
 import {
   PASSWORD,
+  answerDialogs,
   accountDocumentPath,
   cloudDocument,
   createAccount,
@@ -24,10 +26,6 @@ import type { FirebaseServices } from '../src/cloud/firebase.ts';
 const browser = useApp();
 const WAIT = { timeout: 20000 };
 const SYNCED = 'Sinhronizovano';
-// A refusal that waiting cannot mend says so, not that it waits for the internet.
-const CLOUD_REFUSED_LABEL = 'Sačuvano na telefonu · oblak ne prihvata podatke';
-const CLOUD_REFUSED =
-  'Izmene su sačuvane na ovom uređaju, ali oblak ne prihvata podatke u ovom obliku. Sačuvaj rezervnu kopiju i ukloni neke fotografije.';
 
 /** A sale recorded through the shell's commit, as the sale sheet records it. */
 async function recordSale(page: Page, id: string, qty: number): Promise<void> {
@@ -175,16 +173,13 @@ describe("another account and the owner's document", () => {
   });
 });
 
-describe('a store the database refuses as too large', () => {
-  it('is kept whole on the device, and the app says the cloud cannot take the records as they are', async () => {
+describe('a store the database would refuse as too large', () => {
+  it('is refused at the commit with the size message; nothing of it reaches the device or the cloud', async () => {
     const { page } = await browser.open();
     await createAccount(page);
     const uid = await uidOf(page);
     await waitForBadge(page, SYNCED);
-    const warnings: string[] = [];
-    page.on('console', (message) => {
-      if (message.text().startsWith('Sinhronizacija:')) warnings.push(message.text());
-    });
+    const dialogs = answerDialogs(page);
 
     // Under the app's own limit as JSON text (2 bytes a number), over the database's (8 bytes a number).
     const taken = await page.evaluate(() =>
@@ -198,20 +193,12 @@ describe('a store the database refuses as too large', () => {
         } as never);
       }),
     );
-    expect(taken).toBe(true);
-
-    await page.waitForFunction(
-      ([label, toast]) =>
-        document.getElementById('syncText')?.textContent === label &&
-        [...document.querySelectorAll('#toasts .toast')].some((shown) => shown.textContent === toast),
-      [CLOUD_REFUSED_LABEL, CLOUD_REFUSED],
-      WAIT,
-    );
-    expect(warnings.length).toBeGreaterThan(0);
-    const record = await localRecord(page, uid);
-    expect(record?.dirty).toBe(true);
-    expect((record?.db.expenses[0] as unknown as { parts: number[] }).parts).toHaveLength(200000);
-    // Nothing of it reached the cloud: a new account has no document until its first push.
-    expect(await cloudDocument(uid)).toBeNull();
+    expect(taken).toBe(false);
+    expect(dialogs).toEqual([`alert: ${CAPACITY_MESSAGE}`]);
+    expect(await page.evaluate(() => window.vilora!.db.expenses.length)).toBe(0);
+    expect((await localRecord(page, uid))?.db.expenses).toEqual([]);
+    await waitForBadge(page, SYNCED);
+    const cloud = (await cloudDocument(uid))?.db as { expenses?: unknown[] } | undefined;
+    expect(cloud?.expenses ?? []).toEqual([]);
   });
 });

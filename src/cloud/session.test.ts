@@ -11,6 +11,7 @@ import type { AccountService, AccountUser, CloudDocuments } from './services.ts'
 import { LAST_ACCOUNT_KEY } from './last-account.ts';
 import { GRACE_MS, LOADING_ACCOUNT, PHONE_FULL, SYNC_EVENT, startSession } from './session.ts';
 import { localRecordKey } from './sync-engine.ts';
+import { READ_TIMEOUT_MS } from './firebase-support.ts';
 
 // The Firebase adapter is the one part that cannot run here: the session gets stand-ins instead.
 const cloud = vi.hoisted(() => ({ accounts: null as unknown, documents: null as unknown }));
@@ -135,10 +136,11 @@ describe('cloud session', () => {
 
   it('lets a store that arrived over the size limit shrink, but not grow', async () => {
     const service = fakeAccounts();
+    // Every record passes the checks (texts within their limit); together they are over the size limit.
     const big: Store = {
       ...emptyDatabase(),
       products: [
-        { id: 'p', name: 'x'.repeat(800_001), price: 1 },
+        ...Array.from({ length: 170 }, (_, i) => ({ id: `p${i}`, name: 'x'.repeat(5000), price: 1 })),
         { id: 'q', name: 'Džem', price: 1 },
       ],
     };
@@ -151,9 +153,9 @@ describe('cloud session', () => {
 
     app.db.products.push({ id: 'r', name: 'Sok', price: 1 });
     expect(() => app.__cloudSave?.()).toThrow(expect.objectContaining({ code: 'data-capacity' }));
-    app.db.products = app.db.products.filter((p) => p.id === 'p');
+    app.db.products = app.db.products.filter((p) => p.id !== 'q' && p.id !== 'r');
     expect(app.__cloudSave?.()).toBe(true);
-    expect(JSON.parse(localStorage.getItem(localRecordKey('ana'))!).db.products).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem(localRecordKey('ana'))!).db.products).toHaveLength(170);
   });
 
   it('opens the cloud copy when the device store is full at the first load, and says so', async () => {
@@ -205,6 +207,29 @@ describe('cloud session', () => {
     await app.retrySync?.();
     expect(reads()).toBe(3);
     expect(app.VLSync?.state).toBe('synced');
+  });
+});
+
+describe('the cloud read at a load', () => {
+  it.each([
+    [
+      'with a device copy to open, waits for the server no longer than for the account service',
+      true,
+      GRACE_MS,
+    ],
+    ['without one, waits for the server as long as a read may', false, READ_TIMEOUT_MS],
+  ])('%s', async (_, onDevice, timeout) => {
+    const service = fakeAccounts();
+    const { documents } = fakeDocuments(emptyDatabase());
+    cloud.accounts = service.accounts;
+    cloud.documents = documents;
+    if (onDevice)
+      localStorage.setItem(localRecordKey('ana'), JSON.stringify({ db: emptyDatabase(), dirty: false }));
+    const app = newApp();
+    await startSession(app, SET);
+    service.report(ana);
+    await settle();
+    expect(documents.read).toHaveBeenCalledWith('ana', timeout);
   });
 });
 

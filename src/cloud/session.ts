@@ -6,6 +6,7 @@ import { SYNC_EVENT } from '../business/contracts.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import { codeOf, loggable } from '../business/errors.ts';
 import { CAPACITY_MESSAGE, DATA_CAPACITY, DEVICE_FULL, assertSerializedBudget } from '../business/values.ts';
+import { assertStoreBudget } from '../business/records.ts';
 import type { App } from '../shell/app.ts';
 import { platform } from '../shell/platform.ts';
 import cloudConfig from '../../firebase-config.json';
@@ -16,8 +17,11 @@ import type { FirebaseServices } from './firebase.ts';
 import { forgetLastAccount, readLastAccount, rememberAccount } from './last-account.ts';
 import { configIsSet } from './services.ts';
 import type { AccountUser, CloudConfig } from './services.ts';
-import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
+import { KEPT_ASIDE, SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
 import type { SyncStatus } from './sync-engine.ts';
+import { classify } from './sync-decisions.ts';
+import { READ_TIMEOUT_MS } from './firebase-support.ts';
+import { PROBLEM_TOASTS, keptAsideToast } from '../experience/sync-badge.ts';
 
 export const LOADING_ACCOUNT = 'Učitavam podatke ovog naloga…';
 export const LOAD_FAILED = 'Podaci naloga nisu učitani. Proveri internet i pokušaj ponovo.';
@@ -93,7 +97,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     () => started,
   );
   app.__cloudReady = false;
-  app.__cloudSave = () => {
+  app.define('__cloudSave', () => {
     if (!session) return false;
     const { engine, accounts } = session;
     const signedIn = reported ? accounts.currentUser()?.uid : early?.uid;
@@ -101,6 +105,14 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     // One serialisation: the size guard measures the text the engine then stores and pushes.
     const text = serializeStore(app.db);
     assertSerializedBudget(text, () => held);
+    // The database's own size accounting too, so that a change it could never store is refused
+    // here; the store the change starts from is read only when the new one is over the limit.
+    try {
+      assertStoreBudget(app.db, engine.uid ?? '', undefined, text);
+    } catch (error) {
+      if (codeOf(error) !== DATA_CAPACITY || !held) throw error;
+      assertStoreBudget(app.db, engine.uid ?? '', JSON.parse(held), text);
+    }
     // Set first: a save that lands on another tab's copy hands back the merge through `refresh`.
     const before = held;
     held = text;
@@ -111,7 +123,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
       if (!taken) held = before;
     }
     return taken;
-  };
+  });
 
   // 5. Without a configuration the gate stays, with no account service behind it.
   if (!configured) {
@@ -147,7 +159,10 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   const engine: SyncEngine<AccountUser> = new SyncEngine<AccountUser>({
     storage,
     loadRemote: async (uid) => {
-      const snapshot = await documents.read(uid);
+      // With a device copy to open, a database that does not answer holds the start no longer
+      // than an account service that does not: the cache answers, and the listener confirms later.
+      const onDevice = storage.getItem(localRecordKey(uid)) !== null;
+      const snapshot = await documents.read(uid, onDevice ? GRACE_MS : READ_TIMEOUT_MS);
       return { __vlRemoteSnapshot: true, data: snapshot.db, fromCache: snapshot.fromCache };
     },
     saveRemote: (uid, store) => documents.write(uid, store),
@@ -189,14 +204,19 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
       console.warn('Sinhronizacija:', loggable(error));
       if (engine.ready) {
         const code = codeOf(error);
+        const problem = engine.status.problem;
         app.ops.toast(
-          code === DEVICE_FULL
-            ? PHONE_FULL
-            : code === 'invalid-argument'
-              ? CLOUD_REFUSED
-              : code === DATA_CAPACITY
-                ? CAPACITY_MESSAGE
-                : SYNC_WAITS,
+          code === KEPT_ASIDE
+            ? keptAsideToast(Number(error instanceof Error ? error.message : 0) || 1)
+            : code === DEVICE_FULL
+              ? PHONE_FULL
+              : code === 'invalid-argument'
+                ? CLOUD_REFUSED
+                : classify(error) === 'own' && problem && PROBLEM_TOASTS[problem]
+                  ? PROBLEM_TOASTS[problem]
+                  : code === DATA_CAPACITY
+                    ? CAPACITY_MESSAGE
+                    : SYNC_WAITS,
         );
         return;
       }
@@ -209,15 +229,16 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     },
   });
   session = { accounts, documents, engine };
+  app.define('keptAsideTexts', () => engine.keptAsideTexts());
   markStarted();
 
-  app.retrySync = async () => {
+  app.define('retrySync', async () => {
     await engine.flush();
     // Before the first report there is no signed-in user to load again: the early copy stays.
     if (reported && engine.ready && ['local', 'waiting', 'error'].includes(engine.status.state)) {
       await engine.select(accounts.currentUser());
     }
-  };
+  });
 
   if (earlyUser && graceOver)
     void graceOver.then(() => {

@@ -66,14 +66,10 @@ export interface App extends Registry<Operations, WrappableName> {
   readonly onAccountForgotten: Operations['onAccountForgotten'];
   readonly buildProductExtras: Operations['buildProductExtras'] | undefined;
   readonly cloudLogout: Operations['cloudLogout'] | undefined;
-  /**
-   * The session's save and retry hooks. Assigning one defines the hook (or replaces the earlier
-   * version): the session still sets them as fields; once it defines them, these become read-only.
-   */
-  get __cloudSave(): Operations['__cloudSave'] | undefined;
-  set __cloudSave(hook: Operations['__cloudSave']);
-  get retrySync(): Operations['retrySync'] | undefined;
-  set retrySync(hook: Operations['retrySync']);
+  /** The session's hooks: the save, the retry and what the engine kept aside. */
+  readonly __cloudSave: Operations['__cloudSave'] | undefined;
+  readonly retrySync: Operations['retrySync'] | undefined;
+  readonly keptAsideTexts: Operations['keptAsideTexts'] | undefined;
 
   /** The rule modules; absent until the start-up makes them available. */
   VLBusiness?: VLBusinessModule;
@@ -103,10 +99,6 @@ export function createApp(): App {
   defineEvents(registry);
   const defined = <N extends HookName>(name: N): Operations[N] | undefined =>
     registry.has(name) ? registry.ops[name] : undefined;
-  const settle = <N extends '__cloudSave' | 'retrySync'>(name: N, hook: Operations[N]) => {
-    if (registry.has(name)) registry.replace(name, hook);
-    else registry.define(name, hook);
-  };
   return {
     ...registry,
     get onAccountForgotten() {
@@ -118,17 +110,14 @@ export function createApp(): App {
     get cloudLogout() {
       return defined('cloudLogout');
     },
-    get __cloudSave(): Operations['__cloudSave'] | undefined {
+    get __cloudSave() {
       return defined('__cloudSave');
     },
-    set __cloudSave(hook: Operations['__cloudSave']) {
-      settle('__cloudSave', hook);
-    },
-    get retrySync(): Operations['retrySync'] | undefined {
+    get retrySync() {
       return defined('retrySync');
     },
-    set retrySync(hook: Operations['retrySync']) {
-      settle('retrySync', hook);
+    get keptAsideTexts() {
+      return defined('keptAsideTexts');
     },
     db: emptyDatabase(),
     K: null,

@@ -84,6 +84,8 @@ export interface Hooks {
   __cloudSave: () => boolean;
   /** The session's retry of a failed load or push; finishes when it has. */
   retrySync: () => Promise<void>;
+  /** The texts the engine kept aside for the open account (damaged copies, failing records). */
+  keptAsideTexts: () => string[];
   /** The sign-out of the account screens: flush, clear, wait, sign out. */
   cloudLogout: () => Promise<void>;
   /** "Odjavi se": the sign-out with its failure shown on the gate; the journeys wrap it to see it end. */
@@ -118,6 +120,7 @@ export const HOOK_OWNERS = {
   signOut: 'cloud/account.ts',
   __cloudSave: 'cloud/session.ts',
   retrySync: 'cloud/session.ts',
+  keptAsideTexts: 'cloud/session.ts',
 } as const satisfies Record<HookName, string>;
 
 /** What may be wrapped or replaced: the hooks, and nothing else. */

@@ -174,7 +174,7 @@ describe("another account and the owner's document", () => {
 });
 
 describe('a store the database would refuse as too large', () => {
-  it('is refused at the commit with the size message; nothing of it reaches the device or the cloud', async () => {
+  it('is refused at the commit with the size toast; nothing of it reaches the device or the cloud', async () => {
     const { page } = await browser.open();
     await createAccount(page);
     const uid = await uidOf(page);
@@ -194,7 +194,12 @@ describe('a store the database would refuse as too large', () => {
       }),
     );
     expect(taken).toBe(false);
-    expect(dialogs).toEqual([`alert: ${CAPACITY_MESSAGE}`]);
+    expect(dialogs).toEqual([]);
+    await page.waitForFunction(
+      (message) => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === message),
+      CAPACITY_MESSAGE,
+      WAIT,
+    );
     expect(await page.evaluate(() => window.vilora!.db.expenses.length)).toBe(0);
     expect((await localRecord(page, uid))?.db.expenses).toEqual([]);
     await waitForBadge(page, SYNCED);

@@ -242,12 +242,13 @@ describe('a sign-out followed by a reload never reopens the account', () => {
     await tap(sheet(page), 'Odjavi se');
     await page.waitForSelector('#authGate');
     expect(await lastAccountNote(page)).toEqual({ uid, signedOut: true });
-    await cloud.restore();
 
-    // The service still has the user and says so at once: the app signs out again instead.
+    // The service still has the user and says so at once: the app signs out again instead. The
+    // database stays held until then, so the sign-out is still waiting for its push at the reload.
     await page.reload();
     await gateShown(page);
     await page.waitForFunction((key) => localStorage.getItem(key) === null, LAST_ACCOUNT_KEY, WAIT);
+    await cloud.restore();
     const seen = await trace(page);
     expect(seen.home).toBeUndefined();
     // Locked at the report of the user, and again at the report of no user that the sign-out brings.

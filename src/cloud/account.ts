@@ -367,7 +367,6 @@ async function cloudLogout(app: App): Promise<void> {
 }
 
 /** "Odjavi se": the app's sign-out, with its failure shown on the gate it leaves behind. */
-/** "Odjavi se": the app's sign-out, with its failure shown on the gate it leaves behind. */
 async function signOut(app: App): Promise<void> {
   // Signing in again needs the connection, and unpushed changes wait on this phone for it.
   const current = account(app).session();

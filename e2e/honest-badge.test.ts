@@ -2,9 +2,9 @@
 // "Sinhronizovano" once the database answers the same copy; a database that hangs makes a push
 // "čeka internet" instead of "sinhronizujem…" for as long as it hangs; and a start whose database
 // hangs opens the records from the device copy.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  badgeComesTo,
   cloudIds,
   cutFirestore,
   localRecord,
@@ -24,12 +24,6 @@ const LABEL = {
   synced: 'Sinhronizovano',
   waiting: 'Sačuvano na telefonu · čeka internet',
 };
-// Well past the 10 s after which an unanswered push counts as waiting.
-const LONG_WAIT = { timeout: 40000 };
-
-/** Waits until the badge reads `label`; a failure says what it read instead. */
-const badgeComesTo = (page: Page, label: string) =>
-  expect.poll(() => page.textContent('#syncText'), LONG_WAIT).toBe(label);
 
 describe('a start answered from the cache', () => {
   it('reads "Sinhronizovano" once the database answers with the same copy', async () => {

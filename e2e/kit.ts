@@ -503,3 +503,8 @@ export async function emulatedNetwork(
     },
   };
 }
+
+/** Waits until the save-status badge reads `label`; a failure says what it read instead. */
+export async function badgeComesTo(page: Page, label: string, timeout = 40000): Promise<void> {
+  await expect.poll(() => page.textContent('#syncText'), { timeout }).toBe(label);
+}

@@ -59,6 +59,7 @@ async function ownerWithProduct() {
  * sale never leaves the phone before the reload. Answers the sale's id.
  */
 async function sellDamageAndReload(page: Page, product: string, damage: Damage): Promise<string> {
+  const reloaded = page.waitForEvent('load');
   const sale = await page.evaluate(
     ([productId, kind, mark, long]) => {
       const app = window.vilora;
@@ -111,9 +112,15 @@ async function sellDamageAndReload(page: Page, product: string, damage: Damage):
     },
     [product, damage, MARK, LONG_TEXT] as const,
   );
-  await page.waitForURL(page.url());
+  await reloaded;
   await waitUntilOpen(page);
   return sale;
+}
+
+/** How many sales the sales tab lists, once it lists `count`. */
+async function salesListed(page: Page, count: number): Promise<void> {
+  await page.evaluate(() => window.vilora?.ops.goTab('sales'));
+  await expect.poll(() => page.locator('#screen .sale-card').count(), WAIT).toBe(count);
 }
 
 /** Every text the device keeps aside for the account, under its damaged keys. */
@@ -141,6 +148,7 @@ describe('a damaged device copy under an unpushed sale', () => {
 
     const expected = readable ? [first, sale].sort() : [first];
     expect((await shownIds(page)).sales).toEqual(expected);
+    await salesListed(page, expected.length);
     await expect.poll(async () => (await cloudIds(uid)).sales, WAIT).toEqual(expected);
     // Nothing that failed the checks went on to the cloud.
     expect(JSON.stringify((await cloudDocument(uid))?.db)).not.toContain(MARK);
@@ -161,6 +169,7 @@ describe('a cloud copy the app’s checks refuse', () => {
     await page.reload();
     await waitUntilOpen(page);
     expect((await shownIds(page)).sales).toEqual([first, sale].sort());
+    await salesListed(page, 2);
 
     await cut.restore();
     await expect.poll(async () => (await cloudIds(uid)).sales, WAIT).toEqual([first, sale].sort());
@@ -171,12 +180,17 @@ describe('a cloud copy the app’s checks refuse', () => {
 });
 
 describe('a base that does not parse', () => {
-  it('does not leave the sale waiting for the internet for ever', async () => {
-    const { page, uid, product, first } = await ownerWithProduct();
-    // After the load, which writes the base again: the push reads it from where it lives.
-    await writeBase(page, uid, '{"products":[{"id":');
-
+  it('does not leave an unpushed sale waiting for the internet for ever', async () => {
+    const { page, context, uid, product, first } = await ownerWithProduct();
+    // The sale stays unpushed while its base is damaged; the load then has to merge over it.
+    const cut = await cutFirestore(context, 'abort');
     const sale = await sell(page, product);
+    await writeBase(page, uid, '{"products":[{"id":');
+    await page.reload();
+    await waitUntilOpen(page);
+    expect((await shownIds(page)).sales).toEqual([first, sale].sort());
+    await cut.restore();
+
     await expect.poll(async () => (await cloudIds(uid)).sales, WAIT).toEqual([first, sale].sort());
     await waitUntilClean(page, uid);
     await waitForBadge(page, SYNCED);

@@ -15,6 +15,10 @@ const CAPACITOR = {
 };
 const layer = (folders, message) => ({ group: folders.map((folder) => `**/${folder}/*`), message });
 
+// The sync engine in its parts: they import only the business rules and one another.
+const ENGINE = ['sync-engine.ts', 'device-copy.ts', 'sync-decisions.ts', 'push-loop.ts', 'cloud-listener.ts'];
+const ENGINE_FILES = ENGINE.map((name) => `src/cloud/${name}`);
+
 const LAYERS = [
   {
     files: ['src/business/**/*.ts'],
@@ -46,12 +50,7 @@ const LAYERS = [
   },
   {
     files: ['src/cloud/**/*.ts'],
-    ignores: [
-      'src/cloud/session.ts',
-      'src/cloud/sync-engine.ts',
-      'src/cloud/firebase.ts',
-      'src/cloud/*.test.ts',
-    ],
+    ignores: ['src/cloud/session.ts', ...ENGINE_FILES, 'src/cloud/firebase.ts', 'src/cloud/*.test.ts'],
     above: layer(
       ['features', 'experience'],
       'The account screens use only the shell; only main.ts and cloud/session.ts see every layer.',
@@ -89,7 +88,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/business/**', 'src/cloud/sync-engine.ts'],
+    ignores: ['src/business/**', ...ENGINE_FILES],
     languageOptions: { globals: globals.browser },
   },
   {
@@ -117,7 +116,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/cloud/sync-engine.ts'],
+    files: ENGINE_FILES,
     rules: {
       'no-restricted-imports': [
         'error',
@@ -126,7 +125,13 @@ export default tseslint.config(
             FIREBASE,
             CAPACITOR,
             {
-              group: ['**/shell/*', '**/features/*', '**/experience/*', './*'],
+              group: [
+                '**/shell/*',
+                '**/features/*',
+                '**/experience/*',
+                './*',
+                ...ENGINE.map((name) => `!./${name}`),
+              ],
               message:
                 'The sync engine imports only the business rules, so it runs the same under any cloud and in tests.',
             },
@@ -136,7 +141,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/business/**/*.ts', 'src/cloud/sync-engine.ts'],
+    files: ['src/business/**/*.ts', ...ENGINE_FILES],
     rules: {
       'no-restricted-globals': [
         'error',

@@ -16,6 +16,8 @@ import {
   waitForBadge,
   waitForText,
 } from './kit.ts';
+import { cloudHeavyStore } from '../src/business/record-arbitraries.ts';
+import { cloudDocumentSize } from '../src/business/records.ts';
 
 const browser = useApp();
 const SYNCED = 'Sinhronizovano';
@@ -189,6 +191,45 @@ describe('saving and restoring a backup', () => {
       await page.waitForFunction((where) => document.querySelector(where)?.textContent === '', PREVIEW);
     }
     expect(await storeOf(page)).toEqual(before);
+  });
+
+  it('refuses files the cloud could never store, with their own texts, and changes nothing', async () => {
+    const { page } = await browser.open({ signedIn: true });
+    const uid = await uidOf(page);
+    await add(page, { products: [product('p1', 'Džem od kajsije')] });
+    await waitForBadge(page, SYNCED);
+    await openBackups(page);
+    const before = await storeOf(page);
+    const text = (data: unknown) =>
+      JSON.stringify(
+        { app: 'Vilora', schema: 1, created: '2024-06-01T10:00:00.000Z', ownerUid: uid, data },
+        null,
+        2,
+      );
+    // Written as text: the JSON reader makes "__proto__" an own member of the product.
+    const reserved = text(before).replace(
+      '"name": "Džem od kajsije"',
+      '"name": "Džem od kajsije", "__proto__": {}',
+    );
+    expect(reserved).toContain('"__proto__"');
+    // 799 KB as JSON, about 1.07 MB as the cloud counts its many small numbers.
+    const heavy = cloudHeavyStore();
+    const cloudKb = Math.ceil(cloudDocumentSize(heavy, uid) / 1024);
+
+    const cases: [string, string, string][] = [
+      ['rezervisano.json', reserved, 'Polje sa rezervisanim nazivom u kopiji ne može da se sačuva u oblaku.'],
+      ['brojevi.json', text(heavy), `Kopija je prevelika za oblak (${cloudKb} KB, najviše 1020 KB).`],
+    ];
+    for (const [name, body, message] of cases) {
+      await choose(page, name, 'application/json', Buffer.from(body));
+      expect(await previewSays(page)).toBe(message);
+      expect(await restoreButtons(page).count()).toBe(0);
+      await page.setInputFiles('#backupFile', []);
+      await page.waitForFunction((where) => document.querySelector(where)?.textContent === '', PREVIEW);
+    }
+    expect(await storeOf(page)).toEqual(before);
+    expect((await cloudDocument(uid))?.db).toEqual(before);
+    expect(await page.locator('#syncText').textContent()).toBe(SYNCED);
   });
 
   it('ignores a file that is still being read when the account changes', async () => {

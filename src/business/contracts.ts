@@ -18,13 +18,17 @@ export interface SyncStatus {
   lastSynced: string | null;
   /** Present only while such a problem stands. */
   problem?: SyncProblem;
+  /** How many records of a copy could not be read and were kept aside in this selection. */
+  keptAside?: number;
 }
 
 /**
  * Why the state alone does not tell the whole story: the phone's storage refused a write
- * ("device-full"), or the cloud refused the records as they are ("cloud-refused").
+ * ("device-full"), the cloud refused the records as they are ("cloud-refused"), the records are
+ * over the size limit and are not written to the cloud ("over-limit"), or a push failed on
+ * something of our own that waiting does not mend ("failed").
  */
-export type SyncProblem = 'device-full' | 'cloud-refused';
+export type SyncProblem = 'device-full' | 'cloud-refused' | 'over-limit' | 'failed';
 
 /** The window event the session fires after each new status (`app.VLSync` is set before it). */
 export const SYNC_EVENT = 'vl:sync';

@@ -5,7 +5,7 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { validateRecords } from '../business/backup.ts';
+import { validateRecords } from '../business/records.ts';
 import { sameStore } from '../business/merge.ts';
 import { emptyDatabase, normalizeDatabase } from '../business/store.ts';
 import type { Store } from '../business/types.ts';

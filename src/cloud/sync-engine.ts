@@ -1,43 +1,37 @@
-// Keeps one account's records on the device first and in its cloud document second.
-// Everything outside the engine (device store, cloud, app callbacks, timers) comes in through
-// the options, so the engine runs the same under any cloud and in tests.
+// Keeps one account's records on the device first and in its cloud document second. Everything
+// outside the engine (device store, cloud, app callbacks, timers) comes in through the options,
+// so the engine runs the same under any cloud and in tests. This file orchestrates the parts:
+// the device copy (device-copy.ts), the decisions (sync-decisions.ts), one push at a time
+// (push-loop.ts) and the listener (cloud-listener.ts).
 //
-// The engine's own copy of the store is held as its normalised JSON text, never as an object:
-// the device copy, the push and the comparison after a push all work on that text, and every
-// store handed out (to `apply` or `saveRemote`) is freshly parsed from it.
-//
-// With a cloud that has transactions (`exchangeRemote`), the engine also keeps the base: the last
-// cloud copy this device saw per account. A push writes our store whole only while the cloud
-// still holds the base; otherwise it writes the three-way merge of base, ours and theirs, so a
-// push never drops what another device (or another tab) wrote meanwhile.
+// The engine's own copy of the store is held as its normalised JSON text: the device copy, the
+// push and the comparisons all work on that text, and every store handed out is parsed from it.
+// With a cloud that has transactions (`exchangeRemote`) the engine also keeps the base, the last
+// cloud copy this device's content grew from: a push writes our store whole only while the
+// cloud still holds the base, and the three-way merge otherwise.
 
-import { validateRecords } from '../business/backup.ts';
 import { timestamp } from '../business/clock.ts';
 import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
 import type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
 import { RuleError, codeOf, fail, messageOf } from '../business/errors.ts';
-import { mergeStores, sameStore } from '../business/merge.ts';
-import { DATA_KEYS, emptyDatabase } from '../business/store.ts';
-import type { LooseStore, Store } from '../business/types.ts';
-import { DATA_CAPACITY, DEVICE_FULL, assertSerializedBudget } from '../business/values.ts';
+import { mergeStores } from '../business/merge.ts';
+import { assertStoreBudget } from '../business/records.ts';
+import { emptyDatabase } from '../business/store.ts';
+import type { AsideEntry } from '../business/records.ts';
+import type { Store } from '../business/types.ts';
+import { DATA_CAPACITY } from '../business/values.ts';
+import { CloudListener } from './cloud-listener.ts';
+import { DeviceCopies, checkCopy, deviceFull, parseRecord, recordText, recordsIn } from './device-copy.ts';
+import type { CheckedCopy } from './device-copy.ts';
+import { PushLoop } from './push-loop.ts';
+import type { PushOutcome, Timers } from './push-loop.ts';
+import { classify, loadWinner, pushOver, serializeStore, unwrapSnapshot } from './sync-decisions.ts';
+import type { RemoteResult } from './sync-decisions.ts';
 
 export type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
-export { damagedRecordKey, localRecordKey };
-
-export interface RemoteSnapshot {
-  __vlRemoteSnapshot: true;
-  /** The store in the cloud document, or null when there is none. */
-  data: unknown;
-  fromCache: boolean;
-}
-
-/** A snapshot, or (from a simpler cloud) the cloud copy itself as answered by the server. */
-export type RemoteResult = RemoteSnapshot | Partial<Store> | null | undefined;
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { RemoteResult, RemoteSnapshot } from './sync-decisions.ts';
+export type { Timers } from './push-loop.ts';
+export { damagedRecordKey, localRecordKey, serializeStore };
 
 /** The engine reads only `uid`; the whole user is handed on to `locked` and `unlocked`. */
 export interface SyncUser {
@@ -60,9 +54,8 @@ export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
   saveRemote(uid: string, store: Store): Promise<unknown>;
   /**
    * A push in one transaction: reads the cloud copy from the server (null when there is none),
-   * writes what `decide` makes of it and answers that store. `decide` may run more than once
-   * (a transaction is retried when the document changed under it). With it, pushes and loads
-   * merge; without it a push writes the store whole through `saveRemote`.
+   * writes what `decide` makes of it and answers that store. With it, pushes and loads merge;
+   * without it a push writes the store whole through `saveRemote`.
    */
   exchangeRemote?(uid: string, decide: (cloud: unknown) => Store): Promise<Store>;
   /** Reports the cloud copy each time the server confirms a change of it; answers the stop. */
@@ -77,11 +70,6 @@ export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
   refresh?(store: Store, uid: string): void;
   locked(user: U | null): void;
   unlocked(user: U): void;
-  /**
-   * A newer cloud copy read after `confirm` replaces the open records, without a lock: the app
-   * keeps its screen. Without it the engine installs the copy with `apply` and `unlocked`.
-   */
-  refreshed?(store: Store, uid: string): void;
   onError?(error: unknown): void;
   onStatus?(status: SyncStatus): void;
   isOnline?(): boolean;
@@ -91,73 +79,11 @@ export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
   log?(text: string): void;
 }
 
-interface LocalRecord {
-  db: object;
-  dirty: boolean;
-}
-
-const RETRY_FIRST_MS = 5000;
-const RETRY_MOST_MS = 60000;
-const NOT_CACHED = 'Podaci ovog naloga još nisu dostupni na uređaju.';
-const DEVICE_FULL_TEXT = 'Memorija telefona je puna.';
-// Waiting cannot help these: a refused access, or a write the cloud rejects as invalid (too large).
-// A merge over the size limit is refused before it is written; the device keeps its records.
-const REFUSALS = new Set(['permission-denied', 'unauthenticated', 'invalid-argument', DATA_CAPACITY]);
-
-const deviceFull = () => new RuleError(DEVICE_FULL_TEXT, DEVICE_FULL);
-
-/**
- * A store with its entries that are not objects dropped: they hold no record, and screens read
- * every entry as one. Each drop is logged.
- */
-function withRecordsOnly(value: unknown, log: (text: string) => void, source: string): unknown {
-  if (!isPlainObject(value)) return value;
-  let copy: Record<string, unknown> | null = null;
-  for (const key of DATA_KEYS) {
-    const list = value[key];
-    if (!Array.isArray(list)) continue;
-    const records = list.filter(isPlainObject);
-    if (records.length === list.length) continue;
-    log(`${source}: ${list.length - records.length} unosa u „${key}” nisu zapisi i izostavljeni su.`);
-    copy ??= { ...value };
-    copy[key] = records;
-  }
-  return copy ?? value;
-}
-
-/**
- * JSON text of the store in normalised form, in one pass: the nine lists are serialised in
- * place instead of being copied first. A JSON round trip does not change the text, so this is
- * exactly the text of `normalizeDatabase(value)`.
- */
-export function serializeStore(value: unknown): string {
-  const source = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const view: Record<string, unknown> = {};
-  for (const key of DATA_KEYS) {
-    const list = source[key];
-    view[key] = Array.isArray(list) ? list : [];
-  }
-  return JSON.stringify(view);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The LocalRecord text, built around a store text that is already serialised. */
-function recordText(dbText: string, dirty: boolean): string {
-  return `{"db":${dbText},"dirty":${dirty}}`;
-}
-
-function parseStore(text: string): Store {
-  return JSON.parse(text) as Store;
-}
-
-/** Errors are classed by their `code` alone. */
-function isRefusal(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && REFUSALS.has(code);
-}
+/** How long a push may stay unanswered before the status says it waits for the network. */
+export const PUSH_ANSWER_MS = 10000;
+export const NOT_CACHED = 'Podaci ovog naloga još nisu dostupni na uređaju.';
+/** The code of the error `onError` receives when records of a copy had to be kept aside. */
+export const KEPT_ASIDE = 'kept-aside';
 
 const platformLog = (text: string) => console.warn('Sinhronizacija:', text);
 
@@ -172,60 +98,63 @@ const platformTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
+const parseStore = (text: string) => JSON.parse(text) as Store;
+
+/** A merged store with the cloud's records that failed the checks put back: a push never deletes them. */
+function withAside(store: Store, aside: readonly AsideEntry[]): Store {
+  const lists = { ...store } as Record<string, unknown[]>;
+  for (const entry of aside) {
+    const list = entry.list === 'db' ? undefined : lists[entry.list];
+    if (entry.list !== 'db' && Array.isArray(list)) lists[entry.list] = [...list, entry.record];
+  }
+  return lists as unknown as Store;
+}
+
 export class SyncEngine<U extends SyncUser = SyncUser> {
   readonly #options: SyncEngineOptions<U>;
   readonly #timers: Timers;
   readonly #delay: number;
+  readonly #log: (text: string) => void;
+  readonly #copies: DeviceCopies;
+  readonly #listener: CloudListener | null;
 
   #generation = 0;
   #uid: string | null = null;
   #ready = false;
   #scheduledPush: { handle: unknown } | null = null;
-  #inFlightPush: Promise<void> | null = null;
+  #loop: PushLoop | null = null;
   #status: SyncStatus = { state: 'locked', uid: null, lastSynced: null };
   #problem: SyncProblem | null = null;
+  #keptAside = 0;
   // Opened from the device before the account service confirmed the user: pushes wait for `confirm`.
   #unconfirmed = false;
-  // The current content as the engine installed or took it. A flush pushes this, not whatever the
-  // device holds: a device copy the engine could not replace must never reach the cloud.
+  // The current content as the engine installed or took it.
   #text = '';
-  // Device writes that failed for lack of space, per account: the record text to write and the
-  // text it replaces. Each is retried before the engine's next device write, and dropped as soon
-  // as the device holds anything else.
-  readonly #unwritten = new Map<string, { over: string | null; text: string }>();
-  // Saves taken per account in this run. A push may mark the record clean only when no save
-  // came after the content it delivered: equal content alone can be an older save coming back
-  // while a push of something else is still on its way.
-  readonly #saves = new Map<string, number>();
-  // The current account's base as normalised text; null when none is known (a merge then keeps
-  // everything either side holds).
-  #base: string | null = null;
-  // The base parsed, made when a push first compares against it.
-  #baseStore: { text: string; store: Store } | null = null;
-  #stopWatching: (() => void) | null = null;
-  // A cloud report came while a push was on its way: which of the two is newer is not known, so
-  // the cloud is read once more when the push is done.
-  #missedReport = false;
-  #reports = 0;
-  // A transaction is never queued by the cloud as a plain write is: a push that failed for want
-  // of the server is tried again by the engine, later each time.
-  #retry: { handle: unknown } | null = null;
-  #retryDelay = 0;
-  // Texts of cloud copies this engine's transactions read and wrote over: a report of one of them
-  // that arrives late is older than what the engine holds.
-  #overtaken: string[] = [];
-  // The device copy's text as this engine last wrote or took it: the same text found there means
-  // no other tab wrote since (the same string, so the check costs nothing).
+  // The device copy's text as this tab last wrote or took it: another text there is another tab's.
   #seen: string | null = null;
+  // The content this tab's saves since it last took the device copy grew from: a copy another
+  // tab wrote without seeing them is merged over it, never taken whole.
+  #tabBase = '';
+  // The current account's base as normalised text; null when none is known.
+  #base: string | null = null;
+  #baseStore: { text: string; store: Store } | null = null;
+  // A cloud report that came while a push was on its way: decided when the loop is idle.
+  #heldReport: unknown = null;
+  // Installed from the cache and not confirmed by the server since.
+  #cachedLoad = false;
+  // The text of our last committed write whose report has not come yet: reports before it are
+  // older than it (the listener may lag behind the transaction's answer), so none is installed.
+  #expected: string | null = null;
 
   constructor(options: SyncEngineOptions<U>) {
     this.#options = options;
     this.#timers = options.timers ?? platformTimers;
     this.#delay = options.delay ?? 350;
     this.#log = options.log ?? platformLog;
+    this.#copies = new DeviceCopies(options.storage, this.#log);
+    const watch = options.watchRemote;
+    this.#listener = watch && options.exchangeRemote ? new CloudListener(watch.bind(options)) : null;
   }
-
-  readonly #log: (text: string) => void;
 
   get ready(): boolean {
     return this.#ready;
@@ -241,23 +170,37 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   /** Whether the current account's device copy holds changes the cloud has not confirmed. */
   get unpushed(): boolean {
-    return this.#uid !== null && this.#readLocal(this.#uid)?.dirty === true;
+    return this.#uid !== null && this.#copies.read(this.#uid)?.dirty === true;
   }
 
-  async select(user: U | null | undefined): Promise<void> {
+  /** Every text kept aside for the current account (damaged copies, records that failed the checks). */
+  keptAsideTexts(): string[] {
+    return this.#uid === null ? [] : this.#copies.asideTexts(this.#uid);
+  }
+
+  /** Starts a new selection: every earlier load, push and report becomes stale. */
+  #newSelection(uid: string | null, state: SyncState): number {
     this.cancelScheduled();
-    this.#stopWatch();
-    this.#missedReport = false;
-    this.#overtaken = [];
+    this.#loop?.stop();
+    this.#loop = null;
+    this.#listener?.stop();
+    this.#heldReport = null;
+    this.#expected = null;
     this.#seen = null;
-    const g = ++this.#generation;
-    const uid = (user && user.uid) || null;
     this.#uid = uid;
     this.#ready = false;
     this.#problem = null;
+    this.#keptAside = 0;
     this.#base = null;
     this.#unconfirmed = false;
-    this.#status = { state: 'loading', uid, lastSynced: null };
+    this.#cachedLoad = false;
+    this.#status = { state, uid, lastSynced: null };
+    return ++this.#generation;
+  }
+
+  async select(user: U | null | undefined): Promise<void> {
+    const uid = (user && user.uid) || null;
+    const g = this.#newSelection(uid, 'loading');
     this.#options.apply(emptyDatabase(), uid);
     this.#options.locked(user ?? null);
     if (!user || uid === null) {
@@ -265,74 +208,50 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       return;
     }
     this.#report('loading');
-
-    this.#retryUnwritten();
-    // A write the device refused earlier is what the device should hold: it decides the load.
-    const onDevice = this.#readText(uid);
-    const raw = this.#unwritten.get(uid)?.text ?? onDevice;
-    const found = raw === null ? null : this.#parseRecord(raw);
-    // A copy that is not a whole, valid store never wins and is never overwritten unseen.
-    const local = found && this.#usable(found);
-    const damaged = found !== null && local === null;
+    this.#copies.retryUnwritten();
+    // Read before the cloud is asked: it opens the account if the cloud cannot answer.
+    const before = this.#copies.read(uid);
     try {
       const [answer, storedBase] = await Promise.all([this.#options.loadRemote(uid), this.#readBase(uid)]);
-      const result: unknown = answer;
       if (!this.#isCurrent(g, uid)) return;
       this.#base = storedBase;
-
-      let cloud: unknown = result;
-      let cached = false;
-      if (isPlainObject(result) && result.__vlRemoteSnapshot === true) {
-        cloud = result.data;
-        cached = result.fromCache === true;
-      }
-      const hasCloud = cloud !== null && cloud !== undefined;
-      // An empty cache says nothing about the account; never install an empty store on it.
-      if (cached && !hasCloud && !local) fail(NOT_CACHED);
-
-      const dirty = local?.dirty === true;
-      const cloudCopy = hasCloud ? withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka') : null;
-      // Unpushed changes meet a cloud copy: with a merging cloud they keep what the cloud gained
-      // since the base instead of winning whole.
-      const winner = dirty
-        ? this.#merging && cloudCopy !== null
-          ? this.#mergeOver(storedBase, local.db as LooseStore, cloudCopy as LooseStore)
-          : local.db
-        : cloudCopy !== null
-          ? cloudCopy
-          : local
-            ? local.db
-            : emptyDatabase();
-      const text = serializeStore(winner);
-      if (this.#merging && cloudCopy !== null) {
-        this.#setBase(uid, cloudCopy === winner ? text : serializeStore(cloudCopy));
-      }
+      const { cloud, cached } = unwrapSnapshot(answer);
+      // Read again now: another tab may have saved while the cloud was asked.
+      const local = this.#openDeviceCopy(uid);
+      const cloudCopy = cloud === null ? null : this.#checkCloud(uid, cloud);
+      const winner = loadWinner(local, cloudCopy, cached, this.#parsedBase(storedBase));
+      if (winner === null) fail(NOT_CACHED);
+      const text = winner.text;
+      if (cloudCopy !== null && this.#merging) this.#setBase(uid, cloudCopy.text);
       // A full device store does not stop the load: the winner is installed in memory and the
-      // device copy stays as it was, so an older copy never goes on to replace the cloud's.
-      // A damaged copy with unpushed changes, or one that no cloud copy replaces, is kept aside; a
-      // clean one under a cloud copy is replaced as any clean copy is (and is not copied at every load).
-      const keepAside = damaged && (found.dirty || !hasCloud);
-      const written = this.#writeAtLoad(uid, onDevice, keepAside ? raw : null, text, dirty);
-      this.#text = text;
+      // write is retried before the next one.
+      const written = this.#copies.writeOrRemember(uid, text, winner.dirty);
+      this.#install(uid, text, written ? recordText(text, winner.dirty) : null);
       this.#options.apply(parseStore(text), uid);
       this.#ready = true;
+      this.#startLoop(uid, g);
       this.#options.unlocked(user);
       if (!written) this.#problem = 'device-full';
-      if (dirty) this.#report(this.#isOnline() ? 'local' : 'waiting', null);
-      else if (cached) this.#report('local', null);
-      else this.#report('synced', timestamp());
+      if (winner.dirty) this.#report(this.#isOnline() ? 'local' : 'waiting', null);
+      else if (cached) {
+        this.#cachedLoad = true;
+        this.#report('local', null);
+      } else this.#report('synced', timestamp());
       if (!written) this.#onError(deviceFull());
+      this.#tellKeptAside();
       this.#watch(uid, g);
-      if (dirty) this.#push(uid, text, g, this.#savesOf(uid)).catch(() => {});
+      if (winner.dirty) this.#loop?.request();
     } catch (error) {
       if (!this.#isCurrent(g, uid)) return;
+      const local = this.#usableNow(uid) ?? (before && this.#usable(before));
       if (local) {
         // The LocalRecord is left as it is, dirty mark included; no push from a failed load.
-        this.#text = serializeStore(local.db);
-        this.#options.apply(parseStore(this.#text), uid);
+        this.#install(uid, local.text, this.#copies.readText(uid));
+        this.#options.apply(parseStore(local.text), uid);
         this.#ready = true;
+        this.#startLoop(uid, g);
         this.#options.unlocked(user);
-        this.#report('waiting');
+        this.#failed(error);
         this.#watch(uid, g);
       } else {
         this.#report('error');
@@ -348,18 +267,16 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
    */
   openDeviceCopy(user: U): boolean {
     const uid = user.uid;
-    const found = this.#readLocal(uid);
-    const local = found && this.#usable(found);
+    const record = this.#copies.read(uid);
+    if (!record) return false;
+    const local = this.#usable(record);
     if (!local) return false;
-    this.cancelScheduled();
-    ++this.#generation;
-    this.#uid = uid;
-    this.#problem = null;
+    this.#newSelection(uid, 'waiting');
     this.#unconfirmed = true;
-    this.#status = { state: 'waiting', uid, lastSynced: null };
-    this.#text = serializeStore(local.db);
-    this.#options.apply(parseStore(this.#text), uid);
+    this.#install(uid, local.text, this.#copies.readText(uid));
+    this.#options.apply(parseStore(local.text), uid);
     this.#ready = true;
+    this.#startLoop(uid, this.#generation);
     this.#options.unlocked(user);
     this.#report('waiting');
     return true;
@@ -368,62 +285,39 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   /**
    * The account service reports the user whose device copy `openDeviceCopy` opened: the copy
    * stays open. Unpushed changes are pushed now; a clean copy is compared with the cloud copy in
-   * the background, which replaces it only while it stays clean. False, with nothing changed,
-   * when the engine holds no unconfirmed copy of this user (then `select` loads it).
+   * the background. False, with nothing changed, when the engine holds no unconfirmed copy of
+   * this user (then `select` loads it).
    */
   confirm(user: U): boolean {
     const uid = this.#uid;
     if (!this.#unconfirmed || uid === null || user.uid !== uid) return false;
     this.#unconfirmed = false;
     const g = this.#generation;
-    const seq = this.#savesOf(uid);
     this.#watch(uid, g);
-    if (this.#readLocal(uid)?.dirty) this.#push(uid, this.#text, g, seq).catch(() => {});
-    else void this.#confirmFromCloud(user, g, seq);
+    if (this.#copies.read(uid)?.dirty) this.#loop?.request();
+    else void this.#confirmFromCloud(user, g);
     return true;
   }
 
   /** Reads the cloud copy over a clean open copy and installs it when it differs. */
-  async #confirmFromCloud(user: U, g: number, seq: number): Promise<void> {
+  async #confirmFromCloud(user: U, g: number): Promise<void> {
     const uid = user.uid;
-    // A save since the confirmation decides instead: its own push reports.
-    const untouched = () => this.#isCurrent(g, uid) && this.#savesOf(uid) === seq;
-    let result: unknown;
+    let answer: RemoteResult;
     try {
-      result = await this.#options.loadRemote(uid);
+      [answer, this.#base] = await Promise.all([this.#options.loadRemote(uid), this.#readBase(uid)]);
     } catch (error) {
-      if (!untouched()) return;
-      this.#report('waiting');
+      if (!this.#isCurrent(g, uid) || this.#copies.read(uid)?.dirty) return;
+      this.#failed(error);
       this.#onError(error);
       return;
     }
-    if (!untouched() || this.#readLocal(uid)?.dirty !== false) return;
-    let cloud: unknown = result;
-    let cached = false;
-    if (isPlainObject(result) && result.__vlRemoteSnapshot === true) {
-      cloud = result.data;
-      cached = result.fromCache === true;
-    }
-    if (cloud !== null && cloud !== undefined) {
-      const text = serializeStore(withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka'));
-      if (this.#merging && !cached) this.#setBase(uid, text);
-      if (text !== this.#text) {
-        // Installed even when the device refuses it, as at a load; the write is retried later.
-        const written = this.#writeAtLoad(uid, this.#readText(uid), null, text, false);
-        this.#text = text;
-        if (this.#options.refresh) this.#refresh(uid, text);
-        else {
-          // Without a gentler way, as a load installs it.
-          this.#options.apply(parseStore(text), uid);
-          this.#options.unlocked(user);
-        }
-        if (!written) {
-          this.#problem = 'device-full';
-          this.#report(cached ? 'local' : 'synced', cached ? null : timestamp());
-          this.#onError(deviceFull());
-          return;
-        }
-      }
+    if (!this.#isCurrent(g, uid) || this.#copies.read(uid)?.dirty !== false) return;
+    const { cloud, cached } = unwrapSnapshot(answer);
+    if (cloud !== null) {
+      const copy = this.#checkCloud(uid, cloud);
+      if (this.#merging && !cached) this.#setBase(uid, copy.text);
+      if (copy.text !== this.#text) this.#takeClean(uid, copy.text);
+      this.#tellKeptAside();
     }
     this.#report(cached ? 'local' : 'synced', cached ? null : timestamp());
   }
@@ -435,107 +329,122 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   save(store: Store, text?: string): boolean {
     const uid = this.#uid;
     if (uid === null || !this.#ready) return false;
-    // One serialisation serves the device copy, the push and the later comparison.
     text ??= serializeStore(store);
-    // Another tab wrote the device copy since this one read it (its change event has not come
+    // Another tab wrote the device copy since this tab read it (its change event has not come
     // yet): this save goes onto that copy, never over it.
     const other = this.#otherTabCopy(uid);
-    const merged = other === null ? null : serializeStore(mergeStores(parseStore(this.#text), store, other));
-    if (merged !== null) text = merged;
+    let merged = false;
+    if (other !== null) {
+      const onto = serializeStore(mergeStores(parseStore(this.#tabBase), store, other.store));
+      merged = onto !== text;
+      text = onto;
+    }
     // A refused write fails the save with the "device-full" error; nothing else changes.
-    this.#writeLocal(uid, text, true);
+    const written = this.#copies.write(uid, text, true);
+    if (this.#problem === 'device-full') this.#problem = null;
+    this.#seen = written;
     this.#text = text;
-    if (merged !== null) this.#refresh(uid, text);
-    const seq = this.#savesOf(uid) + 1;
-    this.#saves.set(uid, seq);
+    if (other !== null) this.#tabBase = other.text;
+    if (merged) this.#refresh(uid, text);
     // Until the account is confirmed the change waits on the device; `confirm` pushes it.
     if (this.#unconfirmed) {
       this.cancelScheduled();
       this.#report('waiting');
       return true;
     }
-    this.#schedulePush(uid, text, seq);
+    this.#schedulePush();
     this.#report(this.#isOnline() ? 'local' : 'waiting');
     return true;
   }
 
-  #schedulePush(uid: string, text: string, seq: number): void {
+  #schedulePush(): void {
     this.cancelScheduled();
-    const g = this.#generation;
+    const loop = this.#loop;
     this.#scheduledPush = {
       handle: this.#timers.setTimeout(() => {
         this.#scheduledPush = null;
-        if (this.#isCurrent(g, uid) && this.#ready) this.#push(uid, text, g, seq).catch(() => {});
+        loop?.request();
       }, this.#delay),
     };
   }
 
+  /** Asks for one more push and waits until none is in flight; fails with a failed push's error. */
   async flush(): Promise<void> {
     this.cancelScheduled();
-    const uid = this.#uid;
-    if (uid === null || !this.#ready) return;
-    const record = this.#readLocal(uid);
-    if (record?.dirty) {
-      await this.#push(uid, this.#text, this.#generation, this.#savesOf(uid));
-    } else if (this.#inFlightPush) {
-      await this.#inFlightPush;
+    const loop = this.#loop;
+    if (this.#uid === null || !this.#ready || !loop) return;
+    if (this.#unconfirmed) {
+      this.#report('waiting');
+      return;
     }
+    loop.request();
+    await loop.idle();
+    const error = loop.lastError;
+    if (error !== null) throw error;
   }
 
   clear(): void {
-    this.cancelScheduled();
-    this.#stopWatch();
-    this.#generation++;
-    this.#uid = null;
-    this.#ready = false;
-    this.#problem = null;
-    this.#base = null;
-    this.#unconfirmed = false;
-    this.#status = { state: 'locked', uid: null, lastSynced: null };
+    this.#newSelection(null, 'locked');
     this.#options.apply(emptyDatabase(), null);
     this.#options.locked(null);
     this.#report('locked');
   }
 
   forget(uid: string): void {
-    this.#unwritten.delete(uid);
-    this.#options.storage.removeItem(localRecordKey(uid));
+    this.#copies.remove(uid);
     this.#options.bases?.remove(uid).catch((error: unknown) => this.#logBaseFailure(error));
     if (uid === this.#uid) this.clear();
   }
 
   /**
-   * Another tab changed the device store (its change event): a new copy of the current account
-   * becomes this tab's store at once, so its next save starts from it.
+   * Another tab changed the device store (its change event). Its copy becomes this tab's store,
+   * merged with this tab's own saves that copy may not hold.
    */
   deviceChanged(): void {
     const uid = this.#uid;
     if (uid === null || !this.#ready) return;
-    const raw = this.#readText(uid);
-    if (raw === null) return;
-    const mine = raw === recordText(this.#text, true) || raw === recordText(this.#text, false);
-    const found = mine ? null : this.#parseRecord(raw);
-    const record = found && this.#usable(found);
-    if (mine) {
+    const raw = this.#copies.readText(uid);
+    if (raw === null || raw === this.#seen) return;
+    if (raw === recordText(this.#text, false)) {
       // The other tab's push confirmed this content.
-      if (raw === recordText(this.#text, false) && this.#status.state !== 'synced' && !this.#inFlightPush) {
-        this.#setBase(uid, this.#text);
+      this.#seen = raw;
+      this.#tabBase = this.#text;
+      if (this.#status.state !== 'synced' && !this.#loop?.busy && !this.#scheduledPush) {
+        if (this.#merging) this.#setBase(uid, this.#text);
         this.#report('synced', timestamp());
       }
       return;
     }
-    if (!record) return;
-    const text = serializeStore(record.db);
-    this.#text = text;
-    this.#seen = raw;
-    // A clean copy is one the cloud confirmed; a dirty one keeps the base this tab started from.
-    if (!record.dirty) this.#setBase(uid, text);
-    this.#refresh(uid, text);
-    if (record.dirty) {
-      // A push of ours still waiting would carry the older content: it carries this instead.
-      if (this.#scheduledPush) this.#schedulePush(uid, text, this.#savesOf(uid));
+    this.#takeOtherTab(uid);
+  }
+
+  /** Takes the other tab's device copy, merged three-way with this tab's unconfirmed saves. */
+  #takeOtherTab(uid: string): void {
+    const other = this.#otherTabCopy(uid);
+    if (other === null) return;
+    const ours = this.#text !== this.#tabBase;
+    const merged = ours
+      ? serializeStore(mergeStores(parseStore(this.#tabBase), parseStore(this.#text), other.store))
+      : other.text;
+    this.#tabBase = other.text;
+    if (merged !== other.text) {
+      // The other copy lacks saves of this tab: the device gets the union, still to be pushed.
+      this.#seen = this.#copies.writeOrRemember(uid, merged, true) ? recordText(merged, true) : this.#seen;
+      this.#text = merged;
+      this.#refresh(uid, merged);
+      this.#schedulePush();
       this.#report(this.#isOnline() ? 'local' : 'waiting');
-    } else if (!this.#inFlightPush) {
+      return;
+    }
+    this.#seen = this.#copies.readText(uid);
+    this.#text = other.text;
+    this.#refresh(uid, other.text);
+    if (other.dirty) {
+      if (this.#scheduledPush) this.#schedulePush();
+      if (!this.#loop?.busy) this.#report(this.#isOnline() ? 'local' : 'waiting');
+    } else if (!this.#loop?.busy) {
+      // A clean copy is one the cloud confirmed.
+      if (this.#merging) this.#setBase(uid, other.text);
       this.cancelScheduled();
       this.#report('synced', timestamp());
     }
@@ -544,172 +453,335 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   cancelScheduled(): void {
     if (this.#scheduledPush) this.#timers.clearTimeout(this.#scheduledPush.handle);
     this.#scheduledPush = null;
-    if (this.#retry) this.#timers.clearTimeout(this.#retry.handle);
-    this.#retry = null;
-  }
-
-  #scheduleRetry(uid: string, g: number): void {
-    if (!this.#merging || this.#retry) return;
-    this.#retryDelay = Math.min(this.#retryDelay ? this.#retryDelay * 2 : RETRY_FIRST_MS, RETRY_MOST_MS);
-    this.#retry = {
-      handle: this.#timers.setTimeout(() => {
-        this.#retry = null;
-        if (this.#isCurrent(g, uid) && this.#ready && this.#isOnline() && this.unpushed) {
-          this.flush().catch(() => {});
-        }
-      }, this.#retryDelay),
-    };
   }
 
   connectionChanged(): void {
     const uid = this.#uid;
     // A good moment to retry what the device refused, whichever account it belongs to.
-    this.#retryUnwritten();
+    this.#copies.retryUnwritten();
     if (uid === null || !this.#ready) return;
-    const dirty = this.#readLocal(uid)?.dirty === true;
+    const dirty = this.#copies.read(uid)?.dirty === true;
     if (this.#unconfirmed) this.#report(dirty || this.#isOnline() ? 'waiting' : 'offline');
     else if (this.#isOnline()) {
-      if (dirty) this.flush().catch(() => {});
-      else this.#report(this.#status.lastSynced !== null ? 'synced' : 'local');
+      if (dirty) {
+        this.#loop?.resetBackoff();
+        this.#loop?.request();
+      } else if (!this.#loop?.busy) this.#report(this.#status.lastSynced !== null ? 'synced' : 'local');
     } else {
       this.#report(dirty ? 'waiting' : 'offline');
     }
   }
 
-  /** Writes one store (given as its JSON text) to the cloud; `seq` is the save it carries. */
-  async #push(uid: string, text: string, g: number, seq: number): Promise<void> {
-    if (!this.#isCurrent(g, uid) || !this.#ready) return;
-    if (!this.#isOnline() || this.#unconfirmed) {
+  // ---- the push ----
+
+  #startLoop(uid: string, g: number): void {
+    this.#loop = new PushLoop(
+      () => this.#pushOnce(uid, g),
+      (error) => this.#afterFailure(error),
+      this.#timers,
+      () => this.#afterIdle(uid, g),
+    );
+  }
+
+  #afterFailure(error: unknown): PushOutcome {
+    const kind = classify(error);
+    return kind === 'network' ? 'later' : kind === 'lost-race' ? 'again' : 'done';
+  }
+
+  /** One push of what the device copy holds now, over the base as it is now. */
+  async #pushOnce(uid: string, g: number): Promise<void> {
+    if (!this.#isCurrent(g, uid) || !this.#ready || this.#unconfirmed) return;
+    // Another tab wrote the device copy and its change event has not come yet: that copy (with
+    // this tab's saves merged in) is what goes out.
+    this.#takeOtherTab(uid);
+    const startRaw = this.#copies.readText(uid);
+    const record = this.#copies.read(uid);
+    if (!record?.dirty) {
+      // Another tab's push confirmed what the device holds meanwhile.
+      if (record && this.#status.state !== 'synced' && !this.#cachedLoad) this.#report('synced', timestamp());
+      return;
+    }
+    if (!this.#isOnline()) {
       this.#report('waiting');
       return;
     }
-    // Another tab wrote the device copy (which holds this tab's saves too) and its change event
-    // has not come yet: that copy is what goes out, never this tab's older content.
-    if (this.#otherTabCopy(uid) !== null) {
-      this.deviceChanged();
-      if (this.#readLocal(uid)?.dirty !== true) return;
-      text = this.#text;
-      seq = this.#savesOf(uid);
-    }
-    const pushed = parseStore(text);
-    this.#report('syncing');
-    // Transactions of one device run one after another: a later one must read what an earlier
-    // one wrote, or it would take the cloud for unchanged and write over the earlier merge.
-    const earlier = this.#merging ? this.#inFlightPush : null;
-    const done = earlier
-      ? earlier.catch(() => {}).then(() => this.#deliver(uid, pushed, text, g, seq))
-      : this.#deliver(uid, pushed, text, g, seq);
-    this.#inFlightPush = done;
+    const oursText =
+      record.db !== null && startRaw === recordText(this.#text, true)
+        ? this.#text
+        : serializeStore(record.db);
+    const ours = parseStore(oursText);
+    if (this.#status.state !== 'syncing') this.#report('syncing');
+    const deadline = this.#timers.setTimeout(() => {
+      if (this.#isCurrent(g, uid) && this.#status.state === 'syncing') this.#report('waiting');
+    }, PUSH_ANSWER_MS);
+    let written: string;
     try {
-      await done;
-    } finally {
-      if (this.#inFlightPush === done) this.#inFlightPush = null;
-    }
-  }
-
-  /** Writes the store to the cloud; answers the text of what the cloud now holds. */
-  async #send(uid: string, pushed: Store, text: string): Promise<string> {
-    const exchange = this.#options.exchangeRemote;
-    if (!exchange) {
-      await this.#options.saveRemote(uid, pushed);
-      return text;
-    }
-    // The latest base of this device: another tab's confirmed copies are in what this tab pushes
-    // (it took the device copy before pushing), so they are its base as well.
-    const shared = await this.#readBase(uid);
-    const base = shared ?? (this.#uid === uid ? this.#base : null);
-    const written = await exchange(uid, (cloud) => this.#decide(base, pushed, text, cloud));
-    return written === pushed ? text : serializeStore(written);
-  }
-
-  /** What a push writes over `cloud`: ours while the cloud holds the base, else the merge. */
-  #decide(base: string | null, pushed: Store, text: string, cloud: unknown): Store {
-    if (cloud === null || cloud === undefined) return pushed;
-    const theirs = withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka') as LooseStore;
-    if (this.#watchRemote) this.#overtaken = [...this.#overtaken.slice(-7), serializeStore(theirs)];
-    const baseStore = base === null ? null : this.#parsedBase(base);
-    if (baseStore !== null && sameStore(theirs, baseStore)) return pushed;
-    const merged = mergeStores(baseStore ?? emptyDatabase(), pushed, theirs);
-    // The size guard holds for what is written: a merge over the limit is not written at all.
-    assertSerializedBudget(serializeStore(merged), () => text);
-    return merged;
-  }
-
-  #parsedBase(text: string): Store {
-    if (this.#baseStore?.text !== text) this.#baseStore = { text, store: parseStore(text) };
-    return this.#baseStore.store;
-  }
-
-  async #deliver(uid: string, pushed: Store, text: string, g: number, seq: number): Promise<void> {
-    try {
-      if (!this.#isCurrent(g, uid)) return;
-      const written = await this.#send(uid, pushed, text);
-      this.#retryDelay = 0;
-      if (this.#isCurrent(g, uid) && this.#problem === 'cloud-refused') this.#problem = null;
-      // Read after the cloud answered: only content that is still on the device is confirmed.
-      const raw = this.#readText(uid);
-      // A device write still waiting for room that holds other content was decided later (a load
-      // of a newer cloud copy): the device is to get that, not a clean mark of this.
-      const waiting = this.#unwritten.get(uid)?.text;
-      const superseded =
-        waiting !== undefined && waiting !== recordText(text, false) && waiting !== recordText(text, true);
-      if (this.#savesOf(uid) === seq && raw !== null && !superseded && this.#holds(raw, text)) {
-        // The cloud has it whatever the clean mark does; a refused mark is retried later.
-        let marked = true;
-        try {
-          this.#writeLocal(uid, written, false);
-        } catch {
-          marked = false;
-          this.#unwritten.set(uid, { over: raw, text: recordText(written, false) });
-        }
-        if (this.#isCurrent(g, uid)) {
-          if (this.#merging) {
-            this.#setBase(uid, written);
-            // The next push compares against this base: the store just pushed is it, parsed.
-            if (written === text) this.#baseStore = { text, store: pushed };
-          }
-          // A merge brought the other side's records: the app shows them now.
-          if (written !== text) {
-            this.#text = written;
-            this.#refresh(uid, written);
-          }
-          if (!marked) this.#problem = 'device-full';
-          this.#report('synced', timestamp());
-          if (!marked) this.#onError(deviceFull());
-          if (this.#missedReport) this.#pull(uid, g);
-        }
-      } else if (this.#isCurrent(g, uid)) {
-        // What the device holds now grew from what was pushed, not from a merge it has not
-        // seen: the pushed content is its base, and its own push merges the rest.
-        if (this.#merging) this.#setBase(uid, text);
-        this.#report(this.#isOnline() ? 'local' : 'waiting');
-        if (this.#missedReport) this.#pull(uid, g);
-      }
+      written = await this.#send(uid, ours, oursText);
     } catch (error) {
-      if (this.#isCurrent(g, uid) && this.#readLocal(uid)?.dirty) {
-        const code = codeOf(error);
-        if (code === 'invalid-argument' || code === DATA_CAPACITY) this.#problem = 'cloud-refused';
-        this.#report(isRefusal(error) ? 'error' : 'waiting');
-        if (!isRefusal(error)) this.#scheduleRetry(uid, g);
+      this.#timers.clearTimeout(deadline);
+      if (this.#isCurrent(g, uid) && this.#copies.read(uid)?.dirty && classify(error) !== 'lost-race') {
+        this.#failed(error);
         this.#onError(error);
       }
       throw error;
     }
+    this.#timers.clearTimeout(deadline);
+    // Read after the cloud answered: only what the device still holds is confirmed.
+    const nowRaw = this.#copies.readText(uid);
+    const unchanged = nowRaw === startRaw && !this.#copies.hasUnwritten(uid);
+    if (!unchanged) {
+      // What the device holds now grew from what was pushed, not from a merge it has not seen:
+      // the pushed content is its base, and the next push (already wanted) merges the rest.
+      if (this.#isCurrent(g, uid)) {
+        if (this.#merging) this.#setBase(uid, oursText);
+        this.#report(this.#isOnline() ? 'local' : 'waiting');
+        this.#loop?.request();
+      }
+      return;
+    }
+    const marked = this.#copies.writeOrRemember(uid, written, false);
+    if (!this.#isCurrent(g, uid)) return;
+    if (this.#listener) this.#expected = written;
+    if (this.#merging) this.#setBase(uid, written);
+    this.#seen = marked ? recordText(written, false) : this.#seen;
+    this.#tabBase = written;
+    if (written !== this.#text) {
+      // A merge brought the other side's records: the app shows them now.
+      this.#text = written;
+      this.#refresh(uid, written);
+    }
+    this.#problem = marked ? null : 'device-full';
+    this.#report('synced', timestamp());
+    if (!marked) this.#onError(deviceFull());
   }
 
-  get #watchRemote(): boolean {
-    return this.#merging && this.#options.watchRemote !== undefined;
+  /** A report held back while a push was on its way is decided once nothing more is to be pushed. */
+  #afterIdle(uid: string, g: number): void {
+    const held = this.#heldReport;
+    if (held === null || this.#scheduledPush) return;
+    this.#heldReport = null;
+    this.#remoteChanged(uid, g, held);
   }
+
+  /** Writes the store to the cloud; answers the text of what the cloud now holds. */
+  async #send(uid: string, ours: Store, oursText: string): Promise<string> {
+    const exchange = this.#options.exchangeRemote;
+    if (!exchange) {
+      assertStoreBudget(ours, uid, undefined, oursText);
+      await this.#options.saveRemote(uid, ours);
+      return oursText;
+    }
+    // The latest base of this device: another tab's confirmed copies are in what this tab pushes
+    // (it took the device copy before pushing), so they are its base as well.
+    const shared = await this.#readBase(uid);
+    const base = this.#parsedBase(shared ?? (this.#uid === uid ? this.#base : null));
+    let writtenText = oursText;
+    let overtaken: string | null = null;
+    await exchange(uid, (cloud) => {
+      let out = ours;
+      overtaken = null;
+      if (cloud !== null && cloud !== undefined) {
+        const theirs = this.#checkCloud(uid, cloud, true);
+        overtaken = theirs.text;
+        out = pushOver(base, ours, theirs.store);
+        if (theirs.aside) out = withAside(out, theirs.asideEntries);
+      }
+      writtenText = out === ours ? oursText : serializeStore(out);
+      // Nothing over the size limits reaches the cloud: a merge over them is not written at all.
+      assertStoreBudget(out, uid, undefined, writtenText);
+      return out;
+    });
+    // Only a committed transaction wrote over the copy it read: its late report is older than ours.
+    if (overtaken !== null && this.#uid === uid) this.#listener?.overtake(overtaken);
+    return writtenText;
+  }
+
+  /** The status after a failed push or load: only the network is waited for. */
+  #failed(error: unknown): void {
+    const kind = classify(error);
+    if (kind === 'network') {
+      this.#report('waiting');
+      return;
+    }
+    if (kind === 'own') {
+      const code = codeOf(error);
+      this.#problem =
+        code === DATA_CAPACITY ? 'over-limit' : code === 'invalid-argument' ? 'cloud-refused' : 'failed';
+    }
+    this.#report('error');
+  }
+
+  // ---- the listener ----
+
+  #watch(uid: string, g: number): void {
+    if (!this.#listener) return;
+    this.#listener.start(uid, (cloud) => this.#remoteChanged(uid, g, cloud));
+  }
+
+  /**
+   * A cloud copy the server confirmed. The same content as ours confirms it; without unpushed
+   * changes another copy becomes the store and the base; with them, the next push merges it.
+   */
+  #remoteChanged(uid: string, g: number, cloud: unknown): void {
+    if (!this.#isCurrent(g, uid) || !this.#ready || this.#unconfirmed) return;
+    if (this.#loop?.busy || this.#scheduledPush) {
+      this.#heldReport = cloud;
+      return;
+    }
+    this.#takeOtherTab(uid);
+    const copy = this.#checkCloud(uid, cloud);
+    if (this.#expected !== null) {
+      if (copy.text !== this.#expected) {
+        // Older than our write, or newer with ours passed over: the server says which.
+        this.#verify(uid, g, copy.text);
+        return;
+      }
+      this.#expected = null;
+    }
+    const record = this.#copies.read(uid);
+    if (record?.dirty) {
+      this.#loop?.request();
+      return;
+    }
+    if (copy.text === this.#text) {
+      this.#setBase(uid, copy.text);
+      if (this.#status.state !== 'synced') this.#report('synced', timestamp());
+      return;
+    }
+    if (this.#listener?.isOvertaken(copy.text)) return;
+    this.#setBase(uid, copy.text);
+    this.#takeClean(uid, copy.text);
+    this.#report('synced', timestamp());
+    this.#tellKeptAside();
+  }
+
+  /** Reads the cloud copy from the server and takes it as the report to go by. */
+  #verify(uid: string, g: number, reported: string): void {
+    this.#options.loadRemote(uid).then(
+      (answer) => {
+        const { cloud, cached } = unwrapSnapshot(answer);
+        if (!this.#isCurrent(g, uid) || cached || cloud === null || this.#expected === null) return;
+        const text = serializeStore(checkCopy(cloud, () => {}, 'Kopija iz oblaka').store);
+        // The report was the server's latest: reports after it are newer still.
+        this.#expected = text === reported ? null : text;
+        this.#remoteChanged(uid, g, cloud);
+      },
+      () => {},
+    );
+  }
+
+  // ---- copies ----
+
+  /** Installs a clean copy the cloud confirmed while the account is open. */
+  #takeClean(uid: string, text: string): void {
+    const written = this.#copies.writeOrRemember(uid, text, false);
+    this.#seen = written ? recordText(text, false) : this.#seen;
+    this.#text = text;
+    this.#tabBase = text;
+    this.#refresh(uid, text);
+    if (!written) {
+      this.#problem = 'device-full';
+      this.#onError(deviceFull());
+    }
+  }
+
+  #install(uid: string, text: string, seen: string | null): void {
+    this.#text = text;
+    this.#tabBase = text;
+    this.#seen = seen ?? this.#copies.readText(uid);
+  }
+
+  /**
+   * The device copy of a load, checked: a damaged text is kept aside whole before the device key
+   * is written again, and its records that pass are used. Null when there is no copy.
+   */
+  #openDeviceCopy(uid: string): (CheckedCopy & { dirty: boolean }) | null {
+    const raw = this.#copies.unwrittenText(uid) ?? this.#copies.readText(uid);
+    if (raw === null) return null;
+    const record = parseRecord(raw);
+    if (!record) {
+      this.#log('kopija na uređaju ne može da se pročita i čuva se po strani.');
+      this.#keepAside(uid, raw, recordsIn(raw));
+      return null;
+    }
+    const copy = checkCopy(record.db, this.#log, 'Kopija na uređaju');
+    if (copy.aside) this.#keepAside(uid, raw, copy.aside);
+    return { ...copy, dirty: record.dirty };
+  }
+
+  /** A device copy as the store it holds, salvaged, without keeping anything aside (a failed load). */
+  #usable(record: { db: unknown; dirty: boolean }): (CheckedCopy & { dirty: boolean }) | null {
+    const copy = checkCopy(record.db, this.#log, 'Kopija na uređaju');
+    return { ...copy, dirty: record.dirty };
+  }
+
+  #usableNow(uid: string): (CheckedCopy & { dirty: boolean }) | null {
+    const record = this.#copies.read(uid);
+    return record && this.#usable(record);
+  }
+
+  /**
+   * A cloud copy, checked: records that fail are kept aside on this phone (and stay in the
+   * cloud). `inPush` checks one a transaction read: that is kept aside by the load or listener.
+   */
+  #checkCloud(uid: string, cloud: unknown, inPush = false): CheckedCopy {
+    const copy = checkCopy(cloud, inPush ? () => {} : this.#log, 'Kopija iz oblaka');
+    if (copy.aside && !inPush) {
+      const failing = copy.asideEntries.map(({ list, record, reason }) => ({ list, record, reason }));
+      this.#keepAside(uid, JSON.stringify({ izOblaka: failing }), copy.aside);
+    }
+    return copy;
+  }
+
+  #keepAside(uid: string, text: string, records: number): void {
+    try {
+      this.#copies.keepAside(uid, text, timestamp());
+    } catch {
+      // The device is full: the text stays where it is, and the device key is not written over it.
+      this.#problem = 'device-full';
+    }
+    this.#keptAside += records;
+  }
+
+  /** Tells the owner once per load (or listener copy) that records had to be kept aside. */
+  #tellKeptAside(): void {
+    if (this.#keptAside === 0 || this.#status.keptAside === this.#keptAside) return;
+    this.#report(this.#status.state);
+    this.#onError(new RuleError(`${this.#keptAside}`, KEPT_ASIDE));
+  }
+
+  /** The device copy when another tab wrote it since this tab read or wrote it; null otherwise. */
+  #otherTabCopy(uid: string): { store: Store; text: string; dirty: boolean } | null {
+    const raw = this.#copies.readText(uid);
+    if (raw === null || raw === this.#seen) return null;
+    if (raw === recordText(this.#text, true) || raw === recordText(this.#text, false)) return null;
+    // The engine's own write that is still waiting for room is no other tab's.
+    if (this.#copies.replacedByUnwritten(uid, raw)) return null;
+    const record = parseRecord(raw);
+    if (!record) return null;
+    const copy = checkCopy(record.db, this.#log, 'Kopija druge kartice');
+    return { store: copy.store, text: copy.text, dirty: record.dirty };
+  }
+
+  // ---- bases ----
 
   get #merging(): boolean {
     return this.#options.exchangeRemote !== undefined;
   }
 
-  /** The winner of a load where unpushed changes meet a cloud copy. */
-  #mergeOver(base: string | null, ours: LooseStore, cloud: LooseStore): LooseStore {
-    const baseStore = base === null ? null : this.#parsedBase(base);
-    if (baseStore !== null && sameStore(cloud, baseStore)) return ours;
-    return mergeStores(baseStore ?? emptyDatabase(), ours, cloud);
+  /** A base that cannot be read counts as none: the merge then keeps both sides' records. */
+  #parsedBase(text: string | null): Store | null {
+    if (text === null) return null;
+    if (this.#baseStore?.text === text) return this.#baseStore.store;
+    let store: Store;
+    try {
+      store = checkCopy(JSON.parse(text), () => {}, 'Osnova').store;
+    } catch (error) {
+      this.#log(`poslednja kopija iz oblaka ne može da se pročita i ne koristi se (${messageOf(error)}).`);
+      return null;
+    }
+    this.#baseStore = { text, store };
+    return store;
   }
 
   #setBase(uid: string, text: string): void {
@@ -717,7 +789,6 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#options.bases?.write(uid, text).catch((error: unknown) => this.#logBaseFailure(error));
   }
 
-  /** A base that cannot be read counts as none: the merge then keeps everything. */
   async #readBase(uid: string): Promise<string | null> {
     const bases = this.#options.bases;
     if (!bases || !this.#merging) return null;
@@ -733,218 +804,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#log(`poslednja kopija iz oblaka nije dostupna (${messageOf(error) || String(error)}).`);
   }
 
+  // ---- the rest ----
+
   #refresh(uid: string, text: string): void {
     const store = parseStore(text);
     if (this.#options.refresh) this.#options.refresh(store, uid);
     else this.#options.apply(store, uid);
-  }
-
-  /** The device copy when another tab wrote it since this tab read or wrote it; null otherwise. */
-  #otherTabCopy(uid: string): LooseStore | null {
-    if (!this.#merging) return null;
-    const raw = this.#readText(uid);
-    if (raw === null || raw === this.#seen) return null;
-    if (raw === recordText(this.#text, true) || raw === recordText(this.#text, false)) return null;
-    // The engine's own write that is still waiting for room is no other tab's.
-    if (this.#unwritten.get(uid)?.over === raw) return null;
-    const found = this.#parseRecord(raw);
-    const record = found && this.#usable(found);
-    return record ? (record.db as LooseStore) : null;
-  }
-
-  #watch(uid: string, g: number): void {
-    const watch = this.#options.watchRemote;
-    if (!watch || !this.#merging) return;
-    this.#stopWatch();
-    this.#stopWatching = watch(uid, (cloud) => this.#remoteChanged(uid, g, cloud));
-  }
-
-  /** Reads the cloud copy again after a push, and takes it as a listener report. */
-  #pull(uid: string, g: number): void {
-    this.#missedReport = false;
-    const reports = this.#reports;
-    this.#options.loadRemote(uid).then(
-      (answer: unknown) => {
-        if (!isPlainObject(answer) || answer.__vlRemoteSnapshot !== true || answer.fromCache === true) return;
-        // A report that came meanwhile is newer than this read, or as new.
-        queueMicrotask(() => {
-          if (this.#reports === reports) this.#remoteChanged(uid, g, answer.data);
-        });
-      },
-      () => {},
-    );
-  }
-
-  #stopWatch(): void {
-    const stop = this.#stopWatching;
-    this.#stopWatching = null;
-    stop?.();
-  }
-
-  /**
-   * A cloud copy the server confirmed. Without unpushed changes it becomes the store and the
-   * base; with them, the next push merges it. While a push is under way its own answer decides.
-   */
-  #remoteChanged(uid: string, g: number, cloud: unknown): void {
-    if (!this.#isCurrent(g, uid) || !this.#ready) return;
-    if (cloud === null || cloud === undefined) return;
-    if (this.#inFlightPush) {
-      this.#missedReport = true;
-      return;
-    }
-    this.#reports++;
-    if (this.#scheduledPush) return;
-    // Another tab wrote the device copy since: that copy comes first. Reports come in order, so
-    // taking this one over it can only be followed by the newer ones.
-    if (this.#otherTabCopy(uid) !== null) this.deviceChanged();
-    if (this.#scheduledPush || this.#readLocal(uid)?.dirty !== false) return;
-    const copy = withRecordsOnly(cloud, this.#log, 'Kopija iz oblaka') as LooseStore;
-    const text = serializeStore(copy);
-    if (this.#overtaken.includes(text)) return;
-    // Reports come in order: after a newer one, none of the overtaken copies can follow.
-    this.#overtaken = [];
-    if (sameStore(copy, parseStore(this.#text))) {
-      // Our own write coming back.
-      this.#setBase(uid, this.#text);
-      return;
-    }
-    const raw = this.#readText(uid);
-    let written = true;
-    try {
-      this.#writeLocal(uid, text, false);
-    } catch {
-      written = false;
-      this.#unwritten.set(uid, { over: raw, text: recordText(text, false) });
-    }
-    this.#text = text;
-    this.#setBase(uid, text);
-    this.#refresh(uid, text);
-    if (!written) this.#problem = 'device-full';
-    this.#report('synced', timestamp());
-    if (!written) this.#onError(deviceFull());
-  }
-
-  /** Whether a LocalRecord text holds a store that serialises to `text`. */
-  #holds(raw: string, text: string): boolean {
-    // The engine's own records are compared as texts; anything else is read and re-serialised.
-    if (raw === recordText(text, true) || raw === recordText(text, false)) return true;
-    const record = this.#parseRecord(raw);
-    return record !== null && JSON.stringify(record.db) === text;
-  }
-
-  /** A failing device store fails with the "device-full" error. */
-  #writeLocal(uid: string, text: string, dirty: boolean): void {
-    this.#retryUnwritten();
-    const record = recordText(text, dirty);
-    this.#setItem(localRecordKey(uid), record);
-    if (uid === this.#uid) this.#seen = record;
-    this.#unwritten.delete(uid);
-    if (uid === this.#uid && this.#problem === 'device-full') this.#problem = null;
-  }
-
-  #setItem(key: string, value: string): void {
-    try {
-      this.#options.storage.setItem(key, value);
-    } catch (error) {
-      this.#log(`uređaj nije primio zapis (${messageOf(error) || String(error)}).`);
-      throw deviceFull();
-    }
-  }
-
-  /**
-   * The device write of a decided load; false when the device store refused it. A damaged copy is
-   * first kept aside under its own key; when even that fails, the device is left as it is.
-   */
-  #writeAtLoad(
-    uid: string,
-    onDevice: string | null,
-    aside: string | null,
-    text: string,
-    dirty: boolean,
-  ): boolean {
-    try {
-      if (aside !== null) this.#setItem(damagedRecordKey(uid, timestamp()), aside);
-    } catch {
-      return false;
-    }
-    try {
-      this.#writeLocal(uid, text, dirty);
-      return true;
-    } catch {
-      this.#unwritten.set(uid, { over: onDevice, text: recordText(text, dirty) });
-      return false;
-    }
-  }
-
-  /** Device writes that failed earlier, tried again while the device still holds what they replace. */
-  #retryUnwritten(): void {
-    for (const [uid, { over, text }] of this.#unwritten) {
-      if (this.#readText(uid) !== over) {
-        this.#unwritten.delete(uid);
-        continue;
-      }
-      try {
-        this.#options.storage.setItem(localRecordKey(uid), text);
-      } catch {
-        return; // still full
-      }
-      this.#unwritten.delete(uid);
-      if (uid === this.#uid && this.#problem === 'device-full') this.#problem = null;
-    }
-  }
-
-  /**
-   * The device copy as a store, or null when it is none: every list must be a list, entries that
-   * are not objects are dropped, and the records must pass the backup's record checks.
-   */
-  #usable(record: LocalRecord): LocalRecord | null {
-    const db = record.db as Record<string, unknown>;
-    const broken = DATA_KEYS.filter((key) => !Array.isArray(db[key]));
-    let problem = broken.length ? `liste ${broken.join(', ')} nisu liste` : '';
-    if (!problem) {
-      try {
-        const records = withRecordsOnly(db, this.#log, 'Kopija na uređaju') as Record<string, unknown>;
-        return { db: validateRecords(records), dirty: record.dirty };
-      } catch (error) {
-        problem = messageOf(error) || String(error);
-      }
-    }
-    this.#log(`kopija na uređaju nije upotrebljiva i čuva se po strani (${problem}).`);
-    return null;
-  }
-
-  #readText(uid: string): string | null {
-    try {
-      const raw = this.#options.storage.getItem(localRecordKey(uid));
-      return typeof raw === 'string' ? raw : null;
-    } catch {
-      return null;
-    }
-  }
-
-  #readLocal(uid: string): LocalRecord | null {
-    const raw = this.#readText(uid);
-    // A write still waiting for room is what the device should hold: a clean mark the device
-    // refused must not make the copy count as unpushed (and be pushed again over newer copies).
-    const waiting = this.#unwritten.get(uid);
-    if (waiting && waiting.over === raw) return this.#parseRecord(waiting.text);
-    return raw === null ? null : this.#parseRecord(raw);
-  }
-
-  /** A record needs an object `db`; any other text counts as no record. */
-  #parseRecord(raw: string): LocalRecord | null {
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return null;
-    }
-    if (!isPlainObject(value) || !isPlainObject(value.db)) return null;
-    return { db: value.db, dirty: value.dirty === true };
-  }
-
-  #savesOf(uid: string): number {
-    return this.#saves.get(uid) ?? 0;
   }
 
   #isCurrent(g: number, uid: string): boolean {
@@ -956,12 +821,14 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   #report(state: SyncState, lastSynced?: string | null): void {
+    if (state === 'synced') this.#cachedLoad = false;
     this.#status = {
       state,
       uid: this.#uid,
       lastSynced: lastSynced === undefined ? this.#status.lastSynced : lastSynced,
     };
     if (this.#problem !== null) this.#status.problem = this.#problem;
+    if (this.#keptAside > 0) this.#status.keptAside = this.#keptAside;
     this.#options.onStatus?.({ ...this.#status });
   }
 

@@ -4,6 +4,8 @@ import { BACKUP_FILE_LIMIT, backupText, makeBackup } from '../business/backup.ts
 import { setClock } from '../business/clock.ts';
 import { emptyDatabase } from '../business/index.ts';
 import type { Store } from '../business/index.ts';
+import { cloudHeavyStore, EMPTY_NAME, LONG_NAME, RESERVED_NAME } from '../business/record-arbitraries.ts';
+import { cloudDocumentSize } from '../business/records.ts';
 import { CAPACITY_MESSAGE } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { WAIT_FOR_ACCOUNT } from '../shell/commit.ts';
@@ -53,6 +55,14 @@ function current(): Store {
 
 const fileOf = (store: Store, owner = OWNER, created = MADE) =>
   new Blob([backupText(makeBackup(store, owner, created))]);
+
+/** The file of `saved()` with one more member, as JSON text, in its first product. */
+function withProductMember(member: string): Blob {
+  const text = backupText(makeBackup(saved(), OWNER, MADE));
+  const changed = text.replace('"name": "Džem od kajsije",', `"name": "Džem od kajsije", ${member},`);
+  expect(changed).not.toBe(text);
+  return new Blob([changed]);
+}
 
 /** A file whose reading finishes only when the test says so. */
 function slowFile(blob: Blob): { file: Blob; finish: () => void } {
@@ -206,6 +216,24 @@ describe('previewing and restoring a file', () => {
       'a file of another program',
       () => new Blob(['{"app":"Drugo","schema":1,"data":{}}']),
       'Ovo nije podržana rezervna kopija aplikacije.',
+    ],
+    // Names the cloud refuses; the reader makes "__proto__" an own member that the check must see.
+    ...(
+      [
+        ['__proto__', '"__proto__": { "x": 1 }', RESERVED_NAME],
+        ['__name__', '"__name__": 1', RESERVED_NAME],
+        ['""', '"": "prazno"', EMPTY_NAME],
+        ['of 1 600 characters', `"${'n'.repeat(1600)}": true`, LONG_NAME],
+      ] as const
+    ).map(([name, member, message]): [string, () => Blob, string] => [
+      `a product with a member named ${name}`,
+      () => withProductMember(member),
+      message,
+    ]),
+    [
+      'a file the cloud would count over its budget',
+      () => fileOf(cloudHeavyStore()),
+      `Kopija je prevelika za oblak (${Math.ceil(cloudDocumentSize(cloudHeavyStore(), OWNER) / 1024)} KB, najviše 1020 KB).`,
     ],
     [
       'a file with markup in a bad field',

@@ -187,6 +187,9 @@ describe('input', () => {
     // A value set by script (or stored before the limit) is not held back by maxlength.
     field('name')!.value = 'ž'.repeat(TEXT_LIMIT + 10);
     expect(readForm({ name: 'name' }).name).toBe('ž'.repeat(TEXT_LIMIT));
+    // An emoji across the limit is left out whole, never cut into half a character.
+    field('name')!.value = `${'a'.repeat(TEXT_LIMIT - 1)}🍯 med`;
+    expect(readForm({ name: 'name' }).name).toBe('a'.repeat(TEXT_LIMIT - 1));
   });
 
   it('labels a field of the given type, value and limits, all escaped', () => {

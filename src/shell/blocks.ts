@@ -1,6 +1,6 @@
 // Building blocks of screens and forms. Each returns markup; actions travel as an operation name
 // plus JSON arguments, which the delegated listeners of ops.ts run.
-import { BACKUP_TEXT_LIMIT } from '../business/backup.ts';
+import { cutText, RECORD_TEXT_LIMIT } from '../business/records.ts';
 import type { Product } from '../business/index.ts';
 import type { App } from './app.ts';
 import { html, insertHtml } from './display.ts';
@@ -38,7 +38,7 @@ export const NUMBER_BOUNDS: Readonly<Record<NumberKind, number>> = Object.freeze
 });
 
 /** The longest text a form field stores: what a backup accepts, so that every record backs up. */
-export const TEXT_LIMIT = BACKUP_TEXT_LIMIT;
+export const TEXT_LIMIT = RECORD_TEXT_LIMIT;
 
 /** Handed to the rule in place of an entry the reader refuses, so the rule answers its own message. */
 export const REFUSED_NUMBER = 'NaN';
@@ -85,7 +85,7 @@ export function numberText(id: string): string {
 
 /** A text field's value, at most `TEXT_LIMIT` characters (a stored longer text cannot come back). */
 export function textValue(id: string): string {
-  return val(id).slice(0, TEXT_LIMIT);
+  return cutText(val(id), TEXT_LIMIT);
 }
 
 /** How `readForm` reads a field: its id, as text, or as a number field's text. */

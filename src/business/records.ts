@@ -1,0 +1,577 @@
+// The one definition of a usable store, used wherever a store enters: the device copy, the cloud
+// copy, a merge, a restore, a backup. A store comes from outside the code that reads it, so
+// nothing in it is trusted: every record passes the record checks, and nothing may be in it that
+// the cloud database refuses to store. What fails can be salvaged record by record.
+import { fail, messageOf } from './errors.ts';
+import { ORDER_STATUSES } from './orders.ts';
+import { ACCENTS, THEMES } from './preferences.ts';
+import { CATEGORIES, orderPaid, orderTotal, totalSale } from './stock.ts';
+import { DATA_KEYS, deepCopy, emptyDatabase } from './store.ts';
+import type { DataKey, Order, Store } from './types.ts';
+import type { NumberOptions } from './values.ts';
+import {
+  assertSerializedBudget,
+  CAPACITY_MESSAGE,
+  DATA_CAPACITY,
+  date,
+  number,
+  utf8Length,
+  validPhoto,
+} from './values.ts';
+
+export const RECORD_LIST_LIMIT = 50000;
+/** Longest text member, in UTF-16 code units. */
+export const RECORD_TEXT_LIMIT = 5000;
+export const RECORD_ID_LIMIT = 128;
+/**
+ * Deepest nesting of maps and lists inside a record (the record itself is level 1). The cloud
+ * document adds two levels above the records (`db` and the list) and refuses more than 20.
+ */
+export const RECORD_DEPTH_LIMIT = 16;
+/** The cloud database's longest member name, in UTF-8 bytes. */
+export const FIELD_NAME_LIMIT = 1500;
+/** The cloud database's largest document, in its own size accounting. */
+export const CLOUD_DOCUMENT_LIMIT = 1048576;
+/**
+ * Kept free below CLOUD_DOCUMENT_LIMIT: the accounting below follows the published rules, and
+ * a write refused by the database costs more than 4 KiB of records never written.
+ */
+export const CLOUD_SIZE_MARGIN = 4096;
+/** The largest store the app hands to the cloud, in the cloud's accounting. */
+export const CLOUD_BUDGET = CLOUD_DOCUMENT_LIMIT - CLOUD_SIZE_MARGIN;
+
+const BAD_LIST = 'Neispravni podaci u kopiji.';
+const BAD_RECORD = 'Neispravan zapis u kopiji.';
+const BAD_ID = 'Neispravna oznaka u kopiji.';
+const DUPLICATE_ID = 'Duplirana oznaka u kopiji.';
+const BAD_PHOTO = 'Neispravna fotografija u kopiji.';
+const BAD_CATEGORY = 'Nepoznata kategorija u kopiji.';
+const BAD_MATERIALS = 'Neispravne sirovine u kopiji.';
+const EXPIRY_BEFORE_PRODUCTION = 'Rok je pre proizvodnje u kopiji.';
+const BAD_PAID = 'Neispravna naplata u kopiji.';
+const BAD_SALE = 'Neispravna prodaja u kopiji.';
+const BAD_ADJUSTMENT = 'Neispravna korekcija u kopiji.';
+const BAD_ORDER = 'Neispravna porudžbina u kopiji.';
+const DUPLICATE_LINE = 'Dupliran proizvod u porudžbini.';
+const BAD_PAYMENT = 'Neispravna uplata.';
+const BAD_BALANCE = 'Neispravan saldo porudžbine.';
+const BAD_PREFERENCES = 'Neispravna podešavanja u kopiji.';
+const NESTED_LIST = 'Lista unutar liste u kopiji ne može da se sačuva u oblaku.';
+const TOO_DEEP = 'Podaci u kopiji su previše duboko ugneždeni.';
+const RESERVED_NAME = 'Polje sa rezervisanim nazivom u kopiji ne može da se sačuva u oblaku.';
+const EMPTY_NAME = 'Polje bez naziva u kopiji ne može da se sačuva u oblaku.';
+const LONG_NAME = 'Predugačak naziv polja u kopiji ne može da se sačuva u oblaku.';
+
+type JsonObject = Record<string, unknown>;
+
+/** A record that could not be used, kept so that the owner can still have it. */
+export interface AsideEntry {
+  /** The list it came from, or 'db' when the whole value is no store. */
+  list: DataKey | 'db';
+  record: unknown;
+  /** The check it failed, in the words the owner reads. */
+  reason: string;
+}
+
+/** A store made of the records that passed, and the rest. */
+export interface Salvage {
+  store: Store;
+  aside: AsideEntry[];
+}
+
+/** A checked store and its size as the cloud counts it for the map that holds it. */
+export interface MeasuredStore {
+  store: Store;
+  /** The cloud's accounting of the store as one map value (see `cloudDocumentSize`). */
+  mapSize: number;
+}
+
+const ID = new RegExp(`^[A-Za-z0-9_-]{1,${RECORD_ID_LIMIT}}$`);
+// The database's own rule for reserved names, with `.` taken to match line ends too.
+const RESERVED = /^__.*__$/s;
+const REFERENCE_KEYS = ['productId', 'eventId', 'customerId', 'orderId'] as const;
+const TEXT_KEYS = ['name', 'note', 'location', 'productName', 'phone', 'customerName', 'reason'] as const;
+const COST_KEYS = ['packaging', 'labels', 'other', 'labor', 'material', 'minStock'] as const;
+const QUANTITY: NumberOptions = { min: 1, integer: true };
+const CATEGORY_SET = new Set<unknown>(CATEGORIES);
+const THEME_SET = new Set<unknown>(THEMES);
+const ACCENT_SET = new Set<unknown>(ACCENTS);
+const STATUS_SET = new Set<unknown>(ORDER_STATUSES);
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checkText(value: unknown, label: string): void {
+  if (typeof value !== 'string' || value.length > RECORD_TEXT_LIMIT)
+    fail(`Neispravno polje u kopiji: ${label}.`);
+}
+
+function checkNumber(value: unknown, label: string, options?: NumberOptions): number {
+  if (typeof value !== 'number') fail(`Neispravan broj u kopiji: ${label}.`);
+  return number(value, label, options);
+}
+
+/** The date rule; texts that passed it once in this check are not parsed again. */
+function checkDate(value: unknown, passed: Set<string>): string {
+  if (typeof value === 'string' && passed.has(value)) return value;
+  const text = date(value);
+  passed.add(text);
+  return text;
+}
+
+function checkId(value: unknown): string {
+  if (typeof value !== 'string' || !ID.test(value)) fail(BAD_ID);
+  return value;
+}
+
+/**
+ * The longest prefix of `text` of at most `limit` UTF-16 code units that does not end in the
+ * first half of a surrogate pair: an emoji cut in two is no text, and the cloud stores it as "?".
+ * A text that already ends in such a half (cut by someone else) loses it too.
+ */
+export function cutText(text: string, limit = RECORD_TEXT_LIMIT): string {
+  const end = Math.min(text.length, limit);
+  const last = text.charCodeAt(end - 1);
+  const cut = last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
+  return cut === text.length ? text : text.slice(0, cut);
+}
+
+// --- What the cloud refuses, and what it counts ---------------------------------------------
+
+/** The first thing found in a walk that the cloud refuses but that waits for the record checks. */
+let refused = '';
+
+function checkName(key: string): void {
+  if (refused) return;
+  if (key === '') refused = EMPTY_NAME;
+  else if (key.charCodeAt(0) === 95 && key.charCodeAt(1) === 95 && RESERVED.test(key))
+    refused = RESERVED_NAME;
+  // A code unit is at most three bytes, so only a long name needs counting.
+  else if (key.length * 3 > FIELD_NAME_LIMIT && utf8Length(key) > FIELD_NAME_LIMIT) refused = LONG_NAME;
+}
+
+/**
+ * The cloud's size of a value inside a record, with the checks of what it cannot store in the
+ * same walk. Nesting past RECORD_DEPTH_LIMIT fails at once, before anything else, so that no walk
+ * runs out of stack; a list directly inside a list and a member name the database refuses are
+ * noted in `refused`, to be refused after the record checks, which have the more telling messages.
+ * Sizes as in `scalarSize`.
+ */
+function walk(value: unknown, depth: number, inList: boolean): number {
+  if (typeof value === 'string') return utf8Length(value) + 1;
+  if (typeof value !== 'object' || value === null) return scalarSize(value, inList);
+  if (depth > RECORD_DEPTH_LIMIT) fail(TOO_DEEP);
+  let size = 0;
+  if (Array.isArray(value)) {
+    if (inList && !refused) refused = NESTED_LIST;
+    for (let i = 0; i < value.length; i++) size += walk(value[i], depth + 1, true);
+    return size;
+  }
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const member = (value as JsonObject)[key];
+    if (member === undefined) continue;
+    checkName(key);
+    size += utf8Length(key) + 1 + walk(member, depth + 1, false);
+  }
+  return size;
+}
+
+/**
+ * Sizes follow the database's published storage-size rules
+ * (firebase.google.com/docs/firestore/storage-size): a text is its UTF-8 bytes + 1, a number 8, a
+ * boolean or null 1, a time 8, a list the sum of its values, a map the sum of each member's name
+ * (as a text) and value. A member holding no value is left out of the write, as it is of the JSON
+ * text; a list slot holding none is written as null.
+ */
+function scalarSize(value: unknown, inList: boolean): number {
+  switch (typeof value) {
+    case 'string':
+      return utf8Length(value) + 1;
+    case 'number':
+      return 8;
+    case 'boolean':
+      return 1;
+    case 'object':
+      return 1; // null
+    default:
+      return inList ? 1 : 0;
+  }
+}
+
+/** The cloud's size of any value; nesting far past what the database allows counts as too large. */
+function sizeOf(value: unknown, depth: number, inList: boolean): number {
+  if (typeof value !== 'object' || value === null) return scalarSize(value, inList);
+  if (value instanceof Date) return 8;
+  if (depth > 100) return Infinity;
+  let size = 0;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) size += sizeOf(value[i], depth + 1, true);
+    return size;
+  }
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const member = (value as JsonObject)[key];
+    if (member !== undefined) size += utf8Length(key) + 1 + sizeOf(member, depth + 1, false);
+  }
+  return size;
+}
+
+/** What the nine list names add to the size of the map of a store. */
+const LIST_NAMES_SIZE = DATA_KEYS.reduce((size, key) => size + key.length + 1, 0);
+
+/**
+ * The cloud's size of the account's document `users/{uid}/app/data` holding `{ db, updatedAt }`,
+ * given the size of `db` as a map: the document name (each segment as a text, + 16), each field's
+ * name and value (`updatedAt` a server time, 8), + 32.
+ */
+export function documentSizeOf(mapSize: number, uid: string): number {
+  const name = 'users'.length + 1 + utf8Length(uid) + 1 + 'app'.length + 1 + 'data'.length + 1 + 16;
+  return name + ('db'.length + 1 + mapSize) + ('updatedAt'.length + 1 + 8) + 32;
+}
+
+/** Firestore's own size accounting of the account's document holding `store` as its `db`. */
+export function cloudDocumentSize(store: unknown, uid: string): number {
+  return documentSizeOf(sizeOf(store, 0, false), uid);
+}
+
+/**
+ * The size guard for a store on its way to the cloud: its compact JSON must fit in PAYLOAD_LIMIT
+ * bytes and the account's document in CLOUD_BUDGET of the cloud's accounting; otherwise the
+ * capacity message. As the JSON guard, each passes a change that does not grow a store already
+ * over it (`previous`, the store the change starts from). `json` is the store's compact JSON when
+ * the caller already made it. Answers both sizes.
+ */
+export function assertStoreBudget(
+  store: unknown,
+  uid: string,
+  previous?: unknown,
+  json: string = JSON.stringify(store),
+): { bytes: number; cloudBytes: number } {
+  const bytes = assertSerializedBudget(
+    json,
+    previous === undefined ? undefined : () => JSON.stringify(previous),
+  );
+  const cloudBytes = cloudDocumentSize(store, uid);
+  if (
+    cloudBytes > CLOUD_BUDGET &&
+    (previous === undefined || cloudBytes > cloudDocumentSize(previous, uid))
+  ) {
+    fail(CAPACITY_MESSAGE, DATA_CAPACITY);
+  }
+  return { bytes, cloudBytes };
+}
+
+// --- The record checks ----------------------------------------------------------------------
+
+/** The checks every record of every list passes, but for the uniqueness of its id. */
+function checkGeneral(record: unknown, dates: Set<string>): asserts record is JsonObject {
+  if (!isObject(record)) fail(BAD_RECORD);
+  checkId(record.id);
+  for (const key of REFERENCE_KEYS) {
+    const value = record[key];
+    if (value !== undefined && value !== '') checkId(value);
+  }
+  for (const key of TEXT_KEYS) {
+    const value = record[key];
+    if (value !== undefined) checkText(value, key);
+  }
+  if (record.date !== undefined && record.date !== '') checkDate(record.date, dates);
+  if (record.created !== undefined) checkText(record.created, 'vreme');
+}
+
+function checkProduct(product: JsonObject): void {
+  if (!validPhoto(product.photo)) fail(BAD_PHOTO);
+  checkText(product.name, 'naziv');
+  if (product.price !== undefined) checkNumber(product.price, 'cena');
+  if (product.category !== undefined && !CATEGORY_SET.has(product.category)) fail(BAD_CATEGORY);
+  for (const key of COST_KEYS) {
+    if (product[key] !== undefined) checkNumber(product[key], key);
+  }
+  const materials = product.materials;
+  if (materials) {
+    if (!Array.isArray(materials)) fail(BAD_MATERIALS);
+    for (const row of materials) {
+      if (!isObject(row)) fail(BAD_MATERIALS);
+      checkText(row.name, 'sirovina');
+      checkNumber(row.cost, 'trošak');
+    }
+  }
+}
+
+function checkBatch(batch: JsonObject, dates: Set<string>): void {
+  checkId(batch.productId);
+  checkNumber(batch.qty, 'količina', QUANTITY);
+  const made = checkDate(batch.date, dates);
+  const expiry = batch.expiry;
+  if (expiry !== undefined && expiry !== '' && checkDate(expiry, dates) < made)
+    fail(EXPIRY_BEFORE_PRODUCTION);
+}
+
+function checkSale(sale: JsonObject, dates: Set<string>): void {
+  checkId(sale.productId);
+  const qty = checkNumber(sale.qty, 'količina', QUANTITY);
+  const price = checkNumber(sale.price, 'cena');
+  checkDate(sale.date, dates);
+  if (sale.paid !== undefined && checkNumber(sale.paid, 'naplaćeno') > totalSale({ qty, price }))
+    fail(BAD_PAID);
+  if (sale.productCost !== undefined) checkNumber(sale.productCost, 'trošak');
+  if (sale.canceled !== undefined && typeof sale.canceled !== 'boolean') fail(BAD_SALE);
+  // `created` already passed the text check of every record.
+}
+
+function checkAdjustment(adjustment: JsonObject, dates: Set<string>): void {
+  checkId(adjustment.productId);
+  const delta = adjustment.delta;
+  if (typeof delta !== 'number' || !Number.isInteger(delta) || delta === 0) fail(BAD_ADJUSTMENT);
+  checkDate(adjustment.date, dates);
+}
+
+function checkExpense(expense: JsonObject, dates: Set<string>): void {
+  checkNumber(expense.amount, 'trošak');
+  checkDate(expense.date, dates);
+}
+
+function checkEvent(event: JsonObject, dates: Set<string>): void {
+  checkDate(event.date, dates);
+  checkText(event.name, 'manifestacija');
+}
+
+function checkCustomer(customer: JsonObject): void {
+  checkText(customer.name, 'kupac');
+}
+
+const lineProducts = new Set<string>();
+
+function checkOrder(order: JsonObject, dates: Set<string>): void {
+  checkId(order.customerId);
+  const { items, payments } = order;
+  if (
+    !STATUS_SET.has(order.status) ||
+    !Array.isArray(items) ||
+    items.length === 0 ||
+    !Array.isArray(payments)
+  ) {
+    fail(BAD_ORDER);
+  }
+  checkDate(order.date, dates);
+  lineProducts.clear();
+  for (const line of items) {
+    if (!isObject(line)) fail(BAD_ORDER);
+    const productId = checkId(line.productId);
+    if (lineProducts.has(productId)) fail(DUPLICATE_LINE);
+    lineProducts.add(productId);
+    checkText(line.name, 'proizvod');
+    checkNumber(line.qty, 'količina', QUANTITY);
+    checkNumber(line.price, 'cena');
+    checkNumber(line.productCost, 'trošak');
+  }
+  for (const payment of payments) {
+    if (!isObject(payment)) fail(BAD_PAYMENT);
+    checkId(payment.id);
+    const amount = payment.amount;
+    if (typeof amount !== 'number' || !Number.isFinite(amount) || amount === 0) fail(BAD_PAYMENT);
+    checkDate(payment.date, dates);
+    if (payment.note !== undefined) checkText(payment.note, 'napomena');
+  }
+  // Lines and payments are checked above, so the lenient totals read exactly what is stored.
+  const paid = orderPaid(order as unknown as Order);
+  // Written so that NaN (from sums that overflow both ways) is refused too.
+  if (!(paid >= 0 && paid <= orderTotal(order as unknown as Order))) fail(BAD_BALANCE);
+}
+
+function checkPreference(p: JsonObject): void {
+  if (
+    p.id !== 'ui' ||
+    !THEME_SET.has(p.theme) ||
+    !ACCENT_SET.has(p.accent) ||
+    typeof p.animations !== 'boolean' ||
+    typeof p.vibration !== 'boolean' ||
+    typeof p.introDismissed !== 'boolean'
+  ) {
+    fail(BAD_PREFERENCES);
+  }
+}
+
+type ListCheck = (record: JsonObject, dates: Set<string>) => void;
+
+/** Each list's own checks, in the order they run after the checks of every record. */
+const LIST_CHECKS: readonly (readonly [DataKey, ListCheck])[] = [
+  ['products', checkProduct],
+  ['batches', checkBatch],
+  ['sales', checkSale],
+  ['adjustments', checkAdjustment],
+  ['expenses', checkExpense],
+  ['events', checkEvent],
+  ['customers', checkCustomer],
+  ['orders', checkOrder],
+  ['preferences', checkPreference],
+];
+const CHECK_OF = new Map<DataKey, ListCheck>(LIST_CHECKS);
+
+/** One list of the store, checked for its shape. */
+function takeList(data: JsonObject, key: DataKey): unknown[] {
+  // An empty-valued member (absent, null, false, 0, "") stands for an empty list.
+  const member = data[key] || [];
+  if (!Array.isArray(member) || member.length > RECORD_LIST_LIMIT) fail(BAD_LIST);
+  return member;
+}
+
+/**
+ * `checkStore`, with the cloud's size of the store as a map from the same walk. The store is made
+ * of the value's own lists, in DATA_KEYS order; other members of the value are dropped.
+ */
+export function measureStore(value: unknown): MeasuredStore {
+  if (!isObject(value)) fail(BAD_LIST);
+  refused = '';
+  // Every record of every list passes the general checks before any list's own checks run.
+  const lists = {} as Record<DataKey, unknown[]>;
+  const dates = new Set<string>();
+  let recordSizes = 0;
+  for (const key of DATA_KEYS) {
+    const list = takeList(value, key);
+    const ids = new Set<string>();
+    for (let i = 0; i < list.length; i++) {
+      const record = list[i];
+      recordSizes += walk(record, 1, true);
+      checkGeneral(record, dates);
+      const id = record.id as string;
+      if (ids.has(id)) fail(DUPLICATE_ID);
+      ids.add(id);
+    }
+    lists[key] = list;
+  }
+  for (const [key, check] of LIST_CHECKS) {
+    for (const record of lists[key] as JsonObject[]) check(record, dates);
+  }
+  if (refused) fail(refused);
+  return { store: lists as unknown as Store, mapSize: recordSizes + LIST_NAMES_SIZE };
+}
+
+/**
+ * The one definition of a usable store: a new store of the value's own lists (not copies), or
+ * the first broken rule's message. Every record passes the record checks, and the cloud could
+ * store every member: no list directly inside a list, nesting within RECORD_DEPTH_LIMIT, no member
+ * named "", "__…__" or longer than FIELD_NAME_LIMIT bytes. Size is not checked here.
+ */
+export function checkStore(value: unknown): Store {
+  return measureStore(value).store;
+}
+
+/** `checkStore` on a store's lists, built from copies, for a value that others still hold. */
+export function validateRecords(data: unknown): Store {
+  const store = checkStore(data);
+  const copies = {} as Record<DataKey, unknown[]>;
+  for (const key of DATA_KEYS) copies[key] = copyList(store[key]);
+  return copies as unknown as Store;
+}
+
+/** Why one record cannot be kept, or '' when it can. */
+function recordProblem(key: DataKey, record: unknown, dates: Set<string>, ids: Set<string>): string {
+  refused = '';
+  try {
+    walk(record, 1, true);
+    checkGeneral(record, dates);
+    (CHECK_OF.get(key) as ListCheck)(record, dates);
+    if (refused) return refused;
+    return ids.has(record.id as string) ? DUPLICATE_ID : '';
+  } catch (error) {
+    return messageOf(error) || BAD_RECORD;
+  }
+}
+
+/**
+ * The usable part of any value, never failing: the records that pass `checkStore`'s checks, in
+ * order, and the rest set aside with the reason. Of records sharing an id the first usable one is
+ * kept. A list that is not a list is set aside whole; a value that is no store at all, as 'db'.
+ * The records kept pass `checkStore` together; a store that passes it salvages to itself.
+ */
+export function salvageStore(value: unknown): Salvage {
+  if (!isObject(value))
+    return { store: emptyDatabase(), aside: [{ list: 'db', record: value, reason: BAD_LIST }] };
+  const store = {} as Record<DataKey, unknown[]>;
+  const aside: AsideEntry[] = [];
+  const dates = new Set<string>();
+  for (const key of DATA_KEYS) {
+    const member = value[key] || [];
+    if (!Array.isArray(member)) {
+      aside.push({ list: key, record: member, reason: BAD_LIST });
+      store[key] = [];
+      continue;
+    }
+    const ids = new Set<string>();
+    const kept: unknown[] = [];
+    for (let i = 0; i < member.length; i++) {
+      const record: unknown = member[i];
+      const reason = kept.length < RECORD_LIST_LIMIT ? recordProblem(key, record, dates, ids) : BAD_LIST;
+      if (reason) {
+        aside.push({ list: key, record, reason });
+      } else {
+        kept.push(record);
+        ids.add((record as JsonObject).id as string);
+      }
+    }
+    store[key] = kept;
+  }
+  refused = '';
+  return { store: store as unknown as Store, aside };
+}
+
+// --- Copies ---------------------------------------------------------------------------------
+
+/** Thrown inside `copyList` at the first value that is not plain JSON data. */
+const NOT_PLAIN = Symbol('not plain JSON data');
+const PLAIN_DEPTH = 200;
+
+/**
+ * The result of `deepCopy` without its serialising round trip: texts are immutable, so they are
+ * shared instead of being written out and read back (a file of photos would otherwise cost several
+ * parses). Only plain JSON data takes this path, where the round trip changes nothing but
+ * non-finite numbers (to null) and -0 (to 0); anything else goes through `deepCopy` itself.
+ */
+function copyList(list: unknown[]): unknown[] {
+  try {
+    return copyArray(list, 0);
+  } catch (error) {
+    if (error === NOT_PLAIN) return deepCopy(list);
+    throw error;
+  }
+}
+
+function copyValue(value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value + 0 : null;
+    case 'object':
+      if (value === null) return null;
+      if (depth >= PLAIN_DEPTH) throw NOT_PLAIN;
+      return Array.isArray(value) ? copyArray(value, depth + 1) : copyObject(value, depth + 1);
+    default:
+      throw NOT_PLAIN;
+  }
+}
+
+function copyArray(value: unknown[], depth: number): unknown[] {
+  if (Object.getPrototypeOf(value) !== Array.prototype || 'toJSON' in value) throw NOT_PLAIN;
+  const copy = new Array<unknown>(value.length);
+  for (let i = 0; i < value.length; i++) copy[i] = copyValue(value[i], depth);
+  return copy;
+}
+
+function copyObject(value: object, depth: number): JsonObject {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if ((prototype !== Object.prototype && prototype !== null) || 'toJSON' in value) throw NOT_PLAIN;
+  const copy: JsonObject = {};
+  for (const key of Object.keys(value)) {
+    // Assigning this member would set the copy's prototype instead.
+    if (key === '__proto__') throw NOT_PLAIN;
+    copy[key] = copyValue((value as JsonObject)[key], depth);
+  }
+  return copy;
+}

@@ -1,0 +1,206 @@
+// The device copy of each account (its LocalRecord) and what is kept aside beside it: reading
+// and parsing it, the usable check with record-by-record salvage, keeping a damaged text under
+// its own key before the device key is written again, and the one "write, or remember as
+// unwritten and retry" helper for a device store that is full for a while.
+import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
+import type { DeviceStore } from '../business/contracts.ts';
+import { RuleError, messageOf } from '../business/errors.ts';
+import { salvageStore } from '../business/records.ts';
+import type { AsideEntry } from '../business/records.ts';
+import type { Store } from '../business/types.ts';
+import { DEVICE_FULL } from '../business/values.ts';
+import { serializeStore } from './sync-decisions.ts';
+
+export interface DeviceRecord {
+  db: unknown;
+  dirty: boolean;
+}
+
+/** A copy as it can be used: its records that pass, and how many could not be read. */
+export interface CheckedCopy {
+  store: Store;
+  text: string;
+  /** How many records failed the checks; 0 for a copy that passed whole. */
+  aside: number;
+  asideEntries: AsideEntry[];
+}
+
+const DEVICE_FULL_TEXT = 'Memorija telefona je puna.';
+export const deviceFull = () => new RuleError(DEVICE_FULL_TEXT, DEVICE_FULL);
+
+/** The LocalRecord text, built around a store text that is already serialised. */
+export function recordText(dbText: string, dirty: boolean): string {
+  return `{"db":${dbText},"dirty":${dirty}}`;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record needs an object `db`; any other text is no record (and, if present, a damaged one). */
+export function parseRecord(raw: string): DeviceRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value) || !isPlainObject(value.db)) return null;
+  return { db: value.db, dirty: value.dirty === true };
+}
+
+/**
+ * A store as it may be used: whole when it passes, otherwise its records that pass. `source`
+ * names the copy in the log. Never throws.
+ */
+export function checkCopy(value: unknown, log: (text: string) => void, source: string): CheckedCopy {
+  const { store, aside } = salvageStore(value);
+  if (aside.length) {
+    const reasons = [...new Set(aside.map((entry) => entry.reason))].slice(0, 3).join('; ');
+    log(`${source}: ${aside.length} zapisa ne prolazi proveru i čuva se po strani (${reasons}).`);
+  }
+  return { store, text: serializeStore(store), aside: aside.length, asideEntries: aside };
+}
+
+/** How many records a text that cannot be read at all seems to hold: one per id it names. */
+export function recordsIn(raw: string): number {
+  return Math.max(1, raw.match(/"id"\s*:/g)?.length ?? 0);
+}
+
+/** What a device write that the store refused was to replace, and what it was to write. */
+interface Unwritten {
+  over: string | null;
+  text: string;
+}
+
+export class DeviceCopies {
+  readonly #storage: DeviceStore;
+  readonly #log: (text: string) => void;
+  // Device writes that failed for lack of space, per account: retried before the next device
+  // write, and dropped as soon as the device holds anything else.
+  readonly #unwritten = new Map<string, Unwritten>();
+  #asideCount = 0;
+
+  constructor(storage: DeviceStore, log: (text: string) => void) {
+    this.#storage = storage;
+    this.#log = log;
+  }
+
+  readText(uid: string): string | null {
+    try {
+      const raw = this.#storage.getItem(localRecordKey(uid));
+      return typeof raw === 'string' ? raw : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The record the device holds, or should hold when a write of ours still waits for room. */
+  read(uid: string): DeviceRecord | null {
+    const raw = this.readText(uid);
+    const waiting = this.#unwritten.get(uid);
+    if (waiting && waiting.over === raw) return parseRecord(waiting.text);
+    return raw === null ? null : parseRecord(raw);
+  }
+
+  /** Whether `raw` is what a write of ours that still waits for room replaces. */
+  replacedByUnwritten(uid: string, raw: string | null): boolean {
+    const waiting = this.#unwritten.get(uid);
+    return waiting !== undefined && waiting.over === raw;
+  }
+
+  /** The text a write of ours still waiting for room is to put there, if any. */
+  unwrittenText(uid: string): string | undefined {
+    return this.#unwritten.get(uid)?.text;
+  }
+
+  /** Writes the LocalRecord; a refusal fails with the "device-full" error. Answers the text written. */
+  write(uid: string, dbText: string, dirty: boolean): string {
+    this.retryUnwritten();
+    const record = recordText(dbText, dirty);
+    this.#setItem(localRecordKey(uid), record);
+    this.#unwritten.delete(uid);
+    return record;
+  }
+
+  /**
+   * Writes the LocalRecord, or remembers it as unwritten to retry later when the device store
+   * refuses it. True when written.
+   */
+  writeOrRemember(uid: string, dbText: string, dirty: boolean): boolean {
+    const over = this.readText(uid);
+    try {
+      this.write(uid, dbText, dirty);
+      return true;
+    } catch {
+      this.#unwritten.set(uid, { over, text: recordText(dbText, dirty) });
+      return false;
+    }
+  }
+
+  /** Device writes that failed earlier, tried again while the device still holds what they replace. */
+  retryUnwritten(): void {
+    for (const [uid, { over, text }] of this.#unwritten) {
+      if (this.readText(uid) !== over) {
+        this.#unwritten.delete(uid);
+        continue;
+      }
+      try {
+        this.#storage.setItem(localRecordKey(uid), text);
+      } catch {
+        return; // still full
+      }
+      this.#unwritten.delete(uid);
+    }
+  }
+
+  hasUnwritten(uid: string): boolean {
+    return this.#unwritten.has(uid);
+  }
+
+  /**
+   * Keeps a text aside under its own damaged key. An earlier one is never overwritten, and the
+   * same text already kept is not kept twice. A refusal of the device store fails.
+   */
+  keepAside(uid: string, text: string, at: string): void {
+    if (this.asideTexts(uid).includes(text)) return;
+    const base = damagedRecordKey(uid, at);
+    let key = base;
+    while (this.#storage.getItem(key) !== null) key = `${base}-${++this.#asideCount}`;
+    this.#setItem(key, text);
+  }
+
+  /** Every text kept aside for the account, oldest first. */
+  asideTexts(uid: string): string[] {
+    const prefix = damagedRecordKey(uid, '');
+    const storage = this.#storage as DeviceStore & { length?: number; key?(i: number): string | null };
+    const keys: string[] = [];
+    if (typeof storage.length === 'number' && typeof storage.key === 'function') {
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key?.startsWith(prefix)) keys.push(key);
+      }
+    } else {
+      const items = (storage as { items?: Map<string, string> }).items;
+      if (items instanceof Map) for (const key of items.keys()) if (key.startsWith(prefix)) keys.push(key);
+    }
+    return keys
+      .sort()
+      .map((key) => storage.getItem(key))
+      .filter((text): text is string => text !== null);
+  }
+
+  remove(uid: string): void {
+    this.#unwritten.delete(uid);
+    this.#storage.removeItem(localRecordKey(uid));
+  }
+
+  #setItem(key: string, value: string): void {
+    try {
+      this.#storage.setItem(key, value);
+    } catch (error) {
+      this.#log(`uređaj nije primio zapis (${messageOf(error) || String(error)}).`);
+      throw deviceFull();
+    }
+  }
+}

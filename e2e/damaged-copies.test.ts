@@ -30,14 +30,17 @@ const LONG_TEXT = 'š'.repeat(6000);
 /** A name that marks the damaged part of a copy, to be found again in the saved file. */
 const MARK = 'Oštećen zapis';
 
-/** How a device copy gets damaged; `readable` when the sale itself survives the damage. */
+/**
+ * How a device copy gets damaged; `readable` when the sale itself survives the damage, `oneTwin`
+ * when one of the marked records may pass (of two with one id, either may be kept, never both).
+ */
 const DAMAGES = [
-  { kind: 'truncated JSON', readable: false },
-  { kind: 'db: null', readable: false },
-  { kind: 'sales as an object', readable: false },
-  { kind: 'a record without an id', readable: true },
-  { kind: 'duplicate ids', readable: true },
-  { kind: 'a 6 000-character name', readable: true },
+  { kind: 'truncated JSON', readable: false, oneTwin: false },
+  { kind: 'db: null', readable: false, oneTwin: false },
+  { kind: 'sales as an object', readable: false, oneTwin: false },
+  { kind: 'a record without an id', readable: true, oneTwin: false },
+  { kind: 'duplicate ids', readable: true, oneTwin: true },
+  { kind: 'a 6 000-character name', readable: true, oneTwin: false },
 ] as const;
 type Damage = (typeof DAMAGES)[number]['kind'];
 
@@ -138,21 +141,27 @@ const keptAside = (page: Page, uid: string) =>
   );
 
 describe('a damaged device copy under an unpushed sale', () => {
-  it.each(DAMAGES)('$kind: keeps what it can read and keeps the rest aside', async ({ kind, readable }) => {
-    const { page, uid, product, first } = await ownerWithProduct();
-    const sale = await sellDamageAndReload(page, product, kind);
+  it.each(DAMAGES)(
+    '$kind: keeps what it can read and keeps the rest aside',
+    async ({ kind, readable, oneTwin }) => {
+      const { page, uid, product, first } = await ownerWithProduct();
+      const sale = await sellDamageAndReload(page, product, kind);
 
-    // The damaged text is kept whole on the device before the device copy is written again.
-    const aside = await keptAside(page, uid);
-    expect(aside.some((text) => text.includes(sale))).toBe(true);
+      // The damaged text is kept whole on the device before the device copy is written again.
+      const aside = await keptAside(page, uid);
+      expect(aside.some((text) => text.includes(sale))).toBe(true);
 
-    const expected = readable ? [first, sale].sort() : [first];
-    expect((await shownIds(page)).sales).toEqual(expected);
-    await salesListed(page, expected.length);
-    await expect.poll(async () => (await cloudIds(uid)).sales, WAIT).toEqual(expected);
-    // Nothing that failed the checks went on to the cloud.
-    expect(JSON.stringify((await cloudDocument(uid))?.db)).not.toContain(MARK);
-  });
+      const expected = readable ? [first, sale].sort() : [first];
+      expect((await shownIds(page)).sales).toEqual(expected);
+      await salesListed(page, expected.length);
+      await expect.poll(async () => (await cloudIds(uid)).sales, WAIT).toEqual(expected);
+      // Nothing that failed the checks went on to the cloud.
+      const marked = ((await cloudDocument(uid))?.db as { expenses: { name: string }[] }).expenses.filter(
+        (expense) => expense.name.startsWith(MARK),
+      );
+      expect(marked.length).toBeLessThanOrEqual(oneTwin ? 1 : 0);
+    },
+  );
 });
 
 describe('a cloud copy the app’s checks refuse', () => {

@@ -175,14 +175,14 @@ function cloudDocuments(opened: Promise<Firestore>): CloudDocuments {
   });
 
   return {
-    async read(uid) {
+    async read(uid, timeoutMs = READ_TIMEOUT_MS) {
       const ref = await place(uid);
       // getDoc would wait for an unreachable server without end while the SDK counts as online,
       // and would not answer from a cache that knows the document is absent.
       const snapshot = await serverThenCache(
         () => getDocFromServer(ref),
         () => getDocFromCache(ref),
-        READ_TIMEOUT_MS,
+        timeoutMs,
       );
       return answer(snapshot);
     },
@@ -209,22 +209,27 @@ function cloudDocuments(opened: Promise<Firestore>): CloudDocuments {
     async exchange(uid, decide) {
       const db = await opened;
       const ref = await place(uid);
-      // A transaction reads from the server only, and is retried by the SDK when the document
-      // changes before it commits; `decide` runs again on each read.
-      return runTransaction(db, async (transaction) => {
-        const current = await transaction.get(ref);
-        const store = decide(current.exists() ? (current.get('db') ?? null) : null);
-        try {
-          transaction.set(
-            ref,
-            { db: store, updatedAt: serverTimestamp() },
-            { mergeFields: ['db', 'updatedAt'] },
-          );
-        } catch (error) {
-          throw withCode(error, 'invalid-argument');
-        }
-        return store;
-      });
+      // A transaction reads from the server only. It gets one attempt: the engine's push loop
+      // retries a lost one at once and a refused connection after its own pause, so the SDK's
+      // own retries (seconds of backoff on a refused connection) never hold the status.
+      return runTransaction(
+        db,
+        async (transaction) => {
+          const current = await transaction.get(ref);
+          const store = decide(current.exists() ? (current.get('db') ?? null) : null);
+          try {
+            transaction.set(
+              ref,
+              { db: store, updatedAt: serverTimestamp() },
+              { mergeFields: ['db', 'updatedAt'] },
+            );
+          } catch (error) {
+            throw withCode(error, 'invalid-argument');
+          }
+          return store;
+        },
+        { maxAttempts: 1 },
+      );
     },
 
     watch(uid, report) {

@@ -27,8 +27,11 @@ export interface DocumentSnapshot {
 
 /** The account's one document, `users/{uid}/app/data`, with `db` and a server-time `updatedAt`. */
 export interface CloudDocuments {
-  /** Fails when neither the server nor a cache can answer. */
-  read(uid: string): Promise<DocumentSnapshot>;
+  /**
+   * Fails when neither the server nor a cache can answer. `timeoutMs` is how long the server
+   * may take before the cache answers (READ_TIMEOUT_MS unless given).
+   */
+  read(uid: string, timeoutMs?: number): Promise<DocumentSnapshot>;
   /** Completes when the server has accepted the write; the stored `db` is exactly `store`. */
   write(uid: string, store: Store): Promise<void>;
   /**

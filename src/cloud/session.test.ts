@@ -135,10 +135,11 @@ describe('cloud session', () => {
 
   it('lets a store that arrived over the size limit shrink, but not grow', async () => {
     const service = fakeAccounts();
+    // Every record passes the checks (texts within their limit); together they are over the size limit.
     const big: Store = {
       ...emptyDatabase(),
       products: [
-        { id: 'p', name: 'x'.repeat(800_001), price: 1 },
+        ...Array.from({ length: 170 }, (_, i) => ({ id: `p${i}`, name: 'x'.repeat(5000), price: 1 })),
         { id: 'q', name: 'Džem', price: 1 },
       ],
     };
@@ -151,9 +152,9 @@ describe('cloud session', () => {
 
     app.db.products.push({ id: 'r', name: 'Sok', price: 1 });
     expect(() => app.__cloudSave?.()).toThrow(expect.objectContaining({ code: 'data-capacity' }));
-    app.db.products = app.db.products.filter((p) => p.id === 'p');
+    app.db.products = app.db.products.filter((p) => p.id !== 'q' && p.id !== 'r');
     expect(app.__cloudSave?.()).toBe(true);
-    expect(JSON.parse(localStorage.getItem(localRecordKey('ana'))!).db.products).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem(localRecordKey('ana'))!).db.products).toHaveLength(170);
   });
 
   it('opens the cloud copy when the device store is full at the first load, and says so', async () => {

@@ -16,8 +16,11 @@ import type { FirebaseServices } from './firebase.ts';
 import { forgetLastAccount, readLastAccount, rememberAccount } from './last-account.ts';
 import { configIsSet } from './services.ts';
 import type { AccountUser, CloudConfig } from './services.ts';
-import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
+import { KEPT_ASIDE, SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
 import type { SyncStatus } from './sync-engine.ts';
+import { classify } from './sync-decisions.ts';
+import { READ_TIMEOUT_MS } from './firebase-support.ts';
+import { PROBLEM_TOASTS, keptAsideToast } from '../experience/sync-badge.ts';
 
 export const LOADING_ACCOUNT = 'Učitavam podatke ovog naloga…';
 export const LOAD_FAILED = 'Podaci naloga nisu učitani. Proveri internet i pokušaj ponovo.';
@@ -147,7 +150,10 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   const engine: SyncEngine<AccountUser> = new SyncEngine<AccountUser>({
     storage,
     loadRemote: async (uid) => {
-      const snapshot = await documents.read(uid);
+      // With a device copy to open, a database that does not answer holds the start no longer
+      // than an account service that does not: the cache answers, and the listener confirms later.
+      const onDevice = storage.getItem(localRecordKey(uid)) !== null;
+      const snapshot = await documents.read(uid, onDevice ? GRACE_MS : READ_TIMEOUT_MS);
       return { __vlRemoteSnapshot: true, data: snapshot.db, fromCache: snapshot.fromCache };
     },
     saveRemote: (uid, store) => documents.write(uid, store),
@@ -189,14 +195,19 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
       console.warn('Sinhronizacija:', loggable(error));
       if (engine.ready) {
         const code = codeOf(error);
+        const problem = engine.status.problem;
         app.ops.toast(
-          code === DEVICE_FULL
-            ? PHONE_FULL
-            : code === 'invalid-argument'
-              ? CLOUD_REFUSED
-              : code === DATA_CAPACITY
-                ? CAPACITY_MESSAGE
-                : SYNC_WAITS,
+          code === KEPT_ASIDE
+            ? keptAsideToast(Number(error instanceof Error ? error.message : 0) || 1)
+            : code === DEVICE_FULL
+              ? PHONE_FULL
+              : code === 'invalid-argument'
+                ? CLOUD_REFUSED
+                : classify(error) === 'own' && problem && PROBLEM_TOASTS[problem]
+                  ? PROBLEM_TOASTS[problem]
+                  : code === DATA_CAPACITY
+                    ? CAPACITY_MESSAGE
+                    : SYNC_WAITS,
         );
         return;
       }
@@ -209,6 +220,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     },
   });
   session = { accounts, documents, engine };
+  app.keptAsideTexts = () => engine.keptAsideTexts();
   markStarted();
 
   app.retrySync = async () => {

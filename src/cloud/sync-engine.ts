@@ -498,7 +498,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const record = this.#copies.read(uid);
     if (!record?.dirty) {
       // Another tab's push confirmed what the device holds meanwhile.
-      if (record && this.#status.state !== 'synced' && !this.#cachedLoad) this.#report('synced', timestamp());
+      const confirmedBefore = this.#status.lastSynced !== null && !this.#cachedLoad;
+      if (record && this.#status.state !== 'synced' && confirmedBefore) this.#report('synced', timestamp());
       return;
     }
     if (!this.#isOnline()) {

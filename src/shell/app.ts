@@ -60,6 +60,8 @@ export interface App extends Registry {
   __vlUser: AccountUser | null;
   VLSync?: SyncStatus;
   retrySync?: () => Promise<void>;
+  /** The texts the engine kept aside for the open account (damaged copies, failing records). */
+  keptAsideTexts?: () => string[];
   cloudLogout?: () => Promise<void>;
   /**
    * The hooks between layers are operations (wrap them; never assign). Their old names on the app

@@ -2,8 +2,10 @@
 // written past the app with a note longer than any text the app keeps, and a base that does not
 // parse. What can be read stays on screen and reaches the cloud; what cannot is kept aside where
 // the owner sees it and can save it.
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { keptAsideLine, keptAsideToast, SAVE_KEPT_ASIDE } from '../src/experience/sync-badge.ts';
 import {
   cloudDocument,
   cloudIds,
@@ -126,6 +128,42 @@ async function salesListed(page: Page, count: number): Promise<void> {
   await expect.poll(() => page.locator('#screen .sale-card').count(), WAIT).toBe(count);
 }
 
+/** How many records the load's toast says were kept aside. */
+async function toastCount(page: Page): Promise<number> {
+  const candidates = Array.from({ length: 100 }, (_, i) => keptAsideToast(i + 1));
+  const shown = await page.waitForFunction(
+    (texts) =>
+      [...document.querySelectorAll('#toasts .toast')]
+        .map((toast) => texts.indexOf(toast.textContent ?? '') + 1)
+        .find((count) => count > 0),
+    candidates,
+    WAIT,
+  );
+  return (await shown.jsonValue()) ?? 0;
+}
+
+/**
+ * The owner is told of what was kept aside: the load's toast, the badge's mark until the dialog
+ * is opened, the dialog's count of records and its button, which saves the kept-aside texts as a
+ * file that holds `inFile`. Answers the count.
+ */
+async function expectNotice(page: Page, inFile: string): Promise<number> {
+  const count = await toastCount(page);
+  expect(await page.isVisible('#syncMark')).toBe(true);
+  await page.click('#syncBadge');
+  await page.getByRole('heading', { name: 'Čuvanje podataka' }).waitFor();
+  expect(await page.textContent('#syncKeptAside')).toBe(keptAsideLine(count));
+  const arriving = page.waitForEvent('download');
+  await page.getByRole('button', { name: SAVE_KEPT_ASIDE, exact: true }).click();
+  const download = await arriving;
+  expect(download.suggestedFilename()).toMatch(/^Vilora-po-strani-\d{4}-\d{2}-\d{2}\.json$/);
+  const saved = JSON.parse(await readFile((await download.path())!, 'utf8')) as string[];
+  expect(saved.some((text) => text.includes(inFile))).toBe(true);
+  await page.getByRole('button', { name: 'Zatvori', exact: true }).click();
+  expect(await page.isVisible('#syncMark')).toBe(false);
+  return count;
+}
+
 /** Every text the device keeps aside for the account, under its damaged keys. */
 const keptAside = (page: Page, uid: string) =>
   page.evaluate(
@@ -146,6 +184,8 @@ describe('a damaged device copy under an unpushed sale', () => {
     async ({ kind, readable, oneTwin }) => {
       const { page, uid, product, first } = await ownerWithProduct();
       const sale = await sellDamageAndReload(page, product, kind);
+      const count = await expectNotice(page, readable ? MARK : sale);
+      if (kind === 'a record without an id' || kind === 'a 6 000-character name') expect(count).toBe(1);
 
       // The damaged text is kept whole on the device before the device copy is written again.
       const aside = await keptAside(page, uid);
@@ -172,6 +212,8 @@ describe('a cloud copy the app’s checks refuse', () => {
     await writeCloudStore(uid, { ...cloud, customers: [customer] });
     await page.reload();
     await waitUntilOpen(page);
+    expect(await expectNotice(page, customer.id)).toBe(1);
+    expect(await page.evaluate(() => window.vilora?.db.customers)).toEqual([]);
 
     const cut = await cutFirestore(context, 'abort');
     const sale = await sell(page, product);

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { generateStore } from '../bench/generate.ts';
 import { CAPACITY_MESSAGE, PAYLOAD_LIMIT } from '../src/business/values.ts';
+import { PROBLEM_NOTES } from '../src/experience/sync-badge.ts';
 import {
   cloudDocument,
   cloudIds,
@@ -123,5 +124,10 @@ describe('a merge at load over the size limit', () => {
     const cloudBytes = new TextEncoder().encode(JSON.stringify((await cloudDocument(uid))?.db)).length;
     expect(cloudBytes).toBeLessThanOrEqual(PAYLOAD_LIMIT);
     expect(await b.page.evaluate(() => window.badgeSeen)).not.toContain(SYNCED);
+
+    // The dialog says what to do.
+    await b.page.click('#syncBadge');
+    await b.page.getByRole('heading', { name: 'Čuvanje podataka' }).waitFor();
+    expect(await b.page.textContent('#syncProblem')).toBe(PROBLEM_NOTES['over-limit']);
   });
 });

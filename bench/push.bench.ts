@@ -3,10 +3,11 @@
 // cloud copy and finds it still equal to the base. The cloud stand-in keeps a structured copy of
 // what it is given, as a database keeps its own; its read answers that copy.
 import { generateStore } from './generate.ts';
-import { median, type Result } from './measure.ts';
+import { median, time, type Result } from './measure.ts';
 import { memoryStorage } from './commit.bench.ts';
 import { SyncEngine } from '../src/cloud/sync-engine.ts';
 import type { SyncEngineOptions } from '../src/cloud/sync-engine.ts';
+import { checkCopy, parseRecord } from '../src/cloud/device-copy.ts';
 import type { Sale, Store } from '../src/business/types.ts';
 
 const idle = { setTimeout: () => 0, clearTimeout() {} };
@@ -72,5 +73,31 @@ export async function benchPush(report: (r: Result) => void): Promise<void> {
     floorName: 'push writing whole',
     floorMs,
     target: 1.2,
+  });
+}
+
+/**
+ * A damaged device copy at the size limit opened at a load: parsed, salvaged record by record
+ * and serialised again, against one `JSON.parse` of the same text.
+ */
+export function benchSalvage(report: (r: Result) => void): void {
+  const { store } = generateStore('records');
+  // Damaged as a copy is in the field: one record without an id, one duplicate, one text too long.
+  const damaged = structuredClone(store);
+  damaged.sales.push({ ...(damaged.sales[0] as Sale) });
+  damaged.expenses.push({ id: '', name: 'Tezga', amount: 500, date: '2024-06-01' });
+  damaged.customers.push({ id: 'c-long', name: 'x'.repeat(6000), phone: '', note: '' });
+  const text = JSON.stringify({ db: damaged, dirty: true });
+  const floorMs = time(() => JSON.parse(text));
+  report({
+    name: 'salvage of a damaged copy (records)',
+    ms: time(() => {
+      const record = parseRecord(text);
+      if (!record || checkCopy(record.db, () => {}, 'bench').aside !== 3)
+        throw new Error('The salvage benchmark did not set the three damaged records aside.');
+    }),
+    floorName: 'JSON.parse',
+    floorMs,
+    target: 3.0,
   });
 }

@@ -1,16 +1,13 @@
 // The listener on the account's cloud document: the copies the server confirms, as they come,
-// for one selection. Copies this device has already moved past (a transaction of ours read them
-// and wrote over them) are dropped when their report comes late.
+// for one selection; nothing reaches the engine after `stop`. Which of them is older than our
+// own last write the engine decides (a copy's content alone cannot tell: a cancel can bring the
+// cloud back to a content it held before).
 
 export type Watch = (uid: string, report: (cloud: unknown) => void) => () => void;
-
-// How many overtaken copies are remembered; reports come in order, so a few suffice.
-const OVERTAKEN_KEPT = 8;
 
 export class CloudListener {
   readonly #watch: Watch;
   #stop: (() => void) | null = null;
-  #overtaken: string[] = [];
 
   constructor(watch: Watch) {
     this.#watch = watch;
@@ -32,22 +29,6 @@ export class CloudListener {
   stop(): void {
     const stop = this.#stop;
     this.#stop = null;
-    this.#overtaken = [];
     stop?.();
-  }
-
-  /** A copy (as normalised text) that a push of ours read and wrote over. */
-  overtake(text: string): void {
-    this.#overtaken = [...this.#overtaken.slice(-(OVERTAKEN_KEPT - 1)), text];
-  }
-
-  /**
-   * Whether a reported copy is one this device already moved past. A report of anything newer
-   * means none of the remembered ones can follow, so they are forgotten.
-   */
-  isOvertaken(text: string): boolean {
-    if (this.#overtaken.includes(text)) return true;
-    this.#overtaken = [];
-    return false;
   }
 }

@@ -59,7 +59,16 @@ export function checkCopy(value: unknown, log: (text: string) => void, source: s
     const reasons = [...new Set(aside.map((entry) => entry.reason))].slice(0, 3).join('; ');
     log(`${source}: ${aside.length} zapisa ne prolazi proveru i čuva se po strani (${reasons}).`);
   }
-  return { store, text: serializeStore(store), aside: aside.length, asideEntries: aside };
+  // The text is made when first read: a salvage at load does not pay for it twice.
+  let text: string | null = null;
+  return {
+    store,
+    get text() {
+      return (text ??= serializeStore(store));
+    },
+    aside: aside.length,
+    asideEntries: aside,
+  };
 }
 
 /** How many records a text that cannot be read at all seems to hold: one per id it names. */
@@ -79,6 +88,8 @@ export class DeviceCopies {
   // Device writes that failed for lack of space, per account: retried before the next device
   // write, and dropped as soon as the device holds anything else.
   readonly #unwritten = new Map<string, Unwritten>();
+  // Texts to keep aside that the device refused: kept before the account's key is written again.
+  readonly #pendingAside = new Map<string, { text: string; at: string }>();
   #asideCount = 0;
 
   constructor(storage: DeviceStore, log: (text: string) => void) {
@@ -103,6 +114,18 @@ export class DeviceCopies {
     return raw === null ? null : parseRecord(raw);
   }
 
+  /**
+   * The dirty mark of the record the device holds (or should hold), null without a record. The
+   * texts this code writes end in the mark, so the whole copy is parsed only for others.
+   */
+  dirtyOf(uid: string): boolean | null {
+    const raw = this.#unwritten.get(uid)?.text ?? this.readText(uid);
+    if (raw === null) return null;
+    if (raw.endsWith(',"dirty":true}')) return true;
+    if (raw.endsWith(',"dirty":false}')) return false;
+    return this.read(uid)?.dirty ?? null;
+  }
+
   /** Whether `raw` is what a write of ours that still waits for room replaces. */
   replacedByUnwritten(uid: string, raw: string | null): boolean {
     const waiting = this.#unwritten.get(uid);
@@ -117,6 +140,7 @@ export class DeviceCopies {
   /** Writes the LocalRecord; a refusal fails with the "device-full" error. Answers the text written. */
   write(uid: string, dbText: string, dirty: boolean): string {
     this.retryUnwritten();
+    this.#keepPendingAside(uid);
     const record = recordText(dbText, dirty);
     this.#setItem(localRecordKey(uid), record);
     this.#unwritten.delete(uid);
@@ -146,6 +170,7 @@ export class DeviceCopies {
         continue;
       }
       try {
+        this.#keepPendingAside(uid);
         this.#storage.setItem(localRecordKey(uid), text);
       } catch {
         return; // still full
@@ -167,7 +192,20 @@ export class DeviceCopies {
     const base = damagedRecordKey(uid, at);
     let key = base;
     while (this.#storage.getItem(key) !== null) key = `${base}-${++this.#asideCount}`;
-    this.#setItem(key, text);
+    try {
+      this.#setItem(key, text);
+    } catch (error) {
+      // Until it is kept, the account's key is not written over it.
+      this.#pendingAside.set(uid, { text, at });
+      throw error;
+    }
+  }
+
+  #keepPendingAside(uid: string): void {
+    const pending = this.#pendingAside.get(uid);
+    if (!pending) return;
+    this.#pendingAside.delete(uid);
+    this.keepAside(uid, pending.text, pending.at);
   }
 
   /** Every text kept aside for the account, oldest first. */
@@ -192,6 +230,7 @@ export class DeviceCopies {
 
   remove(uid: string): void {
     this.#unwritten.delete(uid);
+    this.#pendingAside.delete(uid);
     this.#storage.removeItem(localRecordKey(uid));
   }
 

@@ -102,6 +102,8 @@ export class PushLoop {
         this.#failed = true;
         outcome = this.#after(error);
       }
+      // After a failure the retry policy decides what comes next, not the requests meanwhile.
+      if (this.#failed) this.#wanted = false;
       if (outcome === 'again' && ++atOnce <= AT_ONCE_MOST) this.#wanted = true;
       else if (outcome === 'again' || outcome === 'later') this.#scheduleRetry();
       else {

@@ -1,7 +1,7 @@
 // The engine's decisions, pure: which copy a load installs, what a push writes over the cloud
 // copy, and what a load answer holds. Push and load decide with the same `pushOver`, so a copy
 // with unpushed changes meets the cloud the same way whichever path it takes.
-import { mergeStores, sameStore } from '../business/merge.ts';
+import { mergeStores, sameStore, sameValue } from '../business/merge.ts';
 import { DATA_KEYS, emptyDatabase } from '../business/store.ts';
 import type { LooseStore, Store } from '../business/types.ts';
 
@@ -51,16 +51,18 @@ export interface Copy {
  * must be refused. A device copy with unpushed changes meets the cloud copy as a push does
  * (`pushOver`), so it keeps what the cloud gained since the base and is never written over it
  * blindly; otherwise the cloud copy wins, then a clean device copy. An empty cache says nothing
- * about the account: it never installs an empty store.
+ * about the account: it never installs an empty store. Without `merges` (a cloud without
+ * transactions) the device copy with unpushed changes wins whole, as its push will write it.
  */
 export function loadWinner(
   local: (Copy & { dirty: boolean }) | null,
   cloud: Copy | null,
   cached: boolean,
   base: LooseStore | null,
+  merges = true,
 ): { text: string; dirty: boolean } | null {
   if (local?.dirty) {
-    if (cloud === null) return { text: local.text, dirty: true };
+    if (cloud === null || !merges) return { text: local.text, dirty: true };
     const merged = pushOver(base, local.store, cloud.store);
     return { text: merged === local.store ? local.text : serializeStore(merged), dirty: true };
   }
@@ -83,6 +85,31 @@ export function serializeStore(value: unknown): string {
     view[key] = Array.isArray(list) ? list : [];
   }
   return JSON.stringify(view);
+}
+
+/**
+ * The base to merge another tab's device copy over. `taken` is the copy this tab last took from
+ * elsewhere (an ancestor of everything it saved since); `written` the copy it last wrote itself.
+ * When the other copy holds every record our last write added or changed, the other tab read
+ * that write, and it is the common ancestor (so the other tab's deletions of it stand);
+ * otherwise the other tab wrote without reading it, and only `taken` is safe (nothing lost).
+ */
+export function tabMergeBase(taken: Store, written: Store | null, other: LooseStore): Store {
+  if (written === null) return taken;
+  for (const key of DATA_KEYS) {
+    const before = new Map(taken[key].map((record) => [record.id, record] as const));
+    const list = other[key];
+    const theirs = new Map(
+      (Array.isArray(list) ? (list as { id?: unknown }[]) : []).map((record) => [record.id, record] as const),
+    );
+    for (const record of written[key]) {
+      const old = before.get(record.id);
+      if (old !== undefined && sameValue(old, record)) continue;
+      const seen = theirs.get(record.id);
+      if (seen === undefined || !sameValue(seen, record)) return taken;
+    }
+  }
+  return written;
 }
 
 export type Failure = 'network' | 'lost-race' | 'refused' | 'own';

@@ -211,7 +211,7 @@ describe('a push over the cloud', () => {
     expect(a.record()).toMatchObject({ dirty: true });
     expect(saleIds(a.record()?.db)).toEqual(saleIds(a.db));
     expect(a.db.sales).toHaveLength(3200);
-    expect(a.engine.status).toMatchObject({ state: 'error', problem: 'cloud-refused' });
+    expect(a.engine.status).toMatchObject({ state: 'error', problem: 'over-limit' });
     expect(a.errors.map(codeOf)).toEqual([DATA_CAPACITY]);
   });
 
@@ -383,5 +383,129 @@ describe('tabs of one account on one device', () => {
     await tabB.push();
     tabB.engine.deviceChanged();
     expectConverged([tabA, tabB], cloud, ['a1', 'b1']);
+  });
+});
+
+describe('copies checked at the door', () => {
+  const long = 'x'.repeat(6000);
+
+  it('keeps a cloud record that fails the checks aside on this phone and never deletes it from the cloud', async () => {
+    const cloud = new FakeCloud();
+    const odd = { ...shop('s0'), customers: [{ id: 'c1', name: 'Milica', phone: '', note: long }] };
+    cloud.put(UID, odd);
+    const a = await opened(device(cloud));
+    expect(a.db.customers).toEqual([]);
+    expect(a.engine.status.keptAside).toBe(1);
+    expect(a.engine.keptAsideTexts().join('')).toContain(long);
+    a.sell('a1');
+    await a.push();
+    const inCloud = cloud.copy(UID) as Store;
+    expect(saleIds(inCloud)).toEqual(['a1', 's0']);
+    expect(inCloud.customers.map((c) => c.id)).toEqual(['c1']);
+  });
+
+  it('installs a merge at load over the size limit whole, keeps it dirty and never writes it', async () => {
+    const cloud = new FakeCloud();
+    cloud.put(UID, shop());
+    const storage = new MemoryStorage();
+    const a = await opened(device(cloud, storage));
+    const many = (prefix: string) =>
+      Array.from({ length: 3200 }, (_, i) => sale(`${prefix}-${i}-${'x'.repeat(80)}`));
+    // Each side alone fits; unpushed on this phone, pushed by the other meanwhile.
+    a.setOnline(false);
+    a.change((db) => db.sales.push(...many('a')));
+    const theirs = { ...shop(), sales: many('b') };
+    cloud.put(UID, theirs);
+    const b = await opened(device(cloud, storage));
+    expect(b.db.sales).toHaveLength(6400);
+    expect(b.record()).toMatchObject({ dirty: true });
+    await b.push();
+    expect(saleIds(cloud.copy(UID))).toEqual(saleIds(theirs));
+    expect(b.engine.status).toMatchObject({ state: 'error', problem: 'over-limit' });
+    expect(b.errors.map(codeOf)).toEqual([DATA_CAPACITY]);
+  });
+
+  it('counts a base that cannot be read as none: both sides are kept, and the log says why', async () => {
+    const cloud = new FakeCloud();
+    cloud.put(UID, shop('s0'));
+    const logs: string[] = [];
+    const a = device(cloud);
+    a.bases.items.set(UID, '{"products":[');
+    const engine = new SyncEngine({
+      storage: a.storage,
+      timers: a.timers,
+      loadRemote: async (uid) => ({
+        __vlRemoteSnapshot: true,
+        data: await cloud.read(uid),
+        fromCache: false,
+      }),
+      saveRemote: () => Promise.reject(new Error('no whole writes')),
+      exchangeRemote: (uid, decide) => cloud.exchange(uid, decide),
+      bases: a.bases,
+      apply: () => {},
+      locked: () => {},
+      unlocked: () => {},
+      log: (text) => logs.push(text),
+    });
+    a.storage.setItem(localRecordKey(UID), JSON.stringify({ db: shop('a1'), dirty: true }));
+    await engine.select({ uid: UID });
+    await settle();
+    expect(saleIds(cloud.copy(UID))).toEqual(['a1', 's0']);
+    expect(engine.status.state).toBe('synced');
+    expect(logs.join('\n')).toMatch(/ne može da se pročita/);
+  });
+});
+
+describe('an honest badge', () => {
+  it('says synced when the server reports the copy a cache answer installed', async () => {
+    const cloud = new FakeCloud();
+    cloud.put(UID, shop('s0'));
+    const a = device(cloud);
+    let cached = true;
+    const engine = new SyncEngine({
+      storage: a.storage,
+      timers: a.timers,
+      loadRemote: async (uid) => ({
+        __vlRemoteSnapshot: true,
+        data: await cloud.read(uid),
+        fromCache: cached,
+      }),
+      saveRemote: () => Promise.reject(new Error('no whole writes')),
+      exchangeRemote: (uid, decide) => cloud.exchange(uid, decide),
+      watchRemote: (uid, report) => cloud.watch(uid, report),
+      apply: () => {},
+      locked: () => {},
+      unlocked: () => {},
+      log: () => {},
+    });
+    await engine.select({ uid: UID });
+    expect(engine.status.state).toBe('local');
+    cached = false;
+    // The server answers with the same copy (a write of equal content reaches the listener).
+    cloud.put(UID, cloud.copy(UID));
+    await settle();
+    expect(engine.status.state).toBe('synced');
+  });
+});
+
+describe('two tabs saving in the same moment', () => {
+  it('a tab that finds a copy the other wrote without reading its save merges, never takes it whole', async () => {
+    const cloud = new FakeCloud();
+    cloud.put(UID, shop());
+    const storage = new MemoryStorage();
+    const bases = new MemoryBases();
+    const one = await opened(device(cloud, storage, bases));
+    const two = await opened(device(cloud, storage, bases));
+    one.sell('one-1');
+    // Tab two saves from the copy it read before tab one's write reached it, and writes over it.
+    const before = structuredClone(two.db);
+    before.sales.push(sale('two-1'));
+    storage.setItem(localRecordKey(UID), JSON.stringify({ db: before, dirty: true }));
+    one.engine.deviceChanged();
+    expect(saleIds(one.db)).toEqual(['one-1', 'two-1']);
+    await one.push();
+    two.engine.deviceChanged();
+    await two.push();
+    expect(saleIds(cloud.copy(UID))).toEqual(['one-1', 'two-1']);
   });
 });

@@ -395,6 +395,7 @@ async function runDevices(steps: DeviceStep[]): Promise<string[]> {
   let next = 0;
   const made = new Set<string>();
   const cancelled = new Set<string>();
+  const mayReturn = new Set<string>();
   const calls: Promise<unknown>[] = [];
 
   const device = (storage: MemoryStorage, bases: MemoryBases, name: string) => {
@@ -474,7 +475,15 @@ async function runDevices(steps: DeviceStep[]): Promise<string[]> {
         const sales = dev!.db.sales;
         if (!sales.length) break;
         const id = sales[step.pick % sales.length]!.id;
-        if (change(dev!, (db) => (db.sales = db.sales.filter((s) => s.id !== id)))) cancelled.add(id);
+        // A sale saved on phone A, whose two tabs share one device store: a copy without it that
+        // one tab finds looks the same as the device store's race between tabs (the other wrote
+        // without having read the save), and the tab keeps the sale, which loses nothing. So a
+        // cancelled sale of phone A may come back; every other cancel must stand.
+        const fromTabs = devices.some((d, i) => i < 2 && id.startsWith(`${d.name}-`));
+        if (change(dev!, (db) => (db.sales = db.sales.filter((s) => s.id !== id)))) {
+          cancelled.add(id);
+          if (fromTabs) mayReturn.add(id);
+        }
         break;
       }
       case 'tick':
@@ -520,7 +529,8 @@ async function runDevices(steps: DeviceStep[]): Promise<string[]> {
   await Promise.allSettled(calls);
 
   const final = cloud.copy('a') as Store;
-  const wanted = [...made].filter((id) => !cancelled.has(id)).sort();
+  const returned = final.sales.filter((s) => mayReturn.has(s.id)).map((s) => s.id);
+  const wanted = [...made].filter((id) => !cancelled.has(id) || returned.includes(id)).sort();
   const ids = final.sales.map((s) => s.id).sort();
   if (JSON.stringify(ids) !== JSON.stringify(wanted))
     problems.push(`cloud holds ${ids.join(',')}, not ${wanted.join(',')}`);

@@ -329,13 +329,30 @@ describe('select', () => {
     const seeded = { ...store('X'), extra: [1] };
 
     it.each([
-      { name: 'over a clean local copy opens the device copy', dirty: false },
-      { name: 'over a dirty local copy opens it without pushing', dirty: true },
-    ])('$name', async ({ dirty }) => {
+      {
+        name: 'over a clean local copy opens the device copy',
+        dirty: false,
+        code: 'unavailable',
+        state: 'waiting',
+      },
+      {
+        name: 'over a dirty local copy opens it without pushing',
+        dirty: true,
+        code: 'unavailable',
+        state: 'waiting',
+      },
+      // Only the network is waited for: a failure of our own says "error".
+      {
+        name: 'of our own opens the device copy with an error',
+        dirty: true,
+        code: undefined,
+        state: 'error',
+      },
+    ])('$name', async ({ dirty, code, state }) => {
       const h = harness();
       const text = h.seed('a', seeded, dirty);
       const selecting = h.engine.select({ uid: 'a' });
-      h.lastLoad().reject(new Error('offline'));
+      h.lastLoad().reject(Object.assign(new Error('offline'), code ? { code } : {}));
       await expect(selecting).resolves.toBeUndefined();
       expect(h.take()).toEqual([
         'apply a:empty',
@@ -343,7 +360,7 @@ describe('select', () => {
         'status loading',
         'apply a:X',
         'unlocked a',
-        'status waiting',
+        `status ${state}`,
         'error offline',
       ]);
       expect(h.applied.at(-1)).toEqual(store('X'));
@@ -502,68 +519,88 @@ describe('select', () => {
   });
 
   describe('a damaged device copy', () => {
-    const whole = (lists: Partial<Store>) => ({ ...emptyDatabase(), ...lists });
+    // An unpushed sale that passes the checks, beside whatever is damaged.
+    const sale = { id: 's1', productId: 'p-Y', qty: 1, price: 100, date: '2024-06-01', location: '' };
+    const withSale = (lists: Record<string, unknown>) => ({ ...emptyDatabase(), sales: [sale], ...lists });
     it.each([
-      ['a list that is not a list', { products: 'x' }],
-      ['no lists at all', {}],
-      ['a list missing', { ...emptyDatabase(), orders: undefined }],
-      ['a record failing the record checks', whole({ products: [{ id: 'p', name: 5 }] as never })],
-      ['a list inside a list', whole({ customers: [{ id: 'c', name: 'K', tags: [[1]] }] as never })],
-    ])('holding %s does not win, is kept aside and logged', async (_, db) => {
+      ['sales as an object', withSale({ sales: { s1: sale } }), 1, false],
+      [
+        'a record without an id',
+        withSale({ expenses: [{ name: 'Tezga', amount: 5, date: '2024-06-01' }] }),
+        1,
+        true,
+      ],
+      ['duplicate ids', withSale({ sales: [sale, { ...sale, qty: 2 }] }), 1, true],
+      [
+        'a 6 000-character name',
+        withSale({ customers: [{ id: 'c', name: 'x'.repeat(6000), phone: '', note: '' }] }),
+        1,
+        true,
+      ],
+      ['a list inside a list', withSale({ customers: [{ id: 'c', name: 'K', tags: [[1]] }] }), 1, true],
+    ])('holding %s keeps the text aside and uses the records that pass', async (_, db, aside, keepsSale) => {
       const h = harness();
       const text = h.seed('a', db, true);
       const selecting = h.engine.select({ uid: 'a' });
       h.lastLoad().resolve(snapshot(store('Y')));
       await selecting;
-      expect(h.applied.at(-1)).toEqual(store('Y'));
-      expect(h.record()).toEqual(cleanRecord(store('Y')));
       expect(h.storage.items.get(damagedRecordKey('a', LOADED_AT))).toBe(text);
-      expect(h.pushes).toHaveLength(0);
-      expect(h.logs.join('\n')).toMatch(/nije upotrebljiva/);
+      expect(h.applied.at(-1)?.sales.map((s) => s.id)).toEqual(keepsSale ? ['s1'] : []);
+      expect(h.record()?.dirty).toBe(true);
+      expect(h.engine.status.keptAside).toBe(aside);
+      expect(h.errors).toContainEqual(expect.objectContaining({ code: 'kept-aside' }));
     });
 
     it.each([
-      {
-        name: 'a clean one under a cloud copy is replaced as any clean copy',
-        cloud: store('Y'),
-        aside: false,
-      },
-      { name: 'a clean one with no cloud copy is kept aside', cloud: null, aside: true },
-    ])('$name', async ({ cloud, aside }) => {
+      ['truncated JSON', '{"db":{"products":[],"sales":[{"id":"s1"'],
+      ['db: null', '{"db":null,"dirty":true}'],
+    ])('that does not parse (%s) is kept aside whole before the device key is written', async (_, text) => {
       const h = harness();
-      const text = h.seed('a', { products: 'x' }, false);
+      h.storage.items.set(localRecordKey('a'), text);
       const selecting = h.engine.select({ uid: 'a' });
-      h.lastLoad().resolve(snapshot(cloud));
+      h.lastLoad().resolve(snapshot(store('Y')));
       await selecting;
-      expect(h.record()).toEqual(cleanRecord(cloud ?? emptyDatabase()));
-      expect(h.storage.items.get(damagedRecordKey('a', LOADED_AT))).toBe(aside ? text : undefined);
+      expect(h.storage.items.get(damagedRecordKey('a', LOADED_AT))).toBe(text);
+      expect(h.record()).toEqual(cleanRecord(store('Y')));
+      expect(h.engine.status.keptAside).toBeGreaterThan(0);
     });
 
-    it('counts as none when the load fails, and is left where it is', async () => {
+    it('never overwrites a copy kept aside earlier', async () => {
       const h = harness();
+      h.storage.items.set(damagedRecordKey('a', LOADED_AT), 'earlier');
       const text = h.seed('a', { products: 'x' }, true);
       const selecting = h.engine.select({ uid: 'a' });
-      h.lastLoad().reject(new Error('offline'));
+      h.lastLoad().resolve(snapshot(store('Y')));
       await selecting;
-      expect(h.engine.status.state).toBe('error');
-      expect(h.engine.ready).toBe(false);
-      expect([...h.storage.items]).toEqual([[localRecordKey('a'), text]]);
+      expect(h.storage.items.get(damagedRecordKey('a', LOADED_AT))).toBe('earlier');
+      expect(h.engine.keptAsideTexts()).toEqual(['earlier', text]);
+    });
+
+    it('is kept aside when the load fails, and its records that pass are opened', async () => {
+      const h = harness();
+      const text = h.seed('a', withSale({ products: 'x' }), true);
+      const selecting = h.engine.select({ uid: 'a' });
+      h.lastLoad().reject(refusal('unavailable'));
+      await selecting;
+      expect(h.engine.ready).toBe(true);
+      expect(h.applied.at(-1)?.sales.map((s) => s.id)).toEqual(['s1']);
+      expect(h.storage.items.get(damagedRecordKey('a', LOADED_AT))).toBe(text);
     });
 
     it('stays where it is when even keeping it aside fails', async () => {
       const h = harness();
-      const text = h.seed('a', {}, true);
+      const text = h.seed('a', { products: 'x' }, true);
       h.storage.refuseWrites = true;
       const selecting = h.engine.select({ uid: 'a' });
       h.lastLoad().resolve(snapshot(store('Y')));
       await selecting;
-      expect(h.applied.at(-1)).toEqual(store('Y'));
       expect(h.engine.status.problem).toBe('device-full');
+      expect([...h.storage.items]).toEqual([[localRecordKey('a'), text]]);
+      // Once there is room it is kept aside first; what is pushed is what the app holds.
       h.storage.refuseWrites = false;
       h.engine.connectionChanged();
-      expect([...h.storage.items]).toEqual([[localRecordKey('a'), text]]);
-      // The flush that follows pushes what the app holds, never the damaged copy.
-      expect(h.pushes.map((p) => contents(p.store))).toEqual(['Y']);
+      expect(h.engine.keptAsideTexts()).toEqual([text]);
+      expect(h.pushes.every((p) => Array.isArray(p.store.products))).toBe(true);
     });
   });
 
@@ -582,10 +619,10 @@ describe('select', () => {
       if (seed) h.seed('a', seed.db, seed.dirty);
       const selecting = h.engine.select({ uid: 'a' });
       if (answer) h.lastLoad().resolve(answer);
-      else h.lastLoad().reject(new Error('offline'));
+      else h.lastLoad().reject(refusal('unavailable'));
       await selecting;
       expect(h.applied.at(-1)).toEqual(store('X'));
-      expect(h.logs.join('\n')).toMatch(/3 unosa u „products”.*\n.*1 unosa u „sales”/);
+      expect(h.logs.join('\n')).toMatch(/4 zapisa ne prolazi proveru/);
     });
   });
 
@@ -811,7 +848,8 @@ describe('a push', () => {
       dirty: true,
     },
     { name: 'failing with another code', error: refusal('unavailable'), tail: ['waiting'], dirty: true },
-    { name: 'failing without a code', error: new Error('timeout'), tail: ['waiting'], dirty: true },
+    // Waiting cannot mend a failure of our own.
+    { name: 'failing without a code', error: new Error('timeout'), tail: ['error'], dirty: true },
     {
       name: 'refused after the record was removed',
       act: (h: H) => h.storage.removeItem(localRecordKey('a')),
@@ -841,14 +879,12 @@ describe('a push', () => {
   it('failing after the record became clean reports nothing', async () => {
     const h = harness();
     await h.pushing('X');
-    const flushing = h.engine.flush();
-    h.push(1).answer.resolve(undefined);
-    await flushing;
-    expect(h.take()).toEqual(['status syncing', 'status synced']);
+    // Another tab's push confirmed the same content meanwhile.
+    h.seed('a', normalizeDatabase(store('X')), false);
     h.push(0).answer.reject(refusal('permission-denied'));
     await settle();
     expect(h.take()).toEqual([]);
-    expect(h.engine.status.state).toBe('synced');
+    expect(h.errors).toEqual([]);
   });
 
   it('refused as invalid says so in its status until a push lands', async () => {
@@ -973,45 +1009,67 @@ describe('a push', () => {
   });
 });
 
-describe('a save that brings back content already on its way', () => {
-  // X is pushed, then Y, then X is saved again: the first push landing finds X on the device,
-  // but Y is what the cloud will keep, so the third save must stay dirty.
-  it.each([
-    [
-      'sign-out and a new sign-in',
-      (h: ReturnType<typeof harness>) => (h.engine.clear(), h.engine.select({ uid: 'a' })),
-    ],
-    ['a new selection', (h: ReturnType<typeof harness>) => h.engine.select({ uid: 'a' })],
-  ])('stays dirty and wins the next load after %s', async (_, reselect) => {
+describe('a push the cloud does not answer', () => {
+  it('says it waits for the network after 10 s while it stays in flight, and synced when it lands', async () => {
+    const h = harness();
+    await h.pushing('X');
+    h.timers.advance(9999);
+    expect(h.engine.status.state).toBe('syncing');
+    h.timers.advance(1);
+    expect(h.engine.status.state).toBe('waiting');
+    // No second push while the first is in flight.
+    const flushing = h.engine.flush();
+    expect(h.pushes).toHaveLength(1);
+    h.push(0).answer.resolve(undefined);
+    await flushing;
+    expect(h.engine.status.state).toBe('synced');
+  });
+});
+
+describe('one push at a time', () => {
+  it('a save during a push waits for it; a save since the push started keeps the record dirty', async () => {
     const h = harness();
     await h.pushing('X');
     h.engine.save(store('Y'));
     h.timers.advance(350);
+    expect(h.pushes).toHaveLength(1);
+    // The same text as the push carries, saved after it started: only its own push confirms it.
     h.engine.save(store('X'));
     h.push(0).answer.resolve(undefined);
     await settle();
     expect(h.record()).toEqual(dirtyRecord(store('X')));
-    expect(h.engine.status.state).toBe('local');
-
-    const selecting = reselect(h);
+    h.timers.advance(350);
     h.push(1).answer.resolve(undefined);
-    await settle();
-    expect(h.record()).toEqual(dirtyRecord(store('X')));
-    h.lastLoad().resolve(snapshot(store('Y')));
-    await selecting;
-    expect(h.applied.at(-1)).toEqual(store('X'));
-    expect(h.pushes.map((p) => contents(p.store))).toEqual(['X', 'Y', 'X']);
-  });
-
-  it('a push still confirms equal content when no save came after it', async () => {
-    const h = harness();
-    await h.pushing('X');
-    void h.engine.flush();
-    expect(h.pushes).toHaveLength(2);
-    h.push(0).answer.resolve(undefined);
     await settle();
     expect(h.record()).toEqual(cleanRecord(store('X')));
     expect(h.engine.status.state).toBe('synced');
+    expect(h.pushes.map((p) => contents(p.store))).toEqual(['X', 'X']);
+  });
+
+  it('a flush during a push only asks for one more, which reads the device copy when it starts', async () => {
+    const h = harness();
+    await h.pushing('X');
+    const flushing = h.engine.flush();
+    expect(h.pushes).toHaveLength(1);
+    h.engine.save(store('Y'));
+    h.push(0).answer.resolve(undefined);
+    await settle();
+    expect(h.pushes.map((p) => contents(p.store))).toEqual(['X', 'Y']);
+    h.push(1).answer.resolve(undefined);
+    await flushing;
+    expect(h.record()).toEqual(cleanRecord(store('Y')));
+    expect(h.engine.status.state).toBe('synced');
+  });
+
+  it('repeated retries while the cloud cannot be reached start no second push', async () => {
+    const h = harness();
+    await h.pushing('X');
+    const taps = [h.engine.flush(), h.engine.flush(), h.engine.flush()];
+    expect(h.pushes).toHaveLength(1);
+    h.push(0).answer.reject(refusal('unavailable'));
+    await Promise.allSettled(taps);
+    expect(h.pushes).toHaveLength(1);
+    expect(h.engine.status.state).toBe('waiting');
   });
 });
 
@@ -1064,19 +1122,14 @@ describe('flush', () => {
     expect(h.record()?.dirty).toBe(true);
   });
 
-  it('with a clean record waits for the most recent push and passes on its failure', async () => {
+  it('during a push waits for it and passes on its failure', async () => {
     const h = harness();
     await h.pushing('X');
-    void h.engine.flush().catch(() => {});
-    h.push(0).answer.resolve(undefined);
-    await settle();
-    expect(h.record()?.dirty).toBe(false);
     const flushing = h.engine.flush();
-    expect(h.pushes).toHaveLength(2);
-    const error = new Error('late');
-    h.push(1).answer.reject(error);
+    expect(h.pushes).toHaveLength(1);
+    const error = refusal('unavailable');
+    h.push(0).answer.reject(error);
     await expect(flushing).rejects.toBe(error);
-    expect(h.take().filter((line) => line.startsWith('error'))).toEqual([]);
   });
 });
 

@@ -14,7 +14,7 @@ import { timestamp } from '../business/clock.ts';
 import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
 import type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
 import { RuleError, codeOf, fail, messageOf } from '../business/errors.ts';
-import { mergeStores } from '../business/merge.ts';
+import { mergeStores, sameStore } from '../business/merge.ts';
 import { assertStoreBudget } from '../business/records.ts';
 import { emptyDatabase } from '../business/store.ts';
 import type { AsideEntry } from '../business/records.ts';
@@ -25,7 +25,14 @@ import { DeviceCopies, checkCopy, deviceFull, parseRecord, recordText, recordsIn
 import type { CheckedCopy } from './device-copy.ts';
 import { PushLoop } from './push-loop.ts';
 import type { PushOutcome, Timers } from './push-loop.ts';
-import { classify, loadWinner, pushOver, serializeStore, unwrapSnapshot } from './sync-decisions.ts';
+import {
+  classify,
+  loadWinner,
+  pushOver,
+  serializeStore,
+  tabMergeBase,
+  unwrapSnapshot,
+} from './sync-decisions.ts';
 import type { RemoteResult } from './sync-decisions.ts';
 
 export type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
@@ -100,6 +107,11 @@ const platformTimers: Timers = {
 
 const parseStore = (text: string) => JSON.parse(text) as Store;
 
+/** Whether two store texts hold the same records: the cloud need not keep the order of members. */
+function sameContent(a: string, b: string): boolean {
+  return a === b || sameStore(parseStore(a), parseStore(b));
+}
+
 /** A merged store with the cloud's records that failed the checks put back: a push never deletes them. */
 function withAside(store: Store, aside: readonly AsideEntry[]): Store {
   const lists = { ...store } as Record<string, unknown[]>;
@@ -126,6 +138,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #status: SyncStatus = { state: 'locked', uid: null, lastSynced: null };
   #problem: SyncProblem | null = null;
   #keptAside = 0;
+  #toldAside = 0;
+  #lastOwnFailure: string | null = null;
+  // Unpushed content written per account in this run. A push marks the record clean only when
+  // none came after it started: the same text alone can be an older content coming back.
+  readonly #writes = new Map<string, number>();
   // Opened from the device before the account service confirmed the user: pushes wait for `confirm`.
   #unconfirmed = false;
   // The current content as the engine installed or took it.
@@ -170,7 +187,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   /** Whether the current account's device copy holds changes the cloud has not confirmed. */
   get unpushed(): boolean {
-    return this.#uid !== null && this.#copies.read(this.#uid)?.dirty === true;
+    return this.#uid !== null && this.#copies.dirtyOf(this.#uid) === true;
   }
 
   /** Every text kept aside for the current account (damaged copies, records that failed the checks). */
@@ -191,6 +208,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#ready = false;
     this.#problem = null;
     this.#keptAside = 0;
+    this.#toldAside = 0;
+    this.#lastOwnFailure = null;
     this.#base = null;
     this.#unconfirmed = false;
     this.#cachedLoad = false;
@@ -211,21 +230,23 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#copies.retryUnwritten();
     // Read before the cloud is asked: it opens the account if the cloud cannot answer.
     const before = this.#copies.read(uid);
+    let opened: (CheckedCopy & { dirty: boolean }) | null | undefined;
     try {
       const [answer, storedBase] = await Promise.all([this.#options.loadRemote(uid), this.#readBase(uid)]);
       if (!this.#isCurrent(g, uid)) return;
       this.#base = storedBase;
       const { cloud, cached } = unwrapSnapshot(answer);
       // Read again now: another tab may have saved while the cloud was asked.
-      const local = this.#openDeviceCopy(uid);
+      const local = (opened = this.#openLoadCopy(uid));
       const cloudCopy = cloud === null ? null : this.#checkCloud(uid, cloud);
-      const winner = loadWinner(local, cloudCopy, cached, this.#parsedBase(storedBase));
+      const winner = loadWinner(local, cloudCopy, cached, this.#parsedBase(storedBase), this.#merging);
       if (winner === null) fail(NOT_CACHED);
       const text = winner.text;
       if (cloudCopy !== null && this.#merging) this.#setBase(uid, cloudCopy.text);
       // A full device store does not stop the load: the winner is installed in memory and the
       // write is retried before the next one.
       const written = this.#copies.writeOrRemember(uid, text, winner.dirty);
+      if (winner.dirty) this.#wrote(uid);
       this.#install(uid, text, written ? recordText(text, winner.dirty) : null);
       this.#options.apply(parseStore(text), uid);
       this.#ready = true;
@@ -243,7 +264,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       if (winner.dirty) this.#loop?.request();
     } catch (error) {
       if (!this.#isCurrent(g, uid)) return;
-      const local = this.#usableNow(uid) ?? (before && this.#usable(before));
+      const local = opened ?? this.#openLoadCopy(uid) ?? (before && this.#usable(before));
       if (local) {
         // The LocalRecord is left as it is, dirty mark included; no push from a failed load.
         this.#install(uid, local.text, this.#copies.readText(uid));
@@ -270,7 +291,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const record = this.#copies.read(uid);
     if (!record) return false;
     const local = this.#usable(record);
-    if (!local) return false;
+    // A damaged copy waits for the load, which keeps it aside before anything writes over it.
+    if (!local || local.aside > 0) return false;
     this.#newSelection(uid, 'waiting');
     this.#unconfirmed = true;
     this.#install(uid, local.text, this.#copies.readText(uid));
@@ -294,7 +316,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#unconfirmed = false;
     const g = this.#generation;
     this.#watch(uid, g);
-    if (this.#copies.read(uid)?.dirty) this.#loop?.request();
+    if (this.#copies.dirtyOf(uid)) this.#loop?.request();
     else void this.#confirmFromCloud(user, g);
     return true;
   }
@@ -306,17 +328,21 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     try {
       [answer, this.#base] = await Promise.all([this.#options.loadRemote(uid), this.#readBase(uid)]);
     } catch (error) {
-      if (!this.#isCurrent(g, uid) || this.#copies.read(uid)?.dirty) return;
+      if (!this.#isCurrent(g, uid) || this.#copies.dirtyOf(uid)) return;
       this.#failed(error);
       this.#onError(error);
       return;
     }
-    if (!this.#isCurrent(g, uid) || this.#copies.read(uid)?.dirty !== false) return;
+    if (!this.#isCurrent(g, uid) || this.#copies.dirtyOf(uid) !== false) return;
     const { cloud, cached } = unwrapSnapshot(answer);
     if (cloud !== null) {
       const copy = this.#checkCloud(uid, cloud);
       if (this.#merging && !cached) this.#setBase(uid, copy.text);
-      if (copy.text !== this.#text) this.#takeClean(uid, copy.text);
+      if (!sameContent(copy.text, this.#text)) {
+        this.#takeClean(uid, copy.text);
+        // Without a gentler way the app takes it as a load installs it.
+        if (!this.#options.refresh) this.#options.unlocked(user);
+      }
       this.#tellKeptAside();
     }
     this.#report(cached ? 'local' : 'synced', cached ? null : timestamp());
@@ -335,12 +361,13 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const other = this.#otherTabCopy(uid);
     let merged = false;
     if (other !== null) {
-      const onto = serializeStore(mergeStores(parseStore(this.#tabBase), store, other.store));
+      const onto = serializeStore(mergeStores(this.#tabMergeBase(other.store), store, other.store));
       merged = onto !== text;
       text = onto;
     }
     // A refused write fails the save with the "device-full" error; nothing else changes.
     const written = this.#copies.write(uid, text, true);
+    this.#wrote(uid);
     if (this.#problem === 'device-full') this.#problem = null;
     this.#seen = written;
     this.#text = text;
@@ -424,12 +451,13 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (other === null) return;
     const ours = this.#text !== this.#tabBase;
     const merged = ours
-      ? serializeStore(mergeStores(parseStore(this.#tabBase), parseStore(this.#text), other.store))
+      ? serializeStore(mergeStores(this.#tabMergeBase(other.store), parseStore(this.#text), other.store))
       : other.text;
     this.#tabBase = other.text;
     if (merged !== other.text) {
       // The other copy lacks saves of this tab: the device gets the union, still to be pushed.
       this.#seen = this.#copies.writeOrRemember(uid, merged, true) ? recordText(merged, true) : this.#seen;
+      this.#wrote(uid);
       this.#text = merged;
       this.#refresh(uid, merged);
       this.#schedulePush();
@@ -460,7 +488,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     // A good moment to retry what the device refused, whichever account it belongs to.
     this.#copies.retryUnwritten();
     if (uid === null || !this.#ready) return;
-    const dirty = this.#copies.read(uid)?.dirty === true;
+    if (this.#problem === 'device-full' && !this.#copies.hasUnwritten(uid)) this.#problem = null;
+    const dirty = this.#copies.dirtyOf(uid) === true;
     if (this.#unconfirmed) this.#report(dirty || this.#isOnline() ? 'waiting' : 'offline');
     else if (this.#isOnline()) {
       if (dirty) {
@@ -484,6 +513,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   #afterFailure(error: unknown): PushOutcome {
+    // A plain write is queued and retried by the cloud client itself; a transaction is not.
+    if (!this.#merging) return 'done';
     const kind = classify(error);
     return kind === 'network' ? 'later' : kind === 'lost-race' ? 'again' : 'done';
   }
@@ -495,21 +526,22 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     // this tab's saves merged in) is what goes out.
     this.#takeOtherTab(uid);
     const startRaw = this.#copies.readText(uid);
-    const record = this.#copies.read(uid);
-    if (!record?.dirty) {
+    const startWrites = this.#writes.get(uid) ?? 0;
+    const dirty = this.#copies.dirtyOf(uid);
+    if (!dirty) {
       // Another tab's push confirmed what the device holds meanwhile.
       const confirmedBefore = this.#status.lastSynced !== null && !this.#cachedLoad;
-      if (record && this.#status.state !== 'synced' && confirmedBefore) this.#report('synced', timestamp());
+      if (dirty === false && this.#status.state !== 'synced' && confirmedBefore)
+        this.#report('synced', timestamp());
       return;
     }
     if (!this.#isOnline()) {
       this.#report('waiting');
       return;
     }
-    const oursText =
-      record.db !== null && startRaw === recordText(this.#text, true)
-        ? this.#text
-        : serializeStore(record.db);
+    // What the engine holds, never the device text itself: a copy it could not replace (the
+    // device full, a damaged text still to be kept aside) must never reach the cloud.
+    const oursText = this.#text;
     const ours = parseStore(oursText);
     if (this.#status.state !== 'syncing') this.#report('syncing');
     const deadline = this.#timers.setTimeout(() => {
@@ -520,30 +552,40 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       written = await this.#send(uid, ours, oursText);
     } catch (error) {
       this.#timers.clearTimeout(deadline);
-      if (this.#isCurrent(g, uid) && this.#copies.read(uid)?.dirty && classify(error) !== 'lost-race') {
+      if (this.#isCurrent(g, uid) && this.#copies.dirtyOf(uid) && classify(error) !== 'lost-race') {
+        // The same failure of our own again (each cloud change asks for a push) is told once.
+        const again = classify(error) === 'own' && codeOf(error) === this.#lastOwnFailure;
+        this.#lastOwnFailure = classify(error) === 'own' ? codeOf(error) : null;
         this.#failed(error);
-        this.#onError(error);
+        if (!again) this.#onError(error);
       }
       throw error;
     }
     this.#timers.clearTimeout(deadline);
     // Read after the cloud answered: only what the device still holds is confirmed.
     const nowRaw = this.#copies.readText(uid);
-    const unchanged = nowRaw === startRaw && !this.#copies.hasUnwritten(uid);
+    const unchanged =
+      nowRaw === startRaw && startWrites === (this.#writes.get(uid) ?? 0) && !this.#copies.hasUnwritten(uid);
     if (!unchanged) {
       // What the device holds now grew from what was pushed, not from a merge it has not seen:
       // the pushed content is its base, and the next push (already wanted) merges the rest.
       if (this.#isCurrent(g, uid)) {
         if (this.#merging) this.#setBase(uid, oursText);
         this.#report(this.#isOnline() ? 'local' : 'waiting');
-        this.#loop?.request();
+        // A save's own quiet period asks for its push; another tab's write is pushed now.
+        if (!this.#scheduledPush) this.#loop?.request();
       }
       return;
     }
     const marked = this.#copies.writeOrRemember(uid, written, false);
     if (!this.#isCurrent(g, uid)) return;
+    this.#lastOwnFailure = null;
     if (this.#listener) this.#expected = written;
-    if (this.#merging) this.#setBase(uid, written);
+    if (this.#merging) {
+      this.#setBase(uid, written);
+      // The next push compares against this base: the store just pushed is it, parsed.
+      if (written === oursText) this.#baseStore = { text: written, store: ours };
+    }
     this.#seen = marked ? recordText(written, false) : this.#seen;
     this.#tabBase = written;
     if (written !== this.#text) {
@@ -561,7 +603,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const held = this.#heldReport;
     if (held === null || this.#scheduledPush) return;
     this.#heldReport = null;
-    this.#remoteChanged(uid, g, held);
+    // What came since (our push, another tab's copy) may be newer than it: the server says.
+    this.#verify(uid, g, null);
   }
 
   /** Writes the store to the cloud; answers the text of what the cloud now holds. */
@@ -577,13 +620,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const shared = await this.#readBase(uid);
     const base = this.#parsedBase(shared ?? (this.#uid === uid ? this.#base : null));
     let writtenText = oursText;
-    let overtaken: string | null = null;
     await exchange(uid, (cloud) => {
       let out = ours;
-      overtaken = null;
-      if (cloud !== null && cloud !== undefined) {
+      // While the cloud holds the base (no other write since) it needs no checks: ours goes whole.
+      if (cloud !== null && cloud !== undefined && !(base !== null && sameStore(cloud as Store, base))) {
         const theirs = this.#checkCloud(uid, cloud, true);
-        overtaken = theirs.text;
         out = pushOver(base, ours, theirs.store);
         if (theirs.aside) out = withAside(out, theirs.asideEntries);
       }
@@ -592,8 +633,6 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       assertStoreBudget(out, uid, undefined, writtenText);
       return out;
     });
-    // Only a committed transaction wrote over the copy it read: its late report is older than ours.
-    if (overtaken !== null && this.#uid === uid) this.#listener?.overtake(overtaken);
     return writtenText;
   }
 
@@ -610,6 +649,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
         code === DATA_CAPACITY ? 'over-limit' : code === 'invalid-argument' ? 'cloud-refused' : 'failed';
     }
     this.#report('error');
+  }
+
+  #wrote(uid: string): void {
+    this.#writes.set(uid, (this.#writes.get(uid) ?? 0) + 1);
   }
 
   // ---- the listener ----
@@ -632,39 +675,41 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#takeOtherTab(uid);
     const copy = this.#checkCloud(uid, cloud);
     if (this.#expected !== null) {
-      if (copy.text !== this.#expected) {
+      if (!sameContent(copy.text, this.#expected)) {
         // Older than our write, or newer with ours passed over: the server says which.
         this.#verify(uid, g, copy.text);
         return;
       }
       this.#expected = null;
     }
-    const record = this.#copies.read(uid);
-    if (record?.dirty) {
+    if (this.#copies.dirtyOf(uid)) {
       this.#loop?.request();
       return;
     }
-    if (copy.text === this.#text) {
-      this.#setBase(uid, copy.text);
+    if (sameContent(copy.text, this.#text)) {
+      this.#setBase(uid, this.#text);
       if (this.#status.state !== 'synced') this.#report('synced', timestamp());
       return;
     }
-    if (this.#listener?.isOvertaken(copy.text)) return;
     this.#setBase(uid, copy.text);
     this.#takeClean(uid, copy.text);
     this.#report('synced', timestamp());
     this.#tellKeptAside();
   }
 
-  /** Reads the cloud copy from the server and takes it as the report to go by. */
-  #verify(uid: string, g: number, reported: string): void {
+  /**
+   * Reads the cloud copy from the server and takes it as the report to go by. `reported` is the
+   * report that did not match our last write (null for a report held back during a push).
+   */
+  #verify(uid: string, g: number, reported: string | null): void {
     this.#options.loadRemote(uid).then(
       (answer) => {
         const { cloud, cached } = unwrapSnapshot(answer);
-        if (!this.#isCurrent(g, uid) || cached || cloud === null || this.#expected === null) return;
+        if (!this.#isCurrent(g, uid) || cached || cloud === null) return;
+        if (reported !== null && this.#expected === null) return;
         const text = serializeStore(checkCopy(cloud, () => {}, 'Kopija iz oblaka').store);
         // The report was the server's latest: reports after it are newer still.
-        this.#expected = text === reported ? null : text;
+        if (reported !== null) this.#expected = text === reported ? null : text;
         this.#remoteChanged(uid, g, cloud);
       },
       () => {},
@@ -696,7 +741,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
    * The device copy of a load, checked: a damaged text is kept aside whole before the device key
    * is written again, and its records that pass are used. Null when there is no copy.
    */
-  #openDeviceCopy(uid: string): (CheckedCopy & { dirty: boolean }) | null {
+  #openLoadCopy(uid: string): (CheckedCopy & { dirty: boolean }) | null {
     const raw = this.#copies.unwrittenText(uid) ?? this.#copies.readText(uid);
     if (raw === null) return null;
     const record = parseRecord(raw);
@@ -714,11 +759,6 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #usable(record: { db: unknown; dirty: boolean }): (CheckedCopy & { dirty: boolean }) | null {
     const copy = checkCopy(record.db, this.#log, 'Kopija na uređaju');
     return { ...copy, dirty: record.dirty };
-  }
-
-  #usableNow(uid: string): (CheckedCopy & { dirty: boolean }) | null {
-    const record = this.#copies.read(uid);
-    return record && this.#usable(record);
   }
 
   /**
@@ -746,9 +786,20 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   /** Tells the owner once per load (or listener copy) that records had to be kept aside. */
   #tellKeptAside(): void {
-    if (this.#keptAside === 0 || this.#status.keptAside === this.#keptAside) return;
+    if (this.#keptAside === this.#toldAside) return;
+    this.#toldAside = this.#keptAside;
     this.#report(this.#status.state);
     this.#onError(new RuleError(`${this.#keptAside}`, KEPT_ASIDE));
+  }
+
+  #tabMergeBase(other: Store): Store {
+    const written = this.#seen === null ? null : parseRecord(this.#seen);
+    const writtenStore = written && typeof written.db === 'object' ? (written.db as Store) : null;
+    return tabMergeBase(
+      parseStore(this.#tabBase),
+      writtenStore && checkCopy(writtenStore, () => {}, '').store,
+      other,
+    );
   }
 
   /** The device copy when another tab wrote it since this tab read or wrote it; null otherwise. */
@@ -776,7 +827,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (this.#baseStore?.text === text) return this.#baseStore.store;
     let store: Store;
     try {
-      store = checkCopy(JSON.parse(text), () => {}, 'Osnova').store;
+      store = parseStore(text);
+      if (typeof store !== 'object' || store === null) throw new Error(typeof store);
     } catch (error) {
       this.#log(`poslednja kopija iz oblaka ne može da se pročita i ne koristi se (${messageOf(error)}).`);
       return null;

@@ -160,7 +160,8 @@ async function expectNotice(page: Page, inFile: string): Promise<number> {
   const saved = JSON.parse(await readFile((await download.path())!, 'utf8')) as string[];
   expect(saved.some((text) => text.includes(inFile))).toBe(true);
   await page.getByRole('button', { name: 'Zatvori', exact: true }).click();
-  expect(await page.isVisible('#syncMark')).toBe(false);
+  // Seen once, the mark goes; nothing else has to happen first.
+  await page.locator('#syncMark').waitFor({ state: 'hidden', timeout: 10000 });
   return count;
 }
 

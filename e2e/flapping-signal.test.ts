@@ -80,7 +80,9 @@ async function expectEverywhere(uid: string, pages: Page[], wanted: StoreIds): P
 describe('a connection that flaps while the database answers slowly', () => {
   it('keeps the sale of the phone that stayed online and the expense of the one that flapped', async () => {
     const { a, b, uid, product } = await twoPhones();
-    await b.context.setOffline(true);
+    // B's link as Chromium emulates it: offline first, then 40 ms on every request.
+    const link = await emulatedNetwork(b.page);
+    await link.set({ offline: true, latency: 40 });
     await waitForBadge(b.page, OFFLINE);
     const expense = await recordExpense(b.page, 'Tegle');
 
@@ -88,11 +90,8 @@ describe('a connection that flaps while the database answers slowly', () => {
     await waitUntilClean(a.page, uid);
     expect((await cloudIds(uid)).sales).toEqual([sale]);
 
-    // B's database requests take 40 ms; its connection comes back for 30 ms, drops for 150 ms,
-    // then stays: the flap itself is the input, so it is timed.
-    const link = await emulatedNetwork(b.page);
-    await link.set({ offline: true, latency: 40 });
-    await b.context.setOffline(false);
+    // The connection comes back for 30 ms, drops for 150 ms, then stays: the flap itself is the
+    // input, so it is timed.
     await link.set({ offline: false, latency: 40 });
     await pause(30);
     await link.set({ offline: true, latency: 40 });

@@ -59,7 +59,17 @@ export async function benchBackup(report: (r: Result) => void): Promise<void> {
     floorName: 'JSON.parse',
     target: 3.0,
   });
-  // Reading alone, for where the time goes: the file's bytes and their UTF-8 decoding.
+  // For where the time goes: reading and parsing, as the preview does before its checks.
+  report({
+    name: '  of which reading + JSON.parse',
+    ...(await alternating(
+      async () => JSON.parse(new TextDecoder().decode(await file.arrayBuffer())) as unknown,
+      () => JSON.parse(text),
+    )),
+    floorName: 'JSON.parse',
+    target: 3.0,
+  });
+  // Reading alone: the file's bytes and their UTF-8 decoding.
   report({
     name: '  of which reading (bytes + UTF-8 decoding)',
     ...(await alternating(

@@ -11,6 +11,7 @@ import { benchCommit, memoryStorage, prepareCommitBench } from './commit.bench.t
 import { benchFair, benchScreens } from './screens.bench.ts';
 import { benchMerge } from './merge.bench.ts';
 import { benchBackup } from './backup.bench.ts';
+import { benchRecords } from './records.bench.ts';
 import { benchPush, benchSalvage } from './push.bench.ts';
 import { benchPhotos } from './photos.bench.ts';
 import { benchWeakSignal } from './weak-signal.bench.ts';
@@ -96,6 +97,7 @@ for (const shape of ['photos', 'records'] as const) {
 }
 
 benchMerge(report);
+benchRecords(report);
 await benchBackup(report);
 await benchPush(report);
 benchSalvage(report);

@@ -25,6 +25,7 @@ type Case =
   | 'offline'
   | 'account service hanging'
   | 'account service and database hanging'
+  | 'database hanging'
   | 'expired token, account service hanging';
 
 const CASES: readonly Case[] = [
@@ -32,6 +33,7 @@ const CASES: readonly Case[] = [
   'offline',
   'account service hanging',
   'account service and database hanging',
+  'database hanging',
   'expired token, account service hanging',
 ];
 
@@ -154,9 +156,8 @@ async function measureCase(
       });
     }
     if (which === 'expired token, account service hanging') await expireToken(page);
-    if (which !== 'online' && which !== 'offline') undo.push(await hang(context, `${addresses.authUrl}/**`));
-    if (which === 'account service and database hanging')
-      undo.push(await hang(context, `${addresses.firestoreUrl}/**`));
+    if (which.includes('account service')) undo.push(await hang(context, `${addresses.authUrl}/**`));
+    if (which.includes('database hanging')) undo.push(await hang(context, `${addresses.firestoreUrl}/**`));
     times.push(await reloadToHome(page));
     for (const step of undo.reverse()) await step();
     // Back to a confirmed start, so that every run begins from the same device copy and token.
@@ -167,6 +168,42 @@ async function measureCase(
         const status = await page.evaluate(() => JSON.stringify(window.vilora?.VLSync));
         throw new Error(`After "${which}" run ${run + 1} the next start did not synchronise: ${status}`);
       });
+  }
+  return times;
+}
+
+/**
+ * Milliseconds from a save to the badge's "waiting" while the database refuses every connection:
+ * the push must not hold "syncing" through the database client's own retries.
+ */
+async function measureRefusedPush(
+  context: BrowserContext,
+  page: Page,
+  addresses: ServerAddresses,
+  runs: number,
+) {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const pattern = `${addresses.firestoreUrl}/**`;
+    const refuse = (route: Route) => route.abort('connectionrefused');
+    await context.route(pattern, refuse);
+    // As text: the bundler's name helpers do not exist in the page.
+    const ms = await page.evaluate<number>(`new Promise((done) => {
+      const app = window.vilora;
+      const start = performance.now();
+      window.addEventListener('vl:sync', () => {
+        if (app.VLSync.state === 'waiting') done(performance.now() - start);
+      });
+      app.ops.perform(() => {
+        app.db.expenses.push({ id: crypto.randomUUID(), name: 'Tezga', amount: 300, date: '2024-05-02' });
+      });
+    })`);
+    times.push(ms);
+    await context.unroute(pattern, refuse);
+    await page.reload();
+    await page.waitForFunction(() => window.vilora?.VLSync?.state === 'synced', undefined, {
+      timeout: 60000,
+    });
   }
   return times;
 }
@@ -211,6 +248,17 @@ export async function benchWeakSignal(
         target: Number((TARGET_MS / floorMs).toFixed(2)),
       });
       console.log(`    runs: ${each} ms; target ≤ ${TARGET_MS} ms`);
+    }
+    if ('push to a database that refuses'.includes(only)) {
+      const times = await measureRefusedPush(context, page, server.addresses, runs);
+      report({
+        name: 'push to a database that refuses: save to "waiting"',
+        ms: median(times),
+        floorName: 'online reload',
+        floorMs,
+        target: Number((TARGET_MS / floorMs).toFixed(2)),
+      });
+      console.log(`    runs: ${times.map((t) => Math.round(t)).join(', ')} ms; target ≤ ${TARGET_MS} ms`);
     }
   } finally {
     await browser.close();

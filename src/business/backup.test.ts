@@ -181,6 +181,7 @@ describe('reading a chosen file', () => {
     await expect(readBackupFile(exact)).resolves.toEqual({
       store: validData(),
       mapSize: measureStore(validData()).mapSize,
+      jsonBytes: utf8Length(JSON.stringify(validData())),
       ownerUid: 'uid-1',
       created: '2024-05-05T08:00:00.000Z',
     });
@@ -197,6 +198,7 @@ describe('reading a chosen file', () => {
     await expect(readBackupFile(file)).resolves.toEqual({
       store: validData(),
       mapSize: measureStore(validData()).mapSize,
+      jsonBytes: utf8Length(JSON.stringify(validData())),
       ownerUid: 'uid-1',
       created: '2024-05-05T08:00:00.000Z',
     });
@@ -273,6 +275,7 @@ describe('acceptBackup', () => {
     store,
     // The size of the store as one map: its document's size less that of an empty map's document.
     mapSize: cloudDocumentSize(store, '') - documentSizeOf(0, ''),
+    jsonBytes: utf8Length(JSON.stringify(store)),
     ownerUid,
     created,
   });

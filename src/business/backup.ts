@@ -5,7 +5,7 @@ import { fail } from './errors.ts';
 import { CLOUD_BUDGET, documentSizeOf, measureStore, validateRecords } from './records.ts';
 import { DATA_KEYS, normalizeDatabase } from './store.ts';
 import type { DataKey, Store } from './types.ts';
-import { assertDataBudget, DATA_CAPACITY } from './values.ts';
+import { CAPACITY_MESSAGE, DATA_CAPACITY, PAYLOAD_LIMIT } from './values.ts';
 
 /** 10 MB; a file of exactly this many bytes is read. */
 export const BACKUP_FILE_LIMIT = 10 * 1024 * 1024;
@@ -79,6 +79,8 @@ export interface BackupRead {
   store: Store;
   /** The store's size as the cloud counts it for one map, taken in the validation's walk. */
   mapSize: number;
+  /** UTF-8 bytes of the store's compact JSON text, taken in the same walk. */
+  jsonBytes: number;
   ownerUid: unknown;
   created: unknown;
 }
@@ -100,9 +102,9 @@ export async function readBackupFile(file: Blob): Promise<BackupRead> {
   }
   // The parsed value is this reader's own and is dropped here, so its lists are not copied: a
   // restore copies the store again before it becomes the account's records.
-  const { store, mapSize } = measureStore(backupData(parsed));
+  const { store, mapSize, jsonBytes } = measureStore(backupData(parsed));
   const { ownerUid, created } = parsed as JsonObject;
-  return { store, mapSize, ownerUid, created };
+  return { store, mapSize, jsonBytes, ownerUid, created };
 }
 
 /** The refusal of a store that the cloud would count over its budget, with both figures. */
@@ -134,7 +136,8 @@ export interface BackupPreview {
  */
 export function acceptBackup(read: BackupRead, accountId: string): BackupPreview {
   assertBackupOwner(read.ownerUid, accountId);
-  assertDataBudget(read.store);
+  // The size guard of every save, on the size the validation measured: no second serialisation.
+  if (read.jsonBytes > PAYLOAD_LIMIT) fail(CAPACITY_MESSAGE, DATA_CAPACITY);
   // Small numbers weigh 8 bytes each in the cloud, so a store within the JSON guard can be over.
   const cloudBytes = documentSizeOf(read.mapSize, accountId);
   if (cloudBytes > CLOUD_BUDGET) fail(cloudTooLarge(cloudBytes), DATA_CAPACITY);

@@ -643,6 +643,18 @@ describe('salvageStore', () => {
     expect(() => checkStore(salvage.store)).not.toThrow();
   });
 
+  it('keeps the first 50000 records of a list and sets the rest aside', () => {
+    const data: Data = validData();
+    const customers = Array.from({ length: 50002 }, (_, i) => ({ id: `c${i}`, name: 'K' }));
+    data.customers = customers;
+    const { store, aside } = salvageStore(data);
+    expect(store.customers).toEqual(customers.slice(0, 50000));
+    expect(aside).toEqual(
+      customers.slice(50000).map((record) => ({ list: 'customers', record, reason: BAD_LIST })),
+    );
+    expect(() => checkStore(store)).not.toThrow();
+  });
+
   it('keeps the records that pass, in order, and they pass together', () => {
     fc.assert(
       fc.property(storeOf(1), fc.array(mutationArb, { minLength: 1, maxLength: 4 }), (store, mutations) => {
@@ -709,10 +721,29 @@ describe('cloudDocumentSize', () => {
     expect(cloudDocumentSize(store, 'jeff')).toBe(EMPTY_FOR_JEFF + 5 + extra);
   });
 
-  it('is what the checks measure in their own walk', () => {
+  it.each<[string, unknown]>([
+    ['quotes, backslashes and control characters', 'a"b\\c\n\t\u0001\u001f\u007f'],
+    ['Serbian letters and an emoji', 'Đurđevak 🍯 „med”'],
+    ['lone halves of a pair', 'x\uD83Cy\uDC00'],
+    ['whole numbers', [0, -0, 7, -12, 1e15, 123456789012345680000, 1e21, -1e21]],
+    ['fractions', [0.1, 450.5, -2.75, 1e-7, 5e-324, 1.7976931348623157e308]],
+    ['booleans and nulls', [true, false, null]],
+    ['empty lists and maps', { a: [], b: {}, c: [{}] }],
+    ['a member and a list slot holding no value', { a: undefined, b: [undefined, 1] }],
+    ['a member name needing escapes', { 'k"\\\n': 1, ž: 2 }],
+  ])('measures the compact JSON of a record holding %s exactly', (_, later) => {
+    const data: Data = validData();
+    first(data, 'customers').later = later;
+    const { store, jsonBytes } = measureStore(data);
+    expect(jsonBytes).toBe(new TextEncoder().encode(JSON.stringify(store)).length);
+  });
+
+  it('is what the checks measure in their own walk, beside the JSON size', () => {
     fc.assert(
       fc.property(storeOf(0), fc.string(), (store, uid) => {
-        expect(documentSizeOf(measureStore(store).mapSize, uid)).toBe(cloudDocumentSize(store, uid));
+        const measured = measureStore(store);
+        expect(documentSizeOf(measured.mapSize, uid)).toBe(cloudDocumentSize(store, uid));
+        expect(measured.jsonBytes).toBe(new TextEncoder().encode(JSON.stringify(measured.store)).length);
       }),
       { numRuns: 200 },
     );

@@ -1,7 +1,8 @@
 // The one definition of a usable store, used wherever a store enters: the device copy, the cloud
 // copy, a merge, a restore, a backup. A store comes from outside the code that reads it, so
 // nothing in it is trusted: every record passes the record checks, and nothing may be in it that
-// the cloud database refuses to store. What fails can be salvaged record by record.
+// the cloud database refuses to store (cloud-document.ts). What fails can be salvaged record by
+// record.
 import { fail, messageOf } from './errors.ts';
 import { ORDER_STATUSES } from './orders.ts';
 import { ACCENTS, THEMES } from './preferences.ts';
@@ -9,37 +10,25 @@ import { CATEGORIES, orderPaid, orderTotal, totalSale } from './stock.ts';
 import { DATA_KEYS, deepCopy, emptyDatabase } from './store.ts';
 import type { DataKey, Order, Store } from './types.ts';
 import type { NumberOptions } from './values.ts';
-import {
-  assertSerializedBudget,
-  CAPACITY_MESSAGE,
-  DATA_CAPACITY,
-  date,
-  number,
-  utf8Length,
-  validPhoto,
-} from './values.ts';
+import { LIST_NAMES_SIZE, startWalks, walkedJsonBytes, walkRecord, walkRefusal } from './cloud-document.ts';
+import { date, number, validPhoto } from './values.ts';
+
+// The cloud's side of a usable store is part of the one definition.
+export {
+  assertStoreBudget,
+  CLOUD_BUDGET,
+  CLOUD_DOCUMENT_LIMIT,
+  CLOUD_SIZE_MARGIN,
+  cloudDocumentSize,
+  documentSizeOf,
+  FIELD_NAME_LIMIT,
+  RECORD_DEPTH_LIMIT,
+} from './cloud-document.ts';
 
 export const RECORD_LIST_LIMIT = 50000;
 /** Longest text member, in UTF-16 code units. */
 export const RECORD_TEXT_LIMIT = 5000;
 export const RECORD_ID_LIMIT = 128;
-/**
- * Deepest nesting of maps and lists inside a record (the record itself is level 1). The cloud
- * document adds two levels above the records (`db` and the list) and refuses more than 20.
- */
-export const RECORD_DEPTH_LIMIT = 16;
-/** The cloud database's longest member name, in UTF-8 bytes. */
-export const FIELD_NAME_LIMIT = 1500;
-/** The cloud database's largest document, in its own size accounting. */
-export const CLOUD_DOCUMENT_LIMIT = 1048576;
-/**
- * Kept free below CLOUD_DOCUMENT_LIMIT: the accounting below follows the published rules, and
- * a write refused by the database costs more than 4 KiB of records never written.
- */
-export const CLOUD_SIZE_MARGIN = 4096;
-/** The largest store the app hands to the cloud, in the cloud's accounting. */
-export const CLOUD_BUDGET = CLOUD_DOCUMENT_LIMIT - CLOUD_SIZE_MARGIN;
-
 const BAD_LIST = 'Neispravni podaci u kopiji.';
 const BAD_RECORD = 'Neispravan zapis u kopiji.';
 const BAD_ID = 'Neispravna oznaka u kopiji.';
@@ -56,11 +45,6 @@ const DUPLICATE_LINE = 'Dupliran proizvod u porudžbini.';
 const BAD_PAYMENT = 'Neispravna uplata.';
 const BAD_BALANCE = 'Neispravan saldo porudžbine.';
 const BAD_PREFERENCES = 'Neispravna podešavanja u kopiji.';
-const NESTED_LIST = 'Lista unutar liste u kopiji ne može da se sačuva u oblaku.';
-const TOO_DEEP = 'Podaci u kopiji su previše duboko ugneždeni.';
-const RESERVED_NAME = 'Polje sa rezervisanim nazivom u kopiji ne može da se sačuva u oblaku.';
-const EMPTY_NAME = 'Polje bez naziva u kopiji ne može da se sačuva u oblaku.';
-const LONG_NAME = 'Predugačak naziv polja u kopiji ne može da se sačuva u oblaku.';
 
 type JsonObject = Record<string, unknown>;
 
@@ -79,18 +63,16 @@ export interface Salvage {
   aside: AsideEntry[];
 }
 
-/** A checked store and its size as the cloud counts it for the map that holds it. */
+/** A checked store with its sizes, measured in the checks' own walk. */
 export interface MeasuredStore {
   store: Store;
   /** The cloud's accounting of the store as one map value (see `cloudDocumentSize`). */
   mapSize: number;
+  /** UTF-8 bytes of the store's compact JSON text, as `JSON.stringify` would write it. */
+  jsonBytes: number;
 }
 
 const ID = new RegExp(`^[A-Za-z0-9_-]{1,${RECORD_ID_LIMIT}}$`);
-// The database's own rule for reserved names, with `.` taken to match line ends too.
-const RESERVED = /^__.*__$/s;
-const REFERENCE_KEYS = ['productId', 'eventId', 'customerId', 'orderId'] as const;
-const TEXT_KEYS = ['name', 'note', 'location', 'productName', 'phone', 'customerName', 'reason'] as const;
 const COST_KEYS = ['packaging', 'labels', 'other', 'labor', 'material', 'minStock'] as const;
 const QUANTITY: NumberOptions = { min: 1, integer: true };
 const CATEGORY_SET = new Set<unknown>(CATEGORIES);
@@ -126,6 +108,19 @@ function checkId(value: unknown): string {
 }
 
 /**
+ * Ids seen to pass as references during one check: many sales name the same few products and
+ * events. Emptied at the start of every check.
+ */
+const references = new Set<string>();
+
+/** The id check on a reference to another record. */
+function checkReference(value: unknown): string {
+  if (typeof value === 'string' && references.has(value)) return value;
+  references.add(checkId(value));
+  return value as string;
+}
+
+/**
  * The longest prefix of `text` of at most `limit` UTF-16 code units that does not end in the
  * first half of a surrogate pair: an emoji cut in two is no text, and the cloud stores it as "?".
  * A text that already ends in such a half (cut by someone else) loses it too.
@@ -137,148 +132,27 @@ export function cutText(text: string, limit = RECORD_TEXT_LIMIT): string {
   return cut === text.length ? text : text.slice(0, cut);
 }
 
-// --- What the cloud refuses, and what it counts ---------------------------------------------
-
-/** The first thing found in a walk that the cloud refuses but that waits for the record checks. */
-let refused = '';
-
-function checkName(key: string): void {
-  if (refused) return;
-  if (key === '') refused = EMPTY_NAME;
-  else if (key.charCodeAt(0) === 95 && key.charCodeAt(1) === 95 && RESERVED.test(key))
-    refused = RESERVED_NAME;
-  // A code unit is at most three bytes, so only a long name needs counting.
-  else if (key.length * 3 > FIELD_NAME_LIMIT && utf8Length(key) > FIELD_NAME_LIMIT) refused = LONG_NAME;
-}
-
-/**
- * The cloud's size of a value inside a record, with the checks of what it cannot store in the
- * same walk. Nesting past RECORD_DEPTH_LIMIT fails at once, before anything else, so that no walk
- * runs out of stack; a list directly inside a list and a member name the database refuses are
- * noted in `refused`, to be refused after the record checks, which have the more telling messages.
- * Sizes as in `scalarSize`.
- */
-function walk(value: unknown, depth: number, inList: boolean): number {
-  if (typeof value === 'string') return utf8Length(value) + 1;
-  if (typeof value !== 'object' || value === null) return scalarSize(value, inList);
-  if (depth > RECORD_DEPTH_LIMIT) fail(TOO_DEEP);
-  let size = 0;
-  if (Array.isArray(value)) {
-    if (inList && !refused) refused = NESTED_LIST;
-    for (let i = 0; i < value.length; i++) size += walk(value[i], depth + 1, true);
-    return size;
-  }
-  const keys = Object.keys(value);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
-    const member = (value as JsonObject)[key];
-    if (member === undefined) continue;
-    checkName(key);
-    size += utf8Length(key) + 1 + walk(member, depth + 1, false);
-  }
-  return size;
-}
-
-/**
- * Sizes follow the database's published storage-size rules
- * (firebase.google.com/docs/firestore/storage-size): a text is its UTF-8 bytes + 1, a number 8, a
- * boolean or null 1, a time 8, a list the sum of its values, a map the sum of each member's name
- * (as a text) and value. A member holding no value is left out of the write, as it is of the JSON
- * text; a list slot holding none is written as null.
- */
-function scalarSize(value: unknown, inList: boolean): number {
-  switch (typeof value) {
-    case 'string':
-      return utf8Length(value) + 1;
-    case 'number':
-      return 8;
-    case 'boolean':
-      return 1;
-    case 'object':
-      return 1; // null
-    default:
-      return inList ? 1 : 0;
-  }
-}
-
-/** The cloud's size of any value; nesting far past what the database allows counts as too large. */
-function sizeOf(value: unknown, depth: number, inList: boolean): number {
-  if (typeof value !== 'object' || value === null) return scalarSize(value, inList);
-  if (value instanceof Date) return 8;
-  if (depth > 100) return Infinity;
-  let size = 0;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) size += sizeOf(value[i], depth + 1, true);
-    return size;
-  }
-  const keys = Object.keys(value);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
-    const member = (value as JsonObject)[key];
-    if (member !== undefined) size += utf8Length(key) + 1 + sizeOf(member, depth + 1, false);
-  }
-  return size;
-}
-
-/** What the nine list names add to the size of the map of a store. */
-const LIST_NAMES_SIZE = DATA_KEYS.reduce((size, key) => size + key.length + 1, 0);
-
-/**
- * The cloud's size of the account's document `users/{uid}/app/data` holding `{ db, updatedAt }`,
- * given the size of `db` as a map: the document name (each segment as a text, + 16), each field's
- * name and value (`updatedAt` a server time, 8), + 32.
- */
-export function documentSizeOf(mapSize: number, uid: string): number {
-  const name = 'users'.length + 1 + utf8Length(uid) + 1 + 'app'.length + 1 + 'data'.length + 1 + 16;
-  return name + ('db'.length + 1 + mapSize) + ('updatedAt'.length + 1 + 8) + 32;
-}
-
-/** Firestore's own size accounting of the account's document holding `store` as its `db`. */
-export function cloudDocumentSize(store: unknown, uid: string): number {
-  return documentSizeOf(sizeOf(store, 0, false), uid);
-}
-
-/**
- * The size guard for a store on its way to the cloud: its compact JSON must fit in PAYLOAD_LIMIT
- * bytes and the account's document in CLOUD_BUDGET of the cloud's accounting; otherwise the
- * capacity message. As the JSON guard, each passes a change that does not grow a store already
- * over it (`previous`, the store the change starts from). `json` is the store's compact JSON when
- * the caller already made it. Answers both sizes.
- */
-export function assertStoreBudget(
-  store: unknown,
-  uid: string,
-  previous?: unknown,
-  json: string = JSON.stringify(store),
-): { bytes: number; cloudBytes: number } {
-  const bytes = assertSerializedBudget(
-    json,
-    previous === undefined ? undefined : () => JSON.stringify(previous),
-  );
-  const cloudBytes = cloudDocumentSize(store, uid);
-  if (
-    cloudBytes > CLOUD_BUDGET &&
-    (previous === undefined || cloudBytes > cloudDocumentSize(previous, uid))
-  ) {
-    fail(CAPACITY_MESSAGE, DATA_CAPACITY);
-  }
-  return { bytes, cloudBytes };
-}
-
 // --- The record checks ----------------------------------------------------------------------
 
 /** The checks every record of every list passes, but for the uniqueness of its id. */
 function checkGeneral(record: unknown, dates: Set<string>): asserts record is JsonObject {
   if (!isObject(record)) fail(BAD_RECORD);
-  checkId(record.id);
-  for (const key of REFERENCE_KEYS) {
-    const value = record[key];
-    if (value !== undefined && value !== '') checkId(value);
-  }
-  for (const key of TEXT_KEYS) {
-    const value = record[key];
-    if (value !== undefined) checkText(value, key);
-  }
+  // Named reads, not a loop over the names: records differ in shape, and a read of a varying
+  // name at one place in the code is the slow kind.
+  const { id, productId, eventId, customerId, orderId } = record;
+  checkId(id);
+  if (productId !== undefined && productId !== '') checkReference(productId);
+  if (eventId !== undefined && eventId !== '') checkReference(eventId);
+  if (customerId !== undefined && customerId !== '') checkReference(customerId);
+  if (orderId !== undefined && orderId !== '') checkReference(orderId);
+  const { name, note, location, productName, phone, customerName, reason } = record;
+  if (name !== undefined) checkText(name, 'name');
+  if (note !== undefined) checkText(note, 'note');
+  if (location !== undefined) checkText(location, 'location');
+  if (productName !== undefined) checkText(productName, 'productName');
+  if (phone !== undefined) checkText(phone, 'phone');
+  if (customerName !== undefined) checkText(customerName, 'customerName');
+  if (reason !== undefined) checkText(reason, 'reason');
   if (record.date !== undefined && record.date !== '') checkDate(record.date, dates);
   if (record.created !== undefined) checkText(record.created, 'vreme');
 }
@@ -303,7 +177,7 @@ function checkProduct(product: JsonObject): void {
 }
 
 function checkBatch(batch: JsonObject, dates: Set<string>): void {
-  checkId(batch.productId);
+  checkReference(batch.productId);
   checkNumber(batch.qty, 'količina', QUANTITY);
   const made = checkDate(batch.date, dates);
   const expiry = batch.expiry;
@@ -312,7 +186,7 @@ function checkBatch(batch: JsonObject, dates: Set<string>): void {
 }
 
 function checkSale(sale: JsonObject, dates: Set<string>): void {
-  checkId(sale.productId);
+  checkReference(sale.productId);
   const qty = checkNumber(sale.qty, 'količina', QUANTITY);
   const price = checkNumber(sale.price, 'cena');
   checkDate(sale.date, dates);
@@ -324,7 +198,7 @@ function checkSale(sale: JsonObject, dates: Set<string>): void {
 }
 
 function checkAdjustment(adjustment: JsonObject, dates: Set<string>): void {
-  checkId(adjustment.productId);
+  checkReference(adjustment.productId);
   const delta = adjustment.delta;
   if (typeof delta !== 'number' || !Number.isInteger(delta) || delta === 0) fail(BAD_ADJUSTMENT);
   checkDate(adjustment.date, dates);
@@ -347,7 +221,7 @@ function checkCustomer(customer: JsonObject): void {
 const lineProducts = new Set<string>();
 
 function checkOrder(order: JsonObject, dates: Set<string>): void {
-  checkId(order.customerId);
+  checkReference(order.customerId);
   const { items, payments } = order;
   if (
     !STATUS_SET.has(order.status) ||
@@ -361,7 +235,7 @@ function checkOrder(order: JsonObject, dates: Set<string>): void {
   lineProducts.clear();
   for (const line of items) {
     if (!isObject(line)) fail(BAD_ORDER);
-    const productId = checkId(line.productId);
+    const productId = checkReference(line.productId);
     if (lineProducts.has(productId)) fail(DUPLICATE_LINE);
     lineProducts.add(productId);
     checkText(line.name, 'proizvod');
@@ -426,17 +300,21 @@ function takeList(data: JsonObject, key: DataKey): unknown[] {
  */
 export function measureStore(value: unknown): MeasuredStore {
   if (!isObject(value)) fail(BAD_LIST);
-  refused = '';
+  startWalks();
+  references.clear();
+  // The braces and the commas between the lists; each list adds its name, colon and brackets.
+  let jsonBytes = 2 + DATA_KEYS.length - 1;
   // Every record of every list passes the general checks before any list's own checks run.
   const lists = {} as Record<DataKey, unknown[]>;
   const dates = new Set<string>();
   let recordSizes = 0;
   for (const key of DATA_KEYS) {
     const list = takeList(value, key);
+    jsonBytes += key.length + 3 + (list.length > 0 ? list.length + 1 : 2);
     const ids = new Set<string>();
     for (let i = 0; i < list.length; i++) {
       const record = list[i];
-      recordSizes += walk(record, 1, true);
+      recordSizes += walkRecord(record);
       checkGeneral(record, dates);
       const id = record.id as string;
       if (ids.has(id)) fail(DUPLICATE_ID);
@@ -447,8 +325,13 @@ export function measureStore(value: unknown): MeasuredStore {
   for (const [key, check] of LIST_CHECKS) {
     for (const record of lists[key] as JsonObject[]) check(record, dates);
   }
+  const refused = walkRefusal();
   if (refused) fail(refused);
-  return { store: lists as unknown as Store, mapSize: recordSizes + LIST_NAMES_SIZE };
+  return {
+    store: lists as unknown as Store,
+    mapSize: recordSizes + LIST_NAMES_SIZE,
+    jsonBytes: jsonBytes + walkedJsonBytes(),
+  };
 }
 
 /**
@@ -471,11 +354,12 @@ export function validateRecords(data: unknown): Store {
 
 /** Why one record cannot be kept, or '' when it can. */
 function recordProblem(key: DataKey, record: unknown, dates: Set<string>, ids: Set<string>): string {
-  refused = '';
+  startWalks();
   try {
-    walk(record, 1, true);
+    walkRecord(record);
     checkGeneral(record, dates);
     (CHECK_OF.get(key) as ListCheck)(record, dates);
+    const refused = walkRefusal();
     if (refused) return refused;
     return ids.has(record.id as string) ? DUPLICATE_ID : '';
   } catch (error) {
@@ -495,6 +379,7 @@ export function salvageStore(value: unknown): Salvage {
   const store = {} as Record<DataKey, unknown[]>;
   const aside: AsideEntry[] = [];
   const dates = new Set<string>();
+  references.clear();
   for (const key of DATA_KEYS) {
     const member = value[key] || [];
     if (!Array.isArray(member)) {
@@ -516,7 +401,6 @@ export function salvageStore(value: unknown): Salvage {
     }
     store[key] = kept;
   }
-  refused = '';
   return { store: store as unknown as Store, aside };
 }
 

@@ -52,13 +52,20 @@ export function member(value: unknown, key: string): unknown {
 }
 
 const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+const digit = (text: string, i: number) => text.charCodeAt(i) - 48;
 
 export function isDate(value: unknown): value is string {
   if (typeof value !== 'string' || !DATE_SHAPE.test(value)) return false;
-  const noon = new Date(0);
-  noon.setUTCFullYear(Number(value.slice(0, 4)), Number(value.slice(5, 7)) - 1, Number(value.slice(8, 10)));
-  noon.setUTCHours(12, 0, 0, 0);
-  return noon.toISOString().slice(0, 10) === value;
+  // The day's noon in UTC written back gives the same text exactly when the month is 01–12 and
+  // the day within its length (29 February in Gregorian leap years): counted, not written.
+  const year = digit(value, 0) * 1000 + digit(value, 1) * 100 + digit(value, 2) * 10 + digit(value, 3);
+  const month = digit(value, 5) * 10 + digit(value, 6);
+  const day = digit(value, 8) * 10 + digit(value, 9);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 ? (leap ? 29 : 28) : (MONTH_DAYS[month - 1] as number));
 }
 
 /** The date rule: a real calendar day written YYYY-MM-DD. */

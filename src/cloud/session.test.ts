@@ -11,6 +11,7 @@ import type { AccountService, AccountUser, CloudDocuments } from './services.ts'
 import { LAST_ACCOUNT_KEY } from './last-account.ts';
 import { GRACE_MS, LOADING_ACCOUNT, PHONE_FULL, SYNC_EVENT, startSession } from './session.ts';
 import { localRecordKey } from './sync-engine.ts';
+import { READ_TIMEOUT_MS } from './firebase-support.ts';
 
 // The Firebase adapter is the one part that cannot run here: the session gets stand-ins instead.
 const cloud = vi.hoisted(() => ({ accounts: null as unknown, documents: null as unknown }));
@@ -206,6 +207,29 @@ describe('cloud session', () => {
     await app.retrySync?.();
     expect(reads()).toBe(3);
     expect(app.VLSync?.state).toBe('synced');
+  });
+});
+
+describe('the cloud read at a load', () => {
+  it.each([
+    [
+      'with a device copy to open, waits for the server no longer than for the account service',
+      true,
+      GRACE_MS,
+    ],
+    ['without one, waits for the server as long as a read may', false, READ_TIMEOUT_MS],
+  ])('%s', async (_, onDevice, timeout) => {
+    const service = fakeAccounts();
+    const { documents } = fakeDocuments(emptyDatabase());
+    cloud.accounts = service.accounts;
+    cloud.documents = documents;
+    if (onDevice)
+      localStorage.setItem(localRecordKey('ana'), JSON.stringify({ db: emptyDatabase(), dirty: false }));
+    const app = newApp();
+    await startSession(app, SET);
+    service.report(ana);
+    await settle();
+    expect(documents.read).toHaveBeenCalledWith('ana', timeout);
   });
 });
 

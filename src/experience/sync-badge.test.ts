@@ -8,8 +8,13 @@ import type { App } from '../shell/app.ts';
 import { $, toasts } from '../test-kit.ts';
 import { installBusinessFrame, installFrame } from '../shell/frame.ts';
 import {
+  KEPT_ASIDE_MARK,
+  NOTHING_KEPT_ASIDE,
+  SAVE_KEPT_ASIDE,
   currentSyncLabel,
   install,
+  keptAsideFileName,
+  keptAsideLine,
   PROBLEM_LABELS,
   PROBLEM_NOTES,
   QUICK_BUTTON_ID,
@@ -124,11 +129,70 @@ describe('a problem waiting cannot mend', () => {
     expect(text('#syncProblem')).toBe(PROBLEM_NOTES[problem]);
   });
 
+  it.each(['over-limit', 'failed'] as const)(
+    'a failure of our own (%s) keeps the error label and says what happened in the dialog',
+    (problem) => {
+      const app = start({ status: withProblem('error', problem), ready: true });
+      expect(text('#syncText')).toBe(SYNC_LABELS.error);
+      app.ops.openSyncStatus();
+      expect(text('#syncProblem')).toBe(PROBLEM_NOTES[problem]);
+    },
+  );
+
   it("is not shown for another account's status, nor without one", () => {
     const app = start({ status: withProblem('error', 'cloud-refused', 'u2'), ready: true });
     expect(text('#syncText')).toBe(SYNC_LABELS.local);
     app.ops.openSyncStatus();
     expect($('#syncProblem')).toBeNull();
+  });
+});
+
+describe('records kept aside', () => {
+  const aside = (count: number, uid = 'u1') => ({ ...status('synced', uid), keptAside: count });
+  const mark = () => $('#syncMark') as HTMLElement;
+
+  it('marks the badge until the dialog is opened, and again when more are kept aside', () => {
+    const app = start({ status: aside(2), ready: true });
+    expect(mark().hidden).toBe(false);
+    expect(mark().textContent).toBe(KEPT_ASIDE_MARK);
+    app.ops.openSyncStatus();
+    expect(text('#syncKeptAside')).toBe(keptAsideLine(2));
+    app.ops.updateSyncBadge();
+    expect(mark().hidden).toBe(true);
+    app.VLSync = aside(3);
+    window.dispatchEvent(new Event(SYNC_EVENT));
+    expect(mark().hidden).toBe(false);
+  });
+
+  it("shows no mark and no line for another account's status", () => {
+    const app = start({ status: aside(2, 'u2'), ready: true });
+    expect(mark().hidden).toBe(true);
+    app.ops.openSyncStatus();
+    expect($('#syncKeptAside')).toBeNull();
+  });
+
+  it('saves the kept texts as one file through the export channel', async () => {
+    const app = start({ status: aside(1), ready: true });
+    const saved: [string, string, string][] = [];
+    app.define('saveDownload', async (name, mime, body) => void saved.push([name, mime, body]));
+    app.keptAsideTexts = () => ['{"db":{"sales":"x"},"dirty":true}'];
+    app.ops.openSyncStatus();
+    expect($(`[data-op="saveKeptAside"]`)?.textContent?.trim()).toBe(SAVE_KEPT_ASIDE);
+    await app.ops.saveKeptAside();
+    expect(saved).toHaveLength(1);
+    expect(saved[0]![0]).toMatch(/^Vilora-po-strani-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(keptAsideFileName('2024-06-01')).toBe('Vilora-po-strani-2024-06-01.json');
+    expect(JSON.parse(saved[0]![2])).toEqual(['{"db":{"sales":"x"},"dirty":true}']);
+  });
+
+  it('says so when there is nothing kept aside to save', async () => {
+    const app = start({ status: aside(1), ready: true });
+    app.define('saveDownload', async () => {
+      throw new Error('nothing should be saved');
+    });
+    app.keptAsideTexts = () => [];
+    await app.ops.saveKeptAside();
+    expect(toasts()).toContain(NOTHING_KEPT_ASIDE);
   });
 });
 

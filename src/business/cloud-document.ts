@@ -1,0 +1,289 @@
+// What the cloud database refuses in a document, and its own size accounting of the account's
+// document, counted in the same walk that looks for what it refuses. The store checks run the walk
+// on every record; the size guard of a store on its way to the cloud counts with it.
+import { fail } from './errors.ts';
+import { DATA_KEYS } from './store.ts';
+import { assertSerializedBudget, CAPACITY_MESSAGE, DATA_CAPACITY, utf8Length } from './values.ts';
+
+/**
+ * Deepest nesting of maps and lists inside a record (the record itself is level 1). The cloud
+ * document adds two levels above the records (`db` and the list) and refuses more than 20.
+ */
+export const RECORD_DEPTH_LIMIT = 16;
+/** The cloud database's longest member name, in UTF-8 bytes. */
+export const FIELD_NAME_LIMIT = 1500;
+/** The cloud database's largest document, in its own size accounting. */
+export const CLOUD_DOCUMENT_LIMIT = 1048576;
+/**
+ * Kept free below CLOUD_DOCUMENT_LIMIT: the accounting below follows the published rules, which
+ * the Firestore emulator keeps to the byte but for 8 bytes it refuses earlier; the rest is for
+ * what a server may count that neither shows, since a refused write costs more than 4 KiB unused.
+ */
+export const CLOUD_SIZE_MARGIN = 4096;
+/** The largest store the app hands to the cloud, in the cloud's accounting. */
+export const CLOUD_BUDGET = CLOUD_DOCUMENT_LIMIT - CLOUD_SIZE_MARGIN;
+
+// The database's own rule for reserved names, with `.` taken to match line ends too.
+const RESERVED = /^__.*__$/s;
+
+const NESTED_LIST = 'Lista unutar liste u kopiji ne može da se sačuva u oblaku.';
+const TOO_DEEP = 'Podaci u kopiji su previše duboko ugneždeni.';
+const RESERVED_NAME = 'Polje sa rezervisanim nazivom u kopiji ne može da se sačuva u oblaku.';
+const EMPTY_NAME = 'Polje bez naziva u kopiji ne može da se sačuva u oblaku.';
+const LONG_NAME = 'Predugačak naziv polja u kopiji ne može da se sačuva u oblaku.';
+
+type JsonObject = Record<string, unknown>;
+
+/** The first thing found in a walk that the cloud refuses but that waits for the record checks. */
+let refused = '';
+
+/** Why the cloud would refuse a member name, or ''. */
+function nameProblem(key: string): string {
+  if (key === '') return EMPTY_NAME;
+  if (key.charCodeAt(0) === 95 && key.charCodeAt(1) === 95 && RESERVED.test(key)) return RESERVED_NAME;
+  // A code unit is at most three bytes, so only a long name needs counting.
+  if (key.length * 3 > FIELD_NAME_LIMIT && utf8Length(key) > FIELD_NAME_LIMIT) return LONG_NAME;
+  return '';
+}
+
+/** The compact JSON text's UTF-8 bytes of what `walk` went through, counted on the way. */
+let jsonBytes = 0;
+
+// Printable ASCII but for `"` and `\`: the common text, one byte a character in both counts.
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The UTF-8 bytes of a text; adds its compact JSON form's bytes (quotes, escapes) to `jsonBytes`. */
+function textBytes(text: string): number {
+  if (PLAIN_TEXT.test(text)) {
+    jsonBytes += text.length + 2;
+    return text.length;
+  }
+  let bytes = text.length;
+  let escapes = 2;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      if (c === 34 || c === 92) escapes += 1;
+      // \b \t \n \f \r have short escapes; other control characters are written \u00XX.
+      else if (c < 0x20) escapes += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 1 : 5;
+    } else if (c < 0x800) {
+      bytes += 1;
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const next = text.charCodeAt(i + 1);
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 2; // the pair is 4 bytes for 2 code units
+        i++;
+      } else {
+        bytes += 2; // a lone half: 3 bytes as UTF-8 (the replacement), written \uDXXX in JSON
+        escapes += 3;
+      }
+    } else {
+      bytes += 2;
+    }
+  }
+  jsonBytes += bytes + escapes;
+  return bytes;
+}
+
+/**
+ * Member names seen to be allowed and plain ASCII: the same few names recur in every record, so
+ * each is tested once. Bounded, in case a store holds maps keyed by data.
+ */
+const plainNames = new Set<string>();
+
+/** The UTF-8 bytes of a member name, which is checked on the way. */
+function nameBytes(key: string): number {
+  const jsonBefore = jsonBytes;
+  const bytes = textBytes(key);
+  const problem = nameProblem(key);
+  if (problem) {
+    refused ||= problem;
+  } else if (bytes === key.length && jsonBytes - jsonBefore === bytes + 2) {
+    if (plainNames.size >= 4096) plainNames.clear();
+    plainNames.add(key);
+  }
+  return bytes;
+}
+
+/** Characters of a number in JSON; whole numbers are counted without writing them. */
+function numberLength(n: number): number {
+  if (!Number.isFinite(n)) return 4; // null
+  if (Number.isInteger(n) && n > -1e15 && n < 1e15) {
+    let length = n < 0 ? 2 : 1;
+    for (let rest = Math.abs(n); rest >= 10; rest = Math.floor(rest / 10)) length++;
+    return length;
+  }
+  return String(n).length;
+}
+
+/**
+ * The cloud's size of a value inside a record, with its compact JSON size added to `jsonBytes`
+ * and the checks of what the cloud cannot store, all in one walk. Nesting past RECORD_DEPTH_LIMIT
+ * fails at once, before anything else, so that no walk runs out of stack; a list directly inside
+ * a list and a member name the database refuses are noted in `refused`, to be refused after the
+ * record checks, which have the more telling messages. Sizes as in `scalarSize`; the JSON size
+ * is that of plain JSON data (what a JSON reader gives).
+ */
+function walk(value: unknown, depth: number, inList: boolean): number {
+  switch (typeof value) {
+    case 'string':
+      return textBytes(value) + 1;
+    case 'number':
+      jsonBytes += numberLength(value);
+      return 8;
+    case 'boolean':
+      jsonBytes += value ? 4 : 5;
+      return 1;
+    case 'object':
+      if (value === null) {
+        jsonBytes += 4;
+        return 1;
+      }
+      break;
+    default:
+      // A list slot holding no value is written as null; a member holding none is left out.
+      if (!inList) return 0;
+      jsonBytes += 4;
+      return 1;
+  }
+  if (depth > RECORD_DEPTH_LIMIT) fail(TOO_DEEP);
+  let size = 0;
+  if (Array.isArray(value)) {
+    if (inList && !refused) refused = NESTED_LIST;
+    jsonBytes += value.length > 0 ? value.length + 1 : 2; // brackets and commas
+    for (let i = 0; i < value.length; i++) size += walk(value[i], depth + 1, true);
+    return size;
+  }
+  let members = 0;
+  // JSON data inherits no enumerable members, and `for…in` spares the list Object.keys makes.
+  for (const key in value) {
+    const member = (value as JsonObject)[key];
+    if (member === undefined) continue;
+    members++;
+    if (plainNames.has(key)) {
+      jsonBytes += key.length + 2;
+      size += key.length + 1;
+    } else {
+      size += nameBytes(key) + 1;
+    }
+    size += walk(member, depth + 1, false);
+  }
+  jsonBytes += members > 0 ? members * 2 + 1 : 2; // braces, colons and commas
+  return size;
+}
+
+/**
+ * Sizes follow the database's published storage-size rules
+ * (firebase.google.com/docs/firestore/storage-size): a text is its UTF-8 bytes + 1, a number 8, a
+ * boolean or null 1, a time 8, a list the sum of its values, a map the sum of each member's name
+ * (as a text) and value. A member holding no value is left out of the write, as it is of the JSON
+ * text; a list slot holding none is written as null.
+ */
+function scalarSize(value: unknown, inList: boolean): number {
+  switch (typeof value) {
+    case 'string':
+      return utf8Length(value) + 1;
+    case 'number':
+      return 8;
+    case 'boolean':
+      return 1;
+    case 'object':
+      return 1; // null
+    default:
+      return inList ? 1 : 0;
+  }
+}
+
+/** The UTF-8 bytes of a text, plain ASCII found at native speed. */
+const utf8Bytes = (text: string) => (PLAIN_TEXT.test(text) ? text.length : utf8Length(text));
+
+/** The cloud's size of any value; nesting far past what the database allows counts as too large. */
+function sizeOf(value: unknown, depth: number, inList: boolean): number {
+  if (typeof value === 'string') return utf8Bytes(value) + 1;
+  if (typeof value !== 'object' || value === null) return scalarSize(value, inList);
+  if (value instanceof Date) return 8;
+  if (depth > 100) return Infinity;
+  let size = 0;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) size += sizeOf(value[i], depth + 1, true);
+    return size;
+  }
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const member = (value as JsonObject)[key];
+    if (member === undefined) continue;
+    size += (plainNames.has(key) ? key.length : utf8Bytes(key)) + 1 + sizeOf(member, depth + 1, false);
+  }
+  return size;
+}
+
+/** What the nine list names add to the size of the map of a store. */
+export const LIST_NAMES_SIZE = DATA_KEYS.reduce((size, key) => size + key.length + 1, 0);
+
+/**
+ * The cloud's size of the account's document `users/{uid}/app/data` holding `{ db, updatedAt }`,
+ * given the size of `db` as a map: the document name (each segment as a text, + 16), each field's
+ * name and value (`updatedAt` a server time, 8), + 32.
+ */
+export function documentSizeOf(mapSize: number, uid: string): number {
+  const name = 'users'.length + 1 + utf8Length(uid) + 1 + 'app'.length + 1 + 'data'.length + 1 + 16;
+  return name + ('db'.length + 1 + mapSize) + ('updatedAt'.length + 1 + 8) + 32;
+}
+
+/** Firestore's own size accounting of the account's document holding `store` as its `db`. */
+export function cloudDocumentSize(store: unknown, uid: string): number {
+  return documentSizeOf(sizeOf(store, 0, false), uid);
+}
+
+/**
+ * The size guard for a store on its way to the cloud: its compact JSON must fit in PAYLOAD_LIMIT
+ * bytes and the account's document in CLOUD_BUDGET of the cloud's accounting; otherwise the
+ * capacity message. As the JSON guard, each passes a change that does not grow a store already
+ * over it (`previous`, the store the change starts from). `json` is the store's compact JSON when
+ * the caller already made it. Answers both sizes.
+ */
+export function assertStoreBudget(
+  store: unknown,
+  uid: string,
+  previous?: unknown,
+  json: string = JSON.stringify(store),
+): { bytes: number; cloudBytes: number } {
+  const bytes = assertSerializedBudget(
+    json,
+    previous === undefined ? undefined : () => JSON.stringify(previous),
+  );
+  const cloudBytes = cloudDocumentSize(store, uid);
+  if (
+    cloudBytes > CLOUD_BUDGET &&
+    (previous === undefined || cloudBytes > cloudDocumentSize(previous, uid))
+  ) {
+    fail(CAPACITY_MESSAGE, DATA_CAPACITY);
+  }
+  return { bytes, cloudBytes };
+}
+
+/** Starts the walks of one store: nothing refused, no JSON counted yet. */
+export function startWalks(): void {
+  refused = '';
+  jsonBytes = 0;
+}
+
+/**
+ * Walks one record: its size in the cloud's accounting. Fails at once on nesting too deep; what
+ * else the cloud would refuse is answered by `walkRefusal`, and the record's compact JSON size is
+ * added to `walkedJsonBytes`.
+ */
+export function walkRecord(record: unknown): number {
+  return walk(record, 1, true);
+}
+
+/** The first thing the walks since `startWalks` found that the cloud refuses, or ''. */
+export function walkRefusal(): string {
+  return refused;
+}
+
+/** The compact JSON bytes of what the walks since `startWalks` went through. */
+export function walkedJsonBytes(): number {
+  return jsonBytes;
+}

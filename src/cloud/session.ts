@@ -6,6 +6,7 @@ import { SYNC_EVENT } from '../business/contracts.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import { codeOf, loggable } from '../business/errors.ts';
 import { CAPACITY_MESSAGE, DATA_CAPACITY, DEVICE_FULL, assertSerializedBudget } from '../business/values.ts';
+import { assertStoreBudget } from '../business/records.ts';
 import type { App } from '../shell/app.ts';
 import { platform } from '../shell/platform.ts';
 import cloudConfig from '../../firebase-config.json';
@@ -104,6 +105,14 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     // One serialisation: the size guard measures the text the engine then stores and pushes.
     const text = serializeStore(app.db);
     assertSerializedBudget(text, () => held);
+    // The database's own size accounting too, so that a change it could never store is refused
+    // here; the store the change starts from is read only when the new one is over the limit.
+    try {
+      assertStoreBudget(app.db, engine.uid ?? '', undefined, text);
+    } catch (error) {
+      if (codeOf(error) !== DATA_CAPACITY || !held) throw error;
+      assertStoreBudget(app.db, engine.uid ?? '', JSON.parse(held), text);
+    }
     // Set first: a save that lands on another tab's copy hands back the merge through `refresh`.
     const before = held;
     held = text;

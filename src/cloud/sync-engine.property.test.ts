@@ -513,7 +513,8 @@ async function runDevices(steps: DeviceStep[]): Promise<string[]> {
 
   // Everything delivered with the connection up: quiet periods, pushes, listener reports, tab events.
   cloud.betweenReadAndCommit = null;
-  for (let round = 0; round < 6; round++) {
+  // Twelve seconds: a phone believes no report but its own for up to OWN_REPORT_MS after a push.
+  for (let round = 0; round < 12; round++) {
     for (const dev of devices) {
       dev.online = true;
       dev.engine.connectionChanged();

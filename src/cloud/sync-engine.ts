@@ -88,6 +88,8 @@ export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
 
 /** How long a push may stay unanswered before the status says it waits for the network. */
 export const PUSH_ANSWER_MS = 10000;
+/** How long reports other than our own last write's are not believed after a push lands. */
+export const OWN_REPORT_MS = 5000;
 export const NOT_CACHED = 'Podaci ovog naloga još nisu dostupni na uređaju.';
 /** The code of the error `onError` receives when records of a copy had to be kept aside. */
 export const KEPT_ASIDE = 'kept-aside';
@@ -156,12 +158,19 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #base: string | null = null;
   #baseStore: { text: string; store: Store } | null = null;
   // A cloud report that came while a push was on its way: decided when the loop is idle.
-  #heldReport: unknown = null;
+  #held: unknown[] = [];
+  // Reports held back that came after our own write's report: newer than it, taken as they are.
+  #heldNewer = false;
   // Installed from the cache and not confirmed by the server since.
   #cachedLoad = false;
   // The text of our last committed write whose report has not come yet: reports before it are
   // older than it (the listener may lag behind the transaction's answer), so none is installed.
   #expected: string | null = null;
+  // Pushes of ours that landed: a server read asked before one of them may answer older content.
+  #commits = 0;
+  #reports = 0;
+  // Waiting for the report of our own last write, before any other report is believed.
+  #awaiting: { handle: unknown } | null = null;
 
   constructor(options: SyncEngineOptions<U>) {
     this.#options = options;
@@ -201,8 +210,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#loop?.stop();
     this.#loop = null;
     this.#listener?.stop();
-    this.#heldReport = null;
-    this.#expected = null;
+    this.#held = [];
+    this.#stopAwaiting();
     this.#seen = null;
     this.#uid = uid;
     this.#ready = false;
@@ -580,7 +589,13 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const marked = this.#copies.writeOrRemember(uid, written, false);
     if (!this.#isCurrent(g, uid)) return;
     this.#lastOwnFailure = null;
-    if (this.#listener) this.#expected = written;
+    this.#commits++;
+    // Reports held back while this push was on its way: those before its own are older than what
+    // it committed; its own (the listener can be quicker than the answer) and later ones are not.
+    const own = this.#held.findLastIndex((cloud) => sameContent(serializeStore(cloud), written));
+    this.#held = own < 0 ? [] : this.#held.slice(own + 1);
+    this.#heldNewer = own >= 0;
+    if (this.#listener && own < 0) this.#expected = written;
     if (this.#merging) {
       this.#setBase(uid, written);
       // The next push compares against this base: the store just pushed is it, parsed.
@@ -600,11 +615,14 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   /** A report held back while a push was on its way is decided once nothing more is to be pushed. */
   #afterIdle(uid: string, g: number): void {
-    const held = this.#heldReport;
-    if (held === null || this.#scheduledPush) return;
-    this.#heldReport = null;
-    // What came since (our push, another tab's copy) may be newer than it: the server says.
-    this.#verify(uid, g, null);
+    const held = this.#held.at(-1);
+    if (held === undefined || this.#scheduledPush) return;
+    const newer = this.#heldNewer;
+    this.#held = [];
+    this.#heldNewer = false;
+    // What came since (another tab's copy) may be newer than an earlier report: the server says.
+    if (newer) this.#remoteChanged(uid, g, held);
+    else this.#verify(uid, g, null);
   }
 
   /** Writes the store to the cloud; answers the text of what the cloud now holds. */
@@ -669,18 +687,24 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #remoteChanged(uid: string, g: number, cloud: unknown): void {
     if (!this.#isCurrent(g, uid) || !this.#ready || this.#unconfirmed) return;
     if (this.#loop?.busy || this.#scheduledPush) {
-      this.#heldReport = cloud;
+      this.#held = [...this.#held.slice(-7), cloud];
       return;
     }
+    // Reports come in order: this one is newer than any held back before it.
+    this.#held = [];
+    this.#heldNewer = false;
+    this.#reports++;
     this.#takeOtherTab(uid);
     const copy = this.#checkCloud(uid, cloud);
     if (this.#expected !== null) {
       if (!sameContent(copy.text, this.#expected)) {
-        // Older than our write, or newer with ours passed over: the server says which.
-        this.#verify(uid, g, copy.text);
+        // Older than our write (the listener lags behind the transaction's answer), or newer
+        // with ours passed over. Our own write's report settles it; if it does not come, the
+        // server is asked once the listener has had time to catch up.
+        this.#awaitOwnReport(uid, g);
         return;
       }
-      this.#expected = null;
+      this.#stopAwaiting();
     }
     if (this.#copies.dirtyOf(uid)) {
       this.#loop?.request();
@@ -697,15 +721,38 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#tellKeptAside();
   }
 
+  #awaitOwnReport(uid: string, g: number): void {
+    if (this.#awaiting) return;
+    this.#awaiting = {
+      handle: this.#timers.setTimeout(() => {
+        this.#awaiting = null;
+        if (!this.#isCurrent(g, uid) || this.#expected === null) return;
+        this.#expected = null;
+        this.#verify(uid, g, null);
+      }, OWN_REPORT_MS),
+    };
+  }
+
+  #stopAwaiting(): void {
+    this.#expected = null;
+    if (this.#awaiting) this.#timers.clearTimeout(this.#awaiting.handle);
+    this.#awaiting = null;
+  }
+
   /**
    * Reads the cloud copy from the server and takes it as the report to go by. `reported` is the
    * report that did not match our last write (null for a report held back during a push).
    */
   #verify(uid: string, g: number, reported: string | null): void {
+    const commits = this.#commits;
+    const reports = this.#reports;
     this.#options.loadRemote(uid).then(
       (answer) => {
         const { cloud, cached } = unwrapSnapshot(answer);
         if (!this.#isCurrent(g, uid) || cached || cloud === null) return;
+        // A push of ours landed, or the listener reported, after the read was asked: the answer
+        // may be older than either.
+        if (this.#commits !== commits || this.#reports !== reports) return;
         if (reported !== null && this.#expected === null) return;
         const text = serializeStore(checkCopy(cloud, () => {}, 'Kopija iz oblaka').store);
         // The report was the server's latest: reports after it are newer still.

@@ -395,3 +395,232 @@ export async function cutFirestore(
     },
   };
 }
+
+// ---- Records through the app's own commit, and the cloud copy written or read past the app. ----
+
+import type * as saleRules from '../src/business/sales.ts';
+
+declare global {
+  interface Window {
+    /** The page's own sale rules (see `sell`). */
+    saleRules?: typeof saleRules;
+  }
+}
+
+/** Commits `change` through the shell's commit, as a screen would; fails when it was not taken. */
+async function committed(page: Page, taken: Promise<boolean>, what: string): Promise<void> {
+  if (!(await taken)) throw new Error(`${what} was not committed on ${page.url()}.`);
+}
+
+/** One expense through the commit; its id. */
+export async function recordExpense(page: Page, name: string, amount = 400): Promise<string> {
+  const id = await page.evaluate(() => crypto.randomUUID());
+  await committed(
+    page,
+    page.evaluate(
+      (expense) => {
+        const app = window.vilora;
+        if (!app) throw new Error('The app has not started.');
+        return app.ops.perform(() => void app.db.expenses.push(expense));
+      },
+      { id, name, amount, date: '2024-06-02' },
+    ),
+    `The expense ${name}`,
+  );
+  return id;
+}
+
+/** A product with a run of `qty` pieces through the commit; the product's id. */
+export async function recordProduct(page: Page, name = 'Džem od kajsije', qty = 200): Promise<string> {
+  const id = await page.evaluate(() => crypto.randomUUID());
+  await committed(
+    page,
+    page.evaluate(
+      ([productId, productName, pieces]) => {
+        const app = window.vilora;
+        if (!app) throw new Error('The app has not started.');
+        return app.ops.perform(() => {
+          const db = app.db;
+          db.products.push({ id: productId, name: productName, price: 300 });
+          db.batches.push({
+            id: crypto.randomUUID(),
+            productId,
+            qty: pieces,
+            date: '2024-06-01',
+            expiry: '',
+          });
+        });
+      },
+      [id, name, qty] as const,
+    ),
+    `The product ${name}`,
+  );
+  return id;
+}
+
+/**
+ * One sale of `qty` pieces of a product through the page's own sale rule and the commit; the sale's
+ * id, or null when the commit refused it (the refusal's toast is the app's).
+ */
+export async function trySell(page: Page, productId: string, qty = 1): Promise<string | null> {
+  if (!(await page.evaluate(() => window.saleRules !== undefined))) {
+    await page.addScriptTag({
+      type: 'module',
+      content: `import * as rules from '/src/business/sales.ts'; window.saleRules = rules;`,
+    });
+    await page.waitForFunction(() => window.saleRules !== undefined);
+  }
+  return page.evaluate(
+    ([product, pieces]) => {
+      const app = window.vilora;
+      const rules = window.saleRules;
+      if (!app || !rules) throw new Error('The app or its sale rules are not loaded.');
+      let id = '';
+      const taken = app.ops.perform(() => {
+        id = rules.quickSale(app.db, {
+          productId: product,
+          eventId: '',
+          qty: pieces,
+          date: '2024-06-02',
+          payment: 'full',
+          paid: '',
+          location: '',
+        }).id;
+      });
+      return taken ? id : null;
+    },
+    [productId, qty] as const,
+  );
+}
+
+/** As `trySell`, failing when the commit refused the sale. */
+export async function sell(page: Page, productId: string, qty = 1): Promise<string> {
+  const id = await trySell(page, productId, qty);
+  if (id === null) throw new Error('The sale was not committed.');
+  return id;
+}
+
+export interface StoreIds {
+  sales: string[];
+  expenses: string[];
+}
+
+const sortedIds = (list: unknown): string[] =>
+  (Array.isArray(list) ? (list as { id?: unknown }[]) : []).map((record) => String(record.id)).sort();
+
+/** The sale and expense ids of a store, each list sorted. */
+export function idsOf(store: unknown): StoreIds {
+  const db = (store ?? {}) as Record<string, unknown>;
+  return { sales: sortedIds(db.sales), expenses: sortedIds(db.expenses) };
+}
+
+/** The sale and expense ids the app holds in memory. */
+export const shownIds = async (page: Page): Promise<StoreIds> =>
+  idsOf(await page.evaluate(() => window.vilora?.db));
+
+/** The sale and expense ids of the account's cloud copy (empty lists without one). */
+export const cloudIds = async (uid: string): Promise<StoreIds> => idsOf((await cloudDocument(uid))?.db);
+
+/** A plain JSON value as a Firestore REST value. */
+export function firestoreValue(value: unknown): Value {
+  if (value === null || value === undefined) return { nullValue: null };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  if (typeof value === 'string') return { stringValue: value };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(firestoreValue) } };
+  return {
+    mapValue: {
+      fields: Object.fromEntries(Object.entries(value).map(([k, v]) => [k, firestoreValue(v)])),
+    },
+  };
+}
+
+/**
+ * Writes `db` as the account's cloud copy straight into the emulator with its admin access, past
+ * the app and its checks (as another client of the database could).
+ */
+export async function writeCloudStore(uid: string, db: unknown): Promise<void> {
+  const body = JSON.stringify({
+    fields: { db: firestoreValue(db), updatedAt: { timestampValue: new Date().toISOString() } },
+  });
+  const response = await fetch(documentUrl(accountDocumentPath(uid)), {
+    method: 'PATCH',
+    headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
+    body,
+  });
+  if (!response.ok) throw new Error(`The Firestore emulator answered ${response.status}.`);
+}
+
+/**
+ * Every request of this context to the Firestore emulator waits `ms` before it goes on, as on a
+ * slow mobile link; the other services answer at once.
+ */
+export async function slowFirestore(
+  context: BrowserContext,
+  ms: number,
+): Promise<{ restore(): Promise<void> }> {
+  const pattern = `${inject('firestoreUrl')}/**`;
+  const handler = async (route: Route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.fallback().catch(() => {});
+  };
+  await context.route(pattern, handler);
+  return { restore: () => context.unroute(pattern, handler) };
+}
+
+/** Waits until the account's device copy is clean. */
+export async function waitUntilClean(page: Page, uid: string): Promise<void> {
+  await page.waitForFunction(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { dirty?: boolean }).dirty === false,
+    localRecordKey(uid),
+    { timeout: 20000 },
+  );
+}
+
+/** Writes a text under an account's base, where the engine keeps the last cloud copy it saw. */
+export async function writeBase(page: Page, uid: string, text: string): Promise<void> {
+  await page.evaluate(
+    ([key, value]) =>
+      new Promise<void>((done, failed) => {
+        const opening = indexedDB.open('vilora-bases');
+        opening.onerror = () => failed(opening.error);
+        opening.onsuccess = () => {
+          const writing = opening.result.transaction('bases', 'readwrite');
+          writing.objectStore('bases').put(value, key);
+          writing.oncomplete = () => {
+            opening.result.close();
+            done();
+          };
+          writing.onerror = () => failed(writing.error);
+        };
+      }),
+    [uid, text] as const,
+  );
+}
+
+/**
+ * The page's network as Chromium emulates it (latency on every request, and offline), through the
+ * DevTools protocol: what a phone's link does to every request of the page, the database's included.
+ */
+export async function emulatedNetwork(
+  page: Page,
+): Promise<{ set(conditions: { offline: boolean; latency: number }): Promise<void> }> {
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Network.enable');
+  return {
+    async set({ offline, latency }) {
+      await devtools.send('Network.emulateNetworkConditions', {
+        offline,
+        latency,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    },
+  };
+}
+
+/** Waits until the save-status badge reads `label`; a failure says what it read instead. */
+export async function badgeComesTo(page: Page, label: string, timeout = 40000): Promise<void> {
+  await expect.poll(() => page.textContent('#syncText'), { timeout }).toBe(label);
+}

@@ -569,15 +569,6 @@ export async function slowFirestore(
   return { restore: () => context.unroute(pattern, handler) };
 }
 
-/** Waits until the account's device copy is clean. */
-export async function waitUntilClean(page: Page, uid: string): Promise<void> {
-  await page.waitForFunction(
-    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { dirty?: boolean }).dirty === false,
-    localRecordKey(uid),
-    { timeout: 20000 },
-  );
-}
-
 /** Writes a text under an account's base, where the engine keeps the last cloud copy it saw. */
 export async function writeBase(page: Page, uid: string, text: string): Promise<void> {
   await page.evaluate(

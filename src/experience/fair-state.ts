@@ -63,15 +63,28 @@ export const fairState = viewSlice((): FairState & { cartOf: string | null; cata
   catalog: null,
 }));
 
-const runs = new WeakMap<App, { checkoutBusy: boolean }>();
-
 /**
  * What fair mode keeps for the whole run of an app, apart from the fair state that an owner change
- * empties: whether a confirmation is under way.
+ * empties: whether a confirmation is under way, when the last receipt was drawn and when the last
+ * tap began (both on the clock of `performance.now()` and of event time stamps), and what the
+ * receipt on screen shares.
  */
-export function fairRun(app: App): { checkoutBusy: boolean } {
+export interface FairRun {
+  checkoutBusy: boolean;
+  receiptDrawnAt: number;
+  tapStartedAt: number;
+  lastReceipt: { checkoutId: string; change: number; discount: number } | null;
+}
+
+const runs = new WeakMap<App, FairRun>();
+
+export function fairRun(app: App): FairRun {
   let run = runs.get(app);
-  if (!run) runs.set(app, (run = { checkoutBusy: false }));
+  if (!run)
+    runs.set(
+      app,
+      (run = { checkoutBusy: false, receiptDrawnAt: -Infinity, tapStartedAt: -Infinity, lastReceipt: null }),
+    );
   return run;
 }
 

@@ -784,17 +784,22 @@ describe('cartCharge', () => {
     { productId: 'p2', qty: 1 },
   ];
   it.each([
-    ['no typed total', '', { sum: 1500, charged: 1500, discount: 0, refusal: null }],
-    ['a lower total', '1000', { sum: 1500, charged: 1000, discount: 500, refusal: null }],
-    ['a total of 0', 0, { sum: 1500, charged: 0, discount: 1500, refusal: null }],
-    ['a total above the sum', '1600', { sum: 1500, charged: 1500, discount: 0, refusal: TOTAL_ABOVE_SUM }],
-    ['text', 'x', { sum: 1500, charged: 1500, discount: 0, refusal: 'Unesi ispravno: ukupno za naplatu.' }],
+    // The discount is counted from the products' own prices (1600), the typed line price included.
+    ['no typed total', '', { sum: 1500, charged: 1500, discount: 100, refusal: null }],
+    ['a lower total', '1000', { sum: 1500, charged: 1000, discount: 600, refusal: null }],
+    ['a total of 0', 0, { sum: 1500, charged: 0, discount: 1600, refusal: null }],
+    ['a total above the sum', '1600', { sum: 1500, charged: 1500, discount: 100, refusal: TOTAL_ABOVE_SUM }],
+    ['text', 'x', { sum: 1500, charged: 1500, discount: 100, refusal: 'Unesi ispravno: ukupno za naplatu.' }],
   ])('with %s', (_, total, figures) => {
     expect(cartCharge(db(), cart(), total)).toEqual(figures);
   });
 
   it('prices a line at its typed price in the cart total', () => {
     expect(cartTotal(db(), cart())).toBe(1500);
+  });
+
+  it('gives no discount for a line sold above its price', () => {
+    expect(cartCharge(db(), [{ productId: 'p1', qty: 1, price: 700 }], '')).toMatchObject({ discount: 0 });
   });
 });
 

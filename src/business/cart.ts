@@ -91,10 +91,20 @@ export function chargedTotal(sum: number, total: unknown): number {
   return typed;
 }
 
+/** Value of the cart at the products' own prices, whatever was typed for this sale. */
+export function listedTotal(store: LooseStore, cart: readonly CartLine[]): number {
+  let sum = 0;
+  for (const line of cart) {
+    const product = findProduct(store, line.productId);
+    if (product) sum += product.price * line.qty;
+  }
+  return round(sum);
+}
+
 /**
  * The cart's figures as the review shows them while the total is typed: the lines' sum, what is
- * charged and the discount. A total that does not read, or is above the sum, charges the sum and
- * says why in `refusal`.
+ * charged, and the discount against the products' own prices (as the receipt gives it). A total
+ * that does not read, or is above the sum, charges the sum and says why in `refusal`.
  */
 export function cartCharge(
   store: LooseStore,
@@ -102,17 +112,14 @@ export function cartCharge(
   total: unknown,
 ): { sum: number; charged: number; discount: number; refusal: string | null } {
   const sum = cartTotal(store, cart);
+  let charged = sum;
+  let refusal: string | null = null;
   try {
-    const charged = chargedTotal(sum, total);
-    return { sum, charged, discount: round(sum - charged), refusal: null };
+    charged = chargedTotal(sum, total);
   } catch (error) {
-    return {
-      sum,
-      charged: sum,
-      discount: 0,
-      refusal: error instanceof Error ? error.message : String(error),
-    };
+    refusal = error instanceof Error ? error.message : String(error);
   }
+  return { sum, charged, discount: Math.max(0, round(listedTotal(store, cart) - charged)), refusal };
 }
 
 /**

@@ -354,7 +354,9 @@ function showReceipt(app: App, receipt: Receipt, change = 0): void {
       }
       ${change > 0 && html`<p class="receipt-change">Kusur: ${money(change)}</p>`}
       <p class="receipt-sync" id="receiptSync" aria-live="polite"></p>
-      ${actionsRow(button('Zatvori', 'closeModal'), button('Podeli', 'shareFairReceipt'))}
+      <div class="receipt-buttons">
+        ${button('Zatvori', 'closeModal')}${button('Podeli', 'shareFairReceipt')}
+      </div>
       <div class="receipt-next">${button('Nova prodaja', 'openFair', [], '', { id: 'receiptNext' })}</div>
     </div>`,
   );

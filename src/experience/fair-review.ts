@@ -1,5 +1,6 @@
-// Fair mode's cart review with the payment fields, the one confirmation that records the whole cart,
-// and the receipt with the change to give back.
+// Fair mode's cart review with the payment fields (a line's price or the cart's total for this
+// sale, the cash handed over), the one confirmation that records the whole cart, and the receipt
+// with the change to give back, to be shared with the buyer.
 import { cartCharge, changeDue, fairCheckoutInput, linePrice, setLinePrice } from '../business/cart.ts';
 import type { Receipt } from '../business/cart.ts';
 import { checkoutReceipt } from '../business/receipt-text.ts';

@@ -14,6 +14,7 @@ import { install as installCustomers } from './features/customers.ts';
 import { install as installEvents } from './features/events.ts';
 import { install as installOrders } from './features/orders.ts';
 import { install as installProducts } from './features/products.ts';
+import { install as installReceiptShare } from './features/receipt-share.ts';
 import { install as installReports } from './features/reports.ts';
 import { install as installRuns } from './features/runs.ts';
 import { install as installSales } from './features/sales.ts';
@@ -37,6 +38,7 @@ export const BUSINESS_LAYER: readonly Install[] = [
   installBackup,
   installCustomers,
   installOrders,
+  installReceiptShare,
 ];
 // The home dashboard, fair mode, photos, appearance, save-status badge, guide and quick actions join here.
 export const EXPERIENCE_LAYER: readonly Install[] = [

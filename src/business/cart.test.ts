@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   cartChange,
+  cartCharge,
   cartTotal,
+  setLinePrice,
+  spreadTotal,
+  TOTAL_ABOVE_SUM,
   changeDue,
   draftChange,
   checkout,
@@ -11,11 +15,13 @@ import {
   type PaymentDraft,
 } from './cart.ts';
 import { setClock } from './clock.ts';
-import { stock } from './stock.ts';
+import { stock, totalSale } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
 import { expectRefused } from './test-support.ts';
 import type { CartLine, LooseStore, Product, Store } from './types.ts';
-import { assertDataBudget, CAPACITY_MESSAGE, DATA_CAPACITY, PAYLOAD_LIMIT } from './values.ts';
+import { assertDataBudget, CAPACITY_MESSAGE, DATA_CAPACITY, PAYLOAD_LIMIT, round } from './values.ts';
+
+const totalOf = totalSale;
 
 const NOW = '2024-06-01T08:00:00.000Z';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -568,5 +574,271 @@ describe('fairCheckoutInput', () => {
       eventId,
       ...expected,
     });
+  });
+});
+
+describe('prices and a total typed for one sale', () => {
+  /** Products worth `prices`, 5 pieces each, sold as one cart of the given pieces and typed prices. */
+  function sell(
+    lines: { price: number; qty: number; typed?: number }[],
+    total: unknown,
+    extra: Partial<CheckoutInput> = {},
+  ) {
+    const db = fixture(
+      lines.map(({ price }, i): [Product, number] => [{ id: `x${i}`, name: `Proizvod ${i}`, price }, 5]),
+    );
+    const cart: CartLine[] = lines.map(({ qty, typed }, i) =>
+      typed === undefined ? { productId: `x${i}`, qty } : { productId: `x${i}`, qty, price: typed },
+    );
+    const receipt = checkout(db, cart, {
+      payment: 'full',
+      date: '2024-06-01',
+      eventId: '',
+      total,
+      ...extra,
+    });
+    return { db, receipt, sales: db.sales.filter((s) => s.checkoutId === receipt.checkoutId) };
+  }
+
+  it.each([
+    // [case, lines, typed total, each line's value, charged total, discount]
+    [
+      'no typed total sells at the prices',
+      [
+        { price: 600, qty: 2 },
+        { price: 400, qty: 1 },
+      ],
+      '',
+      [1200, 400],
+      1600,
+      undefined,
+    ],
+    [
+      'a total spread by value',
+      [
+        { price: 600, qty: 2 },
+        { price: 400, qty: 1 },
+      ],
+      '1200',
+      [900, 300],
+      1200,
+      400,
+    ],
+    ['1.000 over 3 pieces of one product', [{ price: 400, qty: 3 }], 1000, [1000], 1000, 200],
+    [
+      '1.000 over three products of one piece',
+      [
+        { price: 400, qty: 1 },
+        { price: 400, qty: 1 },
+        { price: 400, qty: 1 },
+      ],
+      '1000',
+      [333.33, 333.33, 333.34],
+      1000,
+      200,
+    ],
+    [
+      'a total of 0 gives everything away',
+      [
+        { price: 600, qty: 2 },
+        { price: 400, qty: 1 },
+      ],
+      '0',
+      [0, 0],
+      0,
+      1600,
+    ],
+    ['the total equal to the sum changes nothing', [{ price: 600, qty: 2 }], '1200', [1200], 1200, undefined],
+    [
+      'a line typed at 0 RSD takes no share',
+      [
+        { price: 600, qty: 1, typed: 0 },
+        { price: 400, qty: 2 },
+      ],
+      '700',
+      [0, 700],
+      700,
+      700,
+    ],
+    [
+      'a typed unit price alone',
+      [
+        { price: 650, qty: 2, typed: 550 },
+        { price: 400, qty: 1 },
+      ],
+      '',
+      [1100, 400],
+      1500,
+      200,
+    ],
+    [
+      'a typed price above the product price is no discount',
+      [{ price: 650, qty: 1, typed: 700 }],
+      '',
+      [700],
+      700,
+      undefined,
+    ],
+    [
+      'a typed price and then a total',
+      [
+        { price: 650, qty: 2, typed: 500 },
+        { price: 400, qty: 1 },
+      ],
+      '1000',
+      [714.29, 285.71],
+      1000,
+      700,
+    ],
+    // Rounding up early shares would leave −0.01 on the last line without the bound.
+    [
+      'no line below 0 after rounding',
+      [
+        { price: 1, qty: 1 },
+        { price: 1, qty: 1 },
+        { price: 1, qty: 1 },
+        { price: 1, qty: 1 },
+      ],
+      '0.02',
+      [0.01, 0.01, 0, 0],
+      0.02,
+      3.98,
+    ],
+  ] as [
+    string,
+    { price: number; qty: number; typed?: number }[],
+    unknown,
+    number[],
+    number,
+    number | undefined,
+  ][])('%s', (_, lines, total, values, charged, discount) => {
+    const { receipt, sales } = sell(lines, total);
+    expect(sales.map(totalOf)).toEqual(values);
+    expect(receipt.total).toBe(charged);
+    expect(receipt.discount).toBe(discount);
+    // Paid in full: every line is paid its value, and nothing is left owed.
+    expect(sales.map((s) => s.paid)).toEqual(values);
+    // The unit price is the share over the pieces, unrounded: qty × price is the share to the para.
+    for (const sale of sales) expect(Math.abs(sale.qty * sale.price - totalOf(sale))).toBeLessThan(1e-9);
+  });
+
+  it('keeps the unit price unrounded, so that the line is worth its share', () => {
+    const { sales } = sell([{ price: 400, qty: 3 }], '1000');
+    expect(sales[0]!.price).toBeCloseTo(1000 / 3, 12);
+    expect(sales[0]!.price).not.toBe(333.33);
+  });
+
+  it('splits a partial payment over the discounted lines', () => {
+    const { receipt, sales } = sell(
+      [
+        { price: 600, qty: 2 },
+        { price: 400, qty: 1 },
+      ],
+      '1200',
+      {
+        payment: 'partial',
+        paid: '600',
+      },
+    );
+    expect(receipt.total).toBe(1200);
+    expect(sales.map((s) => s.paid)).toEqual([450, 150]);
+  });
+
+  it.each([
+    ['a total above the sum', [{ price: 600, qty: 1 }], '600.01', {}, TOTAL_ABOVE_SUM],
+    ['a negative total', [{ price: 600, qty: 1 }], '-1', {}, 'Unesi ispravno: ukupno za naplatu.'],
+    [
+      'a total that is not a number',
+      [{ price: 600, qty: 1 }],
+      'hiljadu',
+      {},
+      'Unesi ispravno: ukupno za naplatu.',
+    ],
+    ['a negative typed price', [{ price: 600, qty: 1, typed: -5 }], '', {}, 'Unesi ispravno: cena.'],
+    // Paid is checked against what is charged, not the sum at the products' prices.
+    [
+      'a payment above the discounted total',
+      [{ price: 600, qty: 1 }],
+      '500',
+      { payment: 'partial', paid: '501' },
+      'Proveri naplaćeni iznos.',
+    ],
+  ] as [string, { price: number; qty: number; typed?: number }[], unknown, Partial<CheckoutInput>, string][])(
+    'refuses %s and records nothing',
+    (_, lines, total, extra, message) => {
+      expect(() => sell(lines, total, extra)).toThrow(message);
+    },
+  );
+
+  it('carries the typed total into the checkout input, and none as none', () => {
+    const base = { payment: 'full', paid: '0', date: null, location: null };
+    expect(fairCheckoutInput(fixture(), base, '', '2024-06-02', 900)).toMatchObject({ total: 900 });
+    expect(fairCheckoutInput(fixture(), base, '', '2024-06-02')).not.toHaveProperty('total');
+  });
+});
+
+describe('cartCharge', () => {
+  const db = () => fixture();
+  const cart = (): CartLine[] => [
+    { productId: 'p1', qty: 2, price: 550 },
+    { productId: 'p2', qty: 1 },
+  ];
+  it.each([
+    // The discount is counted from the products' own prices (1600), the typed line price included.
+    ['no typed total', '', { sum: 1500, charged: 1500, discount: 100, refusal: null }],
+    ['a lower total', '1000', { sum: 1500, charged: 1000, discount: 600, refusal: null }],
+    ['a total of 0', 0, { sum: 1500, charged: 0, discount: 1600, refusal: null }],
+    ['a total above the sum', '1600', { sum: 1500, charged: 1500, discount: 100, refusal: TOTAL_ABOVE_SUM }],
+    ['text', 'x', { sum: 1500, charged: 1500, discount: 100, refusal: 'Unesi ispravno: ukupno za naplatu.' }],
+  ])('with %s', (_, total, figures) => {
+    expect(cartCharge(db(), cart(), total)).toEqual(figures);
+  });
+
+  it('prices a line at its typed price in the cart total', () => {
+    expect(cartTotal(db(), cart())).toBe(1500);
+  });
+
+  it('gives no discount for a line sold above its price', () => {
+    expect(cartCharge(db(), [{ productId: 'p1', qty: 1, price: 700 }], '')).toMatchObject({ discount: 0 });
+  });
+});
+
+describe('spreadTotal', () => {
+  it('gives each line its share over its pieces, and the shares add up to the total', () => {
+    const prices = spreadTotal(1000, [
+      { qty: 3, value: 1200 },
+      { qty: 2, value: 300 },
+    ]);
+    const shares = prices.map((price, i) => round([3, 2][i]! * price));
+    expect(shares).toEqual([800, 200]);
+  });
+});
+
+describe('setLinePrice', () => {
+  it.each([
+    ['a lower price', '550', 550],
+    ['a price of 0', '0', 0],
+    ['a decimal price', 549.5, 549.5],
+    ['the product price again, as none', '600', undefined],
+    ['an empty field, as none', '', undefined],
+  ])('keeps %s', (_, typed, price) => {
+    const cart: CartLine[] = [{ productId: 'p1', qty: 2, price: 500 }];
+    setLinePrice(fixture(), cart, 'p1', typed);
+    expect(cart[0]!.price).toBe(price);
+    expect(cart[0]!.qty).toBe(2);
+  });
+
+  it.each([
+    ['a negative price', 'p1', '-1', 'Unesi ispravno: cena.'],
+    ['text', 'p1', 'jeftino', 'Unesi ispravno: cena.'],
+    ['a product without a line', 'p2', '100', 'Proizvod više ne postoji.'],
+    ['a deleted product', 'gone', '100', 'Proizvod više ne postoji.'],
+  ])('refuses %s and keeps the line', (_, productId, typed, message) => {
+    const cart: CartLine[] = [
+      { productId: 'p1', qty: 2, price: 500 },
+      { productId: 'gone', qty: 1 },
+    ];
+    expect(() => setLinePrice(fixture(), cart, productId, typed)).toThrow(message);
+    expect(cart[0]).toEqual({ productId: 'p1', qty: 2, price: 500 });
   });
 });

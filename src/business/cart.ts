@@ -14,6 +14,8 @@ const PAYMENT_MODES: readonly unknown[] = ['full', 'partial', 'none'];
 export interface CheckoutInput {
   payment: unknown;
   paid?: unknown;
+  /** The total the seller asks, lower than the lines' sum; absent or "" for the sum itself. */
+  total?: unknown;
   date: unknown;
   location?: unknown;
   eventId?: Id;
@@ -27,7 +29,12 @@ export interface Receipt {
   qty: number;
   /** Sales made. */
   lines: number;
+  /** What the lines would have come to at the products' prices, less the total; only when above 0. */
+  discount?: number;
 }
+
+export const TOTAL_ABOVE_SUM = 'Ukupno za naplatu ne može biti veće od zbira korpe.';
+const TOTAL_LABEL = 'ukupno za naplatu';
 
 function findProduct(store: LooseStore, id: unknown): Product | undefined {
   return (store.products ?? []).find((p) => p.id === id);
@@ -52,14 +59,82 @@ export function cartChange(store: LooseStore, cart: CartLine[], productId: Id, c
   else cart.push({ productId, qty });
 }
 
-/** Value of the cart at current prices; lines of deleted products add nothing. */
+/** The unit price a line is sold at: the one typed for this sale, else the product's present one. */
+export function linePrice(product: Pick<Product, 'price'>, line: Pick<CartLine, 'price'>): number {
+  return line.price ?? product.price;
+}
+
+/**
+ * Value of the cart at the prices it is sold at (typed or current); lines of deleted products add
+ * nothing.
+ */
 export function cartTotal(store: LooseStore, cart: readonly CartLine[]): number {
+  let sum = 0;
+  for (const line of cart) {
+    const product = findProduct(store, line.productId);
+    if (product) sum += linePrice(product, line) * line.qty;
+  }
+  return round(sum);
+}
+
+/** A typed total: null for none ("" or absent), else a number of at least 0. */
+export function typedTotal(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  return number(value, TOTAL_LABEL);
+}
+
+/** What the cart is charged: the typed total when there is one, refused above the lines' sum. */
+export function chargedTotal(sum: number, total: unknown): number {
+  const typed = typedTotal(total);
+  if (typed === null) return sum;
+  if (typed > sum) fail(TOTAL_ABOVE_SUM);
+  return typed;
+}
+
+/** Value of the cart at the products' own prices, whatever was typed for this sale. */
+export function listedTotal(store: LooseStore, cart: readonly CartLine[]): number {
   let sum = 0;
   for (const line of cart) {
     const product = findProduct(store, line.productId);
     if (product) sum += product.price * line.qty;
   }
   return round(sum);
+}
+
+/**
+ * The cart's figures as the review shows them while the total is typed: the lines' sum, what is
+ * charged, and the discount against the products' own prices (as the receipt gives it). A total
+ * that does not read, or is above the sum, charges the sum and says why in `refusal`.
+ */
+export function cartCharge(
+  store: LooseStore,
+  cart: readonly CartLine[],
+  total: unknown,
+): { sum: number; charged: number; discount: number; refusal: string | null } {
+  const sum = cartTotal(store, cart);
+  let charged = sum;
+  let refusal: string | null = null;
+  try {
+    charged = chargedTotal(sum, total);
+  } catch (error) {
+    refusal = error instanceof Error ? error.message : String(error);
+  }
+  return { sum, charged, discount: Math.max(0, round(listedTotal(store, cart) - charged)), refusal };
+}
+
+/**
+ * A typed total spread over the lines in proportion to their values, to the para, the remainder on
+ * the last line and no line above its value. Each unit price is its share over its pieces,
+ * unrounded, so that a line's value is its share exactly.
+ */
+export function spreadTotal(total: number, lines: readonly { qty: number; value: number }[]): number[] {
+  const sum = round(lines.reduce((all, line) => all + line.value, 0));
+  const shares = splitReceived(
+    total,
+    sum,
+    lines.map((line) => line.value),
+  );
+  return shares.map((share, i) => share / (lines[i]?.qty ?? 1));
 }
 
 /**
@@ -84,15 +159,18 @@ export function fairCheckoutInput(
   draft: Omit<PaymentDraft, 'received'>,
   eventId: Id,
   day: string,
+  total: unknown = '',
 ): CheckoutInput {
   const event = eventId === '' ? undefined : (store.events ?? []).find((e) => e.id === eventId);
-  return {
+  const input: CheckoutInput = {
     payment: draft.payment,
     paid: draft.paid,
     date: draft.date ?? day,
     location: draft.location ?? event?.name ?? '',
     eventId,
   };
+  if (total !== '' && total !== null && total !== undefined) input.total = total;
+  return input;
 }
 
 /**
@@ -107,6 +185,19 @@ export function changeDue(total: number, received: unknown): number {
     return 0;
   }
   return amount > total ? round(amount - total) : 0;
+}
+
+/**
+ * Sets the unit price of one line for this sale, in place. An empty price, or the product's own,
+ * goes back to the product's price; anything else must read as an amount of at least 0.
+ */
+export function setLinePrice(store: LooseStore, cart: CartLine[], productId: Id, price: unknown): void {
+  const product = findProduct(store, productId);
+  const line = cart.find((each) => each.productId === productId);
+  if (!product || !line) fail('Proizvod više ne postoji.');
+  const typed = price === '' || price === undefined || price === null ? null : number(price, 'cena');
+  if (typed === null || typed === product.price) delete line.price;
+  else line.price = typed;
 }
 
 /** The change of a draft: only a payment in full hands money back. */
@@ -165,6 +256,7 @@ export function checkout(store: LooseStore, cart: unknown, input: CheckoutInput)
 
   const seen = new Set<Id>();
   const sales: Sale[] = [];
+  let listed = 0;
   for (const line of cart as unknown[]) {
     const product = findProduct(store, member(line, 'productId'));
     if (!product || seen.has(product.id)) fail('Proveri proizvode u korpi.');
@@ -172,13 +264,16 @@ export function checkout(store: LooseStore, cart: unknown, input: CheckoutInput)
     const qty = number(member(line, 'qty'), 'količina', { min: 1, integer: true });
     // Nothing is appended before the last check, so this is the stock before the checkout.
     if (qty > stock(store, product.id)) fail(`Nema dovoljno proizvoda: ${product.name}.`);
+    const typed = member(line, 'price');
+    const price = typed === undefined ? product.price : number(typed, 'cena');
+    listed += product.price * qty;
     sales.push({
       id: newId(),
       productId: product.id,
       productName: product.name,
       productCost: productCost(product),
       qty,
-      price: product.price,
+      price,
       date: day,
       eventId,
       location,
@@ -191,7 +286,15 @@ export function checkout(store: LooseStore, cart: unknown, input: CheckoutInput)
     fail('Izaberi postojeću manifestaciju.');
   }
 
-  const total = round(sales.reduce((sum, sale) => sum + totalSale(sale), 0));
+  const sum = round(sales.reduce((all, sale) => all + totalSale(sale), 0));
+  const total = chargedTotal(sum, input.total);
+  if (total !== sum) {
+    const prices = spreadTotal(
+      total,
+      sales.map((sale) => ({ qty: sale.qty, value: totalSale(sale) })),
+    );
+    sales.forEach((sale, i) => (sale.price = prices[i] ?? 0));
+  }
   const { payment } = input;
   const received = payment === 'full' ? total : payment === 'none' ? 0 : number(input.paid, 'naplaćeno');
   if (!PAYMENT_MODES.includes(payment) || received > total) fail('Proveri naplaćeni iznos.');
@@ -203,5 +306,13 @@ export function checkout(store: LooseStore, cart: unknown, input: CheckoutInput)
   assertDataBudget({ ...store, sales: (store.sales ?? []).concat(sales) });
 
   (store.sales ??= []).push(...sales);
-  return { checkoutId, total, qty: sales.reduce((sum, sale) => sum + sale.qty, 0), lines: sales.length };
+  const receipt: Receipt = {
+    checkoutId,
+    total,
+    qty: sales.reduce((all, sale) => all + sale.qty, 0),
+    lines: sales.length,
+  };
+  const discount = round(listed - total);
+  if (discount > 0) receipt.discount = discount;
+  return receipt;
 }

@@ -55,6 +55,17 @@ describe('quickSale', () => {
       { payment: 'partial', paid: '666.68' },
       'Naplaćeno je veće od vrednosti prodaje.',
     ],
+    [
+      'a negative typed price, before a bad payment',
+      { price: '-1', payment: 'partial', paid: '' },
+      'Unesi ispravno: cena.',
+    ],
+    ['a typed price that is not a number', { price: 'pola' }, 'Unesi ispravno: cena.'],
+    [
+      'more paid than the sale is worth at the typed price',
+      { price: '300', payment: 'partial', paid: '600.01' },
+      'Naplaćeno je veće od vrednosti prodaje.',
+    ],
   ])('refuses %s', (_, changes, message) => {
     const db = fixture();
     expectRefused(db, () => quickSale(db, entered(changes)), message);
@@ -84,6 +95,17 @@ describe('quickSale', () => {
         created: NOW,
       },
     ]);
+  });
+
+  it.each([
+    ['a lower typed price', '300', 300, 600],
+    ['a price of 0', '0', 0, 0],
+    ['an empty price, as the product price', '', 333.333, 666.67],
+  ])('records %s as the price charged, paid in full', (_, price, recorded, paid) => {
+    const db = fixture();
+    quickSale(db, entered({ price }));
+    expect(db.sales[0]).toMatchObject({ price: recorded, paid });
+    expect(db.products[0]!.price).toBe(333.333);
   });
 
   it.each([

@@ -18,6 +18,8 @@ export interface QuickSaleInput {
   payment: unknown;
   paid: unknown;
   location: unknown;
+  /** The unit price typed for this sale; absent or "" for the product's own. */
+  price?: unknown;
 }
 
 /** The amount received for the chosen payment; a partial amount is checked as typed. */
@@ -38,7 +40,8 @@ export function quickSale(store: LooseStore, input: QuickSaleInput): Sale {
   if (!product) fail('Proizvod više ne postoji.');
   const qty = number(input.qty, 'količina', { min: 1, integer: true });
   const day = date(input.date);
-  const price = figure(product.price);
+  const typed = input.price;
+  const price = typed === undefined || typed === '' ? figure(product.price) : number(typed, 'cena');
   const total = round(qty * price);
   const paid = paidAmount(input, total);
   if (qty > stock(store, product.id)) fail('Nema dovoljno proizvoda na stanju.');

@@ -150,4 +150,6 @@ export type LooseStore = Partial<Store>;
 export interface CartLine {
   productId: Id;
   qty: number;
+  /** The unit price typed for this sale, RSD; absent while the product's own price applies. */
+  price?: number;
 }

@@ -1,10 +1,14 @@
-// Fair mode's cart review with the payment fields, the one confirmation that records the whole cart,
-// and the receipt with the change to give back.
-import { changeDue, fairCheckoutInput } from '../business/cart.ts';
+// Fair mode's cart review with the payment fields (a line's price or the cart's total for this
+// sale, the cash handed over), the one confirmation that records the whole cart, and the receipt
+// with the change to give back, to be shared with the buyer.
+import { cartCharge, changeDue, fairCheckoutInput, linePrice, setLinePrice } from '../business/cart.ts';
 import type { Receipt } from '../business/cart.ts';
+import { checkoutReceipt } from '../business/receipt-text.ts';
 import { VLExperience } from '../business/index.ts';
 import type { CartLine } from '../business/index.ts';
 import { figure } from '../business/stock.ts';
+import { round } from '../business/values.ts';
+import { shareReceipt } from '../features/receipt-share.ts';
 import { MISSING_PRODUCT, PAYMENT_CHOICES } from '../features/sale-blocks.ts';
 import type { App } from '../shell/app.ts';
 import {
@@ -13,6 +17,7 @@ import {
   command,
   field,
   input,
+  numberShown,
   numberText,
   readForm,
   screenHead,
@@ -42,11 +47,17 @@ declare module '../shell/ops.ts' {
 export const CLEAR_CART_QUESTION = 'Isprazni korpu? Prodaja još nije evidentirana.';
 
 const MINUS = '\u2212';
-/**
- * The receipt's buttons sit where "Potvrdi prodaju" was: they wait this long before they take a
- * tap, so the second tap of a hurried double tap does not skip the receipt and its change.
- */
-export const RECEIPT_SETTLE_MS = 400;
+
+/** The notes a buyer hands over most, each tap adding one to what was received. */
+const CASH_NOTES: readonly (readonly [number, string])[] = [
+  [500, '500'],
+  [1000, '1.000'],
+  [2000, '2.000'],
+  [5000, '5.000'],
+];
+
+/** An amount as the seller would type it: plain digits, a decimal comma only where needed. */
+const typedAmount = (amount: number) => numberShown(String(round(amount)));
 
 /** The change to give back: only a sale paid in full, from what the buyer handed over. */
 export function changeToGive(payment: Pick<FairPayment, 'payment' | 'received'>, total: number): number {
@@ -60,12 +71,28 @@ function openFairReview(app: App): void {
   app.ops.drawFairReview();
 }
 
-function reviewLine(app: App, line: CartLine): Html {
+function reviewLine(app: App, line: CartLine, editing: boolean): Html {
   const product = app.db.products.find((p) => p.id === line.productId);
+  const price = product ? figure(linePrice(product, line)) : 0;
+  const changed = product !== undefined && price !== figure(product.price);
   return html`<div class="card fair-line" data-product="${line.productId}">
     <div class="fair-line-text">
       <strong>${product ? product.name : MISSING_PRODUCT}</strong>
-      <span class="muted">${money(product ? figure(product.price) : 0)} po komadu</span>
+      <span class="muted fair-line-price"
+        >${changed && html`<s class="fair-list-price">${money(figure(product.price))}</s> `}${money(price)} po
+        komadu</span
+      >
+      ${
+        editing
+          ? html`<div class="fair-price-edit">
+              ${input('fairLinePrice', 'Cena po komadu (RSD)', numberShown(price), 'number', {
+                min: 0,
+                step: 0.01,
+              })}
+              ${button('Primeni', 'setFairPrice', [line.productId], '')}
+            </div>`
+          : product && button('Promeni cenu', 'editFairPrice', [line.productId], 'secondary')
+      }
     </div>
     <div class="fair-stepper">
       ${button(MINUS, 'fairAdjust', [line.productId, -1])}
@@ -89,9 +116,18 @@ function drawFairReview(app: App): void {
       ${
         empty
           ? html`<p class="empty-state">Korpa je prazna. Vrati se i izaberi proizvode.</p>`
-          : html`<div class="fair-lines">${s.fairCart.map((line) => reviewLine(app, line))}</div>`
+          : html`<div class="fair-lines">
+              ${s.fairCart.map((line) => reviewLine(app, line, line.productId === s.fairPriceOf))}
+            </div>`
       }
       <p class="fair-total">Ukupno: <strong>${money(VLExperience.cartTotal(app.db, s.fairCart))}</strong></p>
+      ${input('fairCharge', 'Ukupno za naplatu (RSD)', numberShown(s.fairTotal), 'number', {
+        min: 0,
+        step: 0.01,
+        placeholder: 'ceo iznos korpe',
+        onInput: command('setFairTotal'),
+      })}
+      <p class="fair-discount" id="fairDiscount" aria-live="polite" hidden></p>
       ${select('fairPayment', 'Naplata', PAYMENT_CHOICES, draft.payment, command('setFairPayment'))}
       <div id="fairPartial" ${hiddenUnless(draft.payment === 'partial')}>
         ${input('fairPaid', 'Naplaćeno (RSD)', draft.paid, 'number', { min: 0, step: 0.01 })}
@@ -102,6 +138,10 @@ function drawFairReview(app: App): void {
           step: 0.01,
           onInput: command('drawFairChange'),
         })}
+        <div class="fair-cash" role="group" aria-label="Primljene novčanice">
+          ${button('Tačno', 'fairCashExact')}
+          ${CASH_NOTES.map(([amount, label]) => button(label, 'fairCashAdd', [amount]))}
+        </div>
         <p class="fair-change" id="fairChange" aria-live="polite" hidden></p>
       </div>
       ${input('fairDate', 'Datum prodaje', draft.date ?? today(), 'date')}
@@ -117,14 +157,80 @@ function drawFairReview(app: App): void {
   app.ops.drawFairChange();
 }
 
-/** Shows "Kusur" while the amount received exceeds the cart's value. */
+/** What the cart is charged now: the typed total, or the lines' sum while none reads. */
+const charged = (app: App) => {
+  const s = fairState(app);
+  return cartCharge(app.db, s.fairCart, s.fairTotal);
+};
+
+/** Shows the discount of a typed total (or why it cannot be taken), and "Kusur" while due. */
 function drawFairChange(app: App): void {
+  const figures = charged(app);
+  const note = document.getElementById('fairDiscount');
+  if (note) {
+    note.textContent = figures.refusal ?? (figures.discount > 0 ? `Popust: ${money(figures.discount)}` : '');
+    note.hidden = note.textContent === '';
+    note.classList.toggle('fair-refused', figures.refusal !== null);
+  }
   const line = document.getElementById('fairChange');
   if (!line) return;
-  const total = VLExperience.cartTotal(app.db, fairState(app).fairCart);
-  const change = changeToGive({ payment: val('fairPayment'), received: numberText('fairReceived') }, total);
+  const received = { payment: val('fairPayment'), received: numberText('fairReceived') };
+  const change = changeToGive(received, figures.charged);
   line.hidden = change === 0;
   line.textContent = change > 0 ? `Kusur: ${money(change)}` : '';
+}
+
+/** Keeps the typed total with the cart, as typed, and shows what it takes off. */
+function setFairTotal(app: App): void {
+  fairState(app).fairTotal = readForm({ total: { number: 'fairCharge' } }).total;
+  app.ops.persistFairCart();
+  app.ops.drawFairChange();
+}
+
+/** Writes the amount received into its field, as the seller would type it, and the change follows. */
+function writeReceived(app: App, amount: number): void {
+  const control = field('fairReceived');
+  if (!(control instanceof HTMLInputElement)) return;
+  control.value = typedAmount(amount);
+  app.ops.captureFairPayment();
+  app.ops.drawFairChange();
+}
+
+/** "Tačno": the buyer hands over exactly what is charged. */
+function fairCashExact(app: App): void {
+  writeReceived(app, charged(app).charged);
+}
+
+/** A note handed over adds to what was received; an amount that does not read starts from 0. */
+function fairCashAdd(app: App, amount: number): void {
+  const now = Number(numberText('fairReceived'));
+  writeReceived(app, (Number.isFinite(now) && now > 0 ? now : 0) + amount);
+}
+
+/** Opens the price field of one line. */
+function editFairPrice(app: App, productId: string): void {
+  app.ops.captureFairPayment();
+  fairState(app).fairPriceOf = productId;
+  app.ops.drawFairReview();
+}
+
+/**
+ * Sets the line's price for this sale. The lines changed, so a total typed for them no longer
+ * holds: it goes, and the seller types it again if it still stands.
+ */
+function setFairPrice(app: App, productId: string): void {
+  app.ops.captureFairPayment();
+  const s = fairState(app);
+  try {
+    setLinePrice(app.db, s.fairCart, productId, readForm({ price: { number: 'fairLinePrice' } }).price);
+  } catch (error) {
+    alertFailure(error);
+    return;
+  }
+  s.fairPriceOf = '';
+  s.fairTotal = '';
+  app.ops.persistFairCart();
+  app.ops.drawFairReview();
 }
 
 function setFairPayment(app: App): void {
@@ -168,12 +274,15 @@ function backToFair(app: App): void {
 
 function fairAdjust(app: App, productId: string, delta: number): void {
   app.ops.captureFairPayment();
+  const s = fairState(app);
   try {
-    VLExperience.cartChange(app.db, fairState(app).fairCart, productId, delta);
+    VLExperience.cartChange(app.db, s.fairCart, productId, delta);
   } catch (error) {
     alertFailure(error);
     return;
   }
+  // Another quantity is another deal: a total typed for the old one goes.
+  s.fairTotal = '';
   app.ops.persistFairCart();
   app.ops.drawFairReview();
 }
@@ -182,6 +291,8 @@ function clearFairCart(app: App): void {
   if (!platform.confirm(CLEAR_CART_QUESTION)) return;
   const s = fairState(app);
   s.fairCart = [];
+  s.fairTotal = '';
+  s.fairPriceOf = '';
   app.ops.persistFairCart();
   s.fairStage = 'catalog';
   app.ops.drawFair();
@@ -191,10 +302,13 @@ function clearFairCart(app: App): void {
 function completeCheckout(app: App, receipt: Receipt, change: number): void {
   const s = fairState(app);
   s.fairCart = [];
+  s.fairTotal = '';
+  s.fairPriceOf = '';
   storeSoldCart(app);
   s.fairStage = 'receipt';
   s.fairPayment = defaultPayment();
   app.ops.render();
+  fairRun(app).lastReceipt = { checkoutId: receipt.checkoutId, change, discount: receipt.discount ?? 0 };
   app.ops.showReceipt(receipt, change);
   app.ops.saleRecorded('fair');
 }
@@ -208,10 +322,11 @@ function confirmFairCheckout(app: App): void {
   try {
     const draft = s.fairPayment;
     const eventId = s.fairEventId;
+    const total = s.fairTotal;
     let receipt: Receipt | undefined;
     app.ops.perform(
       () => {
-        const entered = fairCheckoutInput(app.db, draft, eventId, today());
+        const entered = fairCheckoutInput(app.db, draft, eventId, today(), total);
         receipt = VLExperience.checkout(app.db, s.fairCart, entered);
       },
       () => {
@@ -234,23 +349,40 @@ function showReceipt(app: App, receipt: Receipt, change = 0): void {
       <p class="receipt-total">${money(receipt.total)}</p>
       <p class="receipt-lines">${receipt.qty} kom · ${receipt.lines} ${word}</p>
       <p class="muted">Zaliha i izveštaji su ažurirani.</p>
+      ${
+        (receipt.discount ?? 0) > 0 &&
+        html`<p class="receipt-discount">Popust: ${money(receipt.discount ?? 0)}</p>`
+      }
       ${change > 0 && html`<p class="receipt-change">Kusur: ${money(change)}</p>`}
       <p class="receipt-sync" id="receiptSync" aria-live="polite"></p>
-      ${actionsRow(button('Zatvori', 'closeModal'), button('Nova prodaja', 'openFair', [], ''))}
+      <div class="receipt-buttons">
+        ${button('Zatvori', 'closeModal')}${button('Podeli', 'shareFairReceipt')}
+      </div>
+      <div class="receipt-next">${button('Nova prodaja', 'openFair', [], '', { id: 'receiptNext' })}</div>
     </div>`,
   );
-  const buttons = [...document.querySelectorAll<HTMLButtonElement>('#sheet .receipt .actions button')];
-  for (const each of buttons) each.disabled = true;
-  setTimeout(() => {
-    for (const each of buttons) each.disabled = false;
-  }, RECEIPT_SETTLE_MS);
+  // Only a tap that began before this moment is the rest of the confirming tap (see fair.ts).
+  fairRun(app).receiptDrawnAt = performance.now();
   app.ops.updateSyncBadge();
+}
+
+/** "Podeli" on the receipt: the last checkout's sales as recorded, with its change and discount. */
+async function shareFairReceipt(app: App): Promise<void> {
+  const last = fairRun(app).lastReceipt;
+  const receipt =
+    last && checkoutReceipt(app.db, last.checkoutId, { change: last.change, discount: last.discount });
+  if (receipt) await shareReceipt(app, receipt);
 }
 
 export const fairReviewActions = {
   openFairReview,
   drawFairReview,
   drawFairChange,
+  setFairTotal,
+  fairCashExact,
+  fairCashAdd,
+  editFairPrice,
+  setFairPrice,
   setFairPayment,
   captureFairPayment,
   backToFair,
@@ -258,4 +390,5 @@ export const fairReviewActions = {
   clearFairCart,
   confirmFairCheckout,
   showReceipt,
+  shareFairReceipt,
 } satisfies Actions;

@@ -1,5 +1,6 @@
 // Fair mode's state: the cart, the chosen event, the catalog filters, the stage and the payment
 // draft, one set per loaded account, and the cart's storage in the device store of this phone.
+import { typedTotal } from '../business/cart.ts';
 import type { PaymentDraft } from '../business/cart.ts';
 import type { CartLine } from '../business/index.ts';
 import { viewSlice } from '../shell/app.ts';
@@ -26,6 +27,10 @@ export interface FairState {
   fairCategory: string;
   fairStage: FairStage;
   fairPayment: FairPayment;
+  /** The total typed for this cart, as the rules read it; "" charges the lines' sum. */
+  fairTotal: string;
+  /** The product whose line price is being typed in the review; "" for none. */
+  fairPriceOf: string;
 }
 
 export const CART_NOT_STORED =
@@ -52,19 +57,34 @@ export const fairState = viewSlice((): FairState & { cartOf: string | null; cata
   fairCategory: '',
   fairStage: 'catalog',
   fairPayment: defaultPayment(),
+  fairTotal: '',
+  fairPriceOf: '',
   cartOf: null,
   catalog: null,
 }));
 
-const runs = new WeakMap<App, { checkoutBusy: boolean }>();
-
 /**
  * What fair mode keeps for the whole run of an app, apart from the fair state that an owner change
- * empties: whether a confirmation is under way.
+ * empties: whether a confirmation is under way, when the last receipt was drawn and when the last
+ * tap began (both on the clock of `performance.now()` and of event time stamps), and what the
+ * receipt on screen shares.
  */
-export function fairRun(app: App): { checkoutBusy: boolean } {
+export interface FairRun {
+  checkoutBusy: boolean;
+  receiptDrawnAt: number;
+  tapStartedAt: number;
+  lastReceipt: { checkoutId: string; change: number; discount: number } | null;
+}
+
+const runs = new WeakMap<App, FairRun>();
+
+export function fairRun(app: App): FairRun {
   let run = runs.get(app);
-  if (!run) runs.set(app, (run = { checkoutBusy: false }));
+  if (!run)
+    runs.set(
+      app,
+      (run = { checkoutBusy: false, receiptDrawnAt: -Infinity, tapStartedAt: -Infinity, lastReceipt: null }),
+    );
   return run;
 }
 
@@ -103,13 +123,28 @@ export function readFairCart(app: App): void {
   const s = fairState(app);
   s.fairCart = stored.items;
   s.fairEventId = stored.eventId;
+  s.fairTotal = stored.total === undefined ? '' : String(stored.total);
+}
+
+/** The typed total as stored: only one that reads as an amount. */
+function storedTotal(text: string): number | undefined {
+  try {
+    return typedTotal(text) ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Stores the cart and the chosen event; false (after its toast) when the device store refuses. */
 export function persistFairCart(app: App): boolean {
   const s = fairState(app);
   try {
-    writeStoredCart(app.K, { items: s.fairCart, eventId: s.fairEventId });
+    const total = storedTotal(s.fairTotal);
+    writeStoredCart(app.K, {
+      items: s.fairCart,
+      eventId: s.fairEventId,
+      ...(total === undefined ? {} : { total }),
+    });
     return true;
   } catch {
     app.ops.toast(CART_NOT_STORED);

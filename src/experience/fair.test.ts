@@ -11,10 +11,9 @@ import { money } from '../shell/display.ts';
 import { installMore } from '../shell/more.ts';
 import { platform } from '../shell/platform.ts';
 import { loadedApp } from '../shell/test-app.ts';
-import { $, $$, choose, preselected, press, text, toasts, type, useScreenTest } from '../test-kit.ts';
+import { $, $$, choose, preselected, press, text, texts, toasts, type, useScreenTest } from '../test-kit.ts';
 import { install as installStoredCart } from './stored-cart.ts';
 import { install, NO_PRODUCTS } from './fair.ts';
-import { RECEIPT_SETTLE_MS } from './fair-review.ts';
 import { CART_NOT_STORED, fairRun, fairState, SOLD_CART_NOT_CLEARED } from './fair-state.ts';
 import { install as installSyncBadge } from './sync-badge.ts';
 
@@ -286,13 +285,15 @@ describe('review', () => {
     const app = inReview();
     expect(fairState(app).fairStage).toBe('review');
     expect($$('.fair-line').map(text)).toEqual([
-      `Džem od kajsije ${money(600)} po komadu \u2212 2 +`,
-      `Sirup od zove ${money(400)} po komadu \u2212 1 +`,
+      `Džem od kajsije ${money(600)} po komadu Promeni cenu \u2212 2 +`,
+      `Sirup od zove ${money(400)} po komadu Promeni cenu \u2212 1 +`,
     ]);
     expect(text($('.fair-total'))).toBe(`Ukupno: ${money(1600)}`);
     step('p1', '+');
     step('p2', '\u2212');
-    expect($$('.fair-line').map(text)).toEqual([`Džem od kajsije ${money(600)} po komadu \u2212 3 +`]);
+    expect($$('.fair-line').map(text)).toEqual([
+      `Džem od kajsije ${money(600)} po komadu Promeni cenu \u2212 3 +`,
+    ]);
     step('p1', '\u2212');
     step('p1', '\u2212');
     step('p1', '\u2212');
@@ -383,7 +384,7 @@ describe('confirmation', () => {
     expect([stock(app.db, 'p1'), stock(app.db, 'p2')]).toEqual([3, 1]);
     expect(sheetText()).toBe(
       `✓ Uspešno zabeleženo Prodaja je sačuvana ${money(1600)} 3 kom · 2 proizvoda ` +
-        `Zaliha i izveštaji su ažurirani. Kusur: ${money(400)} Sačuvano na telefonu Zatvori Nova prodaja`,
+        `Zaliha i izveštaji su ažurirani. Kusur: ${money(400)} Sačuvano na telefonu Zatvori Podeli Nova prodaja`,
     );
     expect(fairState(app)).toMatchObject({ fairCart: [], fairStage: 'receipt', fairEventId: 'e1' });
     expect(stored()).toBe('{"items":[],"eventId":"e1"}');
@@ -392,10 +393,6 @@ describe('confirmation', () => {
     app.ops.confirmFairCheckout();
     expect(app.db.sales).toHaveLength(2);
 
-    // The second tap of a double tap lands where "Nova prodaja" now is: the receipt stays.
-    press('Nova prodaja');
-    expect(text($('#sheet h2'))).toBe('Prodaja je sačuvana');
-    vi.advanceTimersByTime(RECEIPT_SETTLE_MS);
     press('Nova prodaja');
     tap('p4');
     app.ops.openFairReview();
@@ -468,7 +465,6 @@ describe('confirmation', () => {
     expect(stored()).toBeNull();
     expect(toasts()).toEqual([]);
 
-    vi.advanceTimersByTime(RECEIPT_SETTLE_MS);
     press('Nova prodaja');
     deviceStore.mockRestore();
     tap('p1');
@@ -499,7 +495,6 @@ describe('defaults of the review fields', () => {
     press('Potvrdi prodaju');
     expect(app.db.sales[0]).toMatchObject({ date: '2024-06-16', location: 'Pijaca Zemun', eventId: 'e2' });
 
-    vi.advanceTimersByTime(RECEIPT_SETTLE_MS);
     press('Nova prodaja');
     tap('p1');
     app.ops.openFairReview();
@@ -537,5 +532,206 @@ describe('defaults of the review fields', () => {
     app.ops.openFairReview();
     press('Potvrdi prodaju');
     expect(app.db.sales[0]).toMatchObject({ eventId: '', location: '' });
+  });
+});
+
+describe('a price or a total for this sale', () => {
+  function inReview(): App {
+    const app = start();
+    app.ops.openFair();
+    tap('p1', 2);
+    tap('p2');
+    app.ops.openFairReview();
+    return app;
+  }
+  const line = (id: string) => $(`.fair-line[data-product="${id}"]`)!;
+
+  it('sells a line at a typed price, shown beside the struck product price, and keeps it stored', () => {
+    const app = inReview();
+    press('Promeni cenu', line('p1'));
+    expect(field('fairLinePrice')!.value).toBe('600');
+    type('fairLinePrice', '550');
+    press('Primeni');
+    expect(text(line('p1'))).toBe(
+      `Džem od kajsije ${money(600)} ${money(550)} po komadu Promeni cenu \u2212 2 +`,
+    );
+    expect(text($('s', line('p1')))).toBe(money(600));
+    expect(text($('.fair-total'))).toBe(`Ukupno: ${money(1500)}`);
+    expect(stored()).toBe(
+      '{"items":[{"productId":"p1","qty":2,"price":550},{"productId":"p2","qty":1}],"eventId":""}',
+    );
+    // A stepper keeps the typed price.
+    step('p1', '+');
+    expect(text($('.fair-total'))).toBe(`Ukupno: ${money(2050)}`);
+
+    press('Potvrdi prodaju');
+    expect(app.db.sales.map((s) => [s.productId, s.qty, s.price, s.paid])).toEqual([
+      ['p1', 3, 550, 1650],
+      ['p2', 1, 400, 400],
+    ]);
+    expect(sheetText()).toContain(`${money(2050)} 4 kom · 2 proizvoda`);
+    expect(sheetText()).toContain(`Popust: ${money(150)}`);
+  });
+
+  it('refuses a typed price that does not read, and goes back to the product price when emptied', () => {
+    const app = inReview();
+    press('Promeni cenu', line('p2'));
+    type('fairLinePrice', '-3');
+    press('Primeni');
+    expect(dialogs.alert).toHaveBeenCalledWith('Unesi ispravno: cena.');
+    expect(fairState(app).fairCart[1]).toEqual({ productId: 'p2', qty: 1 });
+    type('fairLinePrice', '300');
+    press('Primeni');
+    press('Promeni cenu', line('p2'));
+    type('fairLinePrice', '');
+    press('Primeni');
+    expect(fairState(app).fairCart[1]).toEqual({ productId: 'p2', qty: 1 });
+    expect($('s', line('p2'))).toBeNull();
+  });
+
+  it('charges a typed total spread by value, shows the discount, and gives change from it', () => {
+    const app = inReview();
+    type('fairCharge', '1000');
+    expect(text($('#fairDiscount'))).toBe(`Popust: ${money(600)}`);
+    expect(stored()).toBe(
+      '{"items":[{"productId":"p1","qty":2},{"productId":"p2","qty":1}],"eventId":"","total":1000}',
+    );
+    type('fairReceived', '2000');
+    expect(text($('#fairChange'))).toBe(`Kusur: ${money(1000)}`);
+
+    // Above the sum it cannot be taken: the seller reads why while typing, and the sale is refused.
+    type('fairCharge', '1700');
+    expect(text($('#fairDiscount'))).toBe('Ukupno za naplatu ne može biti veće od zbira korpe.');
+    press('Potvrdi prodaju');
+    expect(dialogs.alert).toHaveBeenCalledWith('Ukupno za naplatu ne može biti veće od zbira korpe.');
+    expect(app.db.sales).toEqual([]);
+
+    type('fairCharge', '1000');
+    press('Potvrdi prodaju');
+    expect(app.db.sales.map((s) => [s.qty, s.price, s.paid])).toEqual([
+      [2, 375, 750],
+      [1, 250, 250],
+    ]);
+    expect(sheetText()).toContain(`${money(1000)} 3 kom · 2 proizvoda`);
+    expect(sheetText()).toContain(`Popust: ${money(600)} Kusur: ${money(1000)}`);
+    expect(stored()).toBe('{"items":[],"eventId":""}');
+  });
+
+  it('drops a typed total once the cart changes, and reads it back from the stored cart', () => {
+    const stored3 = {
+      items: [{ productId: 'p1', qty: 3, price: 500 }],
+      eventId: '',
+      total: 1000,
+    };
+    const app = start(stand, stored3);
+    app.ops.openFair();
+    expect(text(review())).toBe(`Korpa (3) · ${money(1000)}`);
+    app.ops.openFairReview();
+    expect(field('fairCharge')!.value).toBe('1000');
+    expect(text($('.fair-total'))).toBe(`Ukupno: ${money(1500)}`);
+    step('p1', '\u2212');
+    expect(field('fairCharge')!.value).toBe('');
+    expect(fairState(app).fairTotal).toBe('');
+    expect(stored()).toBe('{"items":[{"productId":"p1","qty":2,"price":500}],"eventId":""}');
+  });
+
+  it.each([
+    ['a negative price', { productId: 'p1', qty: 1, price: -5 }, { productId: 'p1', qty: 1 }],
+    ['a price as text', { productId: 'p1', qty: 1, price: '5' }, { productId: 'p1', qty: 1 }],
+    ['a price of 0', { productId: 'p1', qty: 1, price: 0 }, { productId: 'p1', qty: 1, price: 0 }],
+  ])('reads a stored line with %s', (_, storedLine, line) => {
+    const app = start(stand, { items: [storedLine], eventId: '', total: 'mnogo' });
+    expect(fairState(app).fairCart).toEqual([line]);
+    expect(fairState(app).fairTotal).toBe('');
+  });
+});
+
+describe('cash handed over', () => {
+  function inReview(): App {
+    const app = start();
+    app.ops.openFair();
+    tap('p1', 2);
+    tap('p2');
+    app.ops.openFairReview();
+    return app;
+  }
+
+  it('"Tačno" takes what is charged, and each note adds to what was received', () => {
+    const app = inReview();
+    press('Tačno');
+    expect(field('fairReceived')!.value).toBe('1600');
+    expect($('#fairChange')!.hidden).toBe(true);
+    press('500');
+    expect(field('fairReceived')!.value).toBe('2100');
+    expect(text($('#fairChange'))).toBe(`Kusur: ${money(500)}`);
+
+    type('fairReceived', 'nešto');
+    press('1.000');
+    expect(field('fairReceived')!.value).toBe('1000');
+    press('2.000');
+    press('5.000');
+    expect(field('fairReceived')!.value).toBe('8000');
+    expect(text($('#fairChange'))).toBe(`Kusur: ${money(6400)}`);
+    expect(fairState(app).fairPayment.received).toBe('8000');
+
+    // With a discount, "Tačno" is the discounted total, decimals written with a comma.
+    type('fairCharge', '1234.5');
+    press('Tačno');
+    expect(field('fairReceived')!.value).toBe('1234,5');
+    press('Potvrdi prodaju');
+    expect(sheetText()).not.toContain('Kusur');
+    expect(app.db.sales.reduce((sum, s) => sum + (s.paid ?? 0), 0)).toBeCloseTo(1234.5, 9);
+  });
+});
+
+describe('the receipt', () => {
+  /** A tap as a finger makes it: its start, then the click it ends in. */
+  function fingerTap(element: Element, { began = true } = {}): void {
+    if (began) element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
+  }
+  const button = (label: string) => $$<HTMLButtonElement>('#sheet button').find((b) => text(b) === label)!;
+
+  function sold(): App {
+    const app = start();
+    app.ops.openFair();
+    tap('p1', 2);
+    app.ops.openFairReview();
+    fingerTap($('#fairCheckout')!);
+    expect(text($('#sheet h2'))).toBe('Prodaja je sačuvana');
+    return app;
+  }
+
+  it('ignores only the rest of the confirming tap; a fresh tap opens the next cart at once', () => {
+    const app = sold();
+    // The second half of a double tap began before the receipt was drawn.
+    fingerTap(button('Nova prodaja'), { began: false });
+    expect(text($('#sheet h2'))).toBe('Prodaja je sačuvana');
+    expect(app.db.sales).toHaveLength(1);
+
+    fingerTap(button('Nova prodaja'));
+    expect(text($('#sheet h2'))).toBe('Sajamski režim');
+    fingerTap(tile('p1'));
+    expect(fairState(app).fairCart).toEqual([{ productId: 'p1', qty: 1 }]);
+  });
+
+  it('puts "Nova prodaja" last, as the one primary button, under "Zatvori" and "Podeli"', () => {
+    sold();
+    expect(texts('#sheet .receipt button')).toEqual(['Zatvori', 'Podeli', 'Nova prodaja']);
+    expect($$('#sheet .receipt button.primary').map(text)).toEqual(['Nova prodaja']);
+    expect(button('Nova prodaja').disabled).toBe(false);
+  });
+
+  it('shares the sale as a plain-text receipt, copying it where there is no share sheet', async () => {
+    const shared = vi.spyOn(platform, 'shareText').mockResolvedValue('copied');
+    const app = sold();
+    press('Podeli');
+    await vi.waitFor(() => expect(toasts()).toEqual(['Potvrda je kopirana. Nalepi je u poruku kupcu.']));
+    const [title, body] = shared.mock.calls[0]!;
+    expect(title).toBe('Potvrda o kupovini');
+    expect(body).toContain(`Džem od kajsije: 2 kom × ${money(600)} = ${money(1200)}`);
+    expect(body).toContain(`Ukupno: ${money(1200)}\nPlaćeno: ${money(1200)}`);
+    expect(body).toContain('Datum: 15.06.2024.');
+    expect(app.db.sales).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@
 // (fair-state.ts) and in the device store of this phone only (stored-cart.ts); it touches stock
 // only when it is sold. The catalog's tiles (fair-tiles.ts) are built once per opening and then
 // only brought up to date.
+import { cartCharge } from '../business/cart.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import type { App, Install } from '../shell/app.ts';
 import { actionAttributes, button, command, input, select, val } from '../shell/blocks.ts';
@@ -13,7 +14,7 @@ import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
 import { fairReviewActions } from './fair-review.ts';
-import { dropStaleEvent, fairState, persistFairCart, readFairCart } from './fair-state.ts';
+import { dropStaleEvent, fairRun, fairState, persistFairCart, readFairCart } from './fair-state.ts';
 import { buildCatalog, catalogFits, drawTiles, filterTiles } from './fair-tiles.ts';
 
 declare module '../shell/ops.ts' {
@@ -91,7 +92,7 @@ function drawFairCatalog(app: App): void {
   if (review) {
     const text =
       count > 0
-        ? `Korpa (${count}) · ${money(VLExperience.cartTotal(app.db, s.fairCart))}`
+        ? `Korpa (${count}) · ${money(cartCharge(app.db, s.fairCart, s.fairTotal).charged)}`
         : 'Korpa je prazna';
     if (review.textContent !== text) review.textContent = text;
     review.disabled = count === 0;
@@ -114,12 +115,15 @@ function setFairCategory(app: App): void {
 }
 
 function fairAdd(app: App, productId: string): void {
+  const s = fairState(app);
   try {
-    VLExperience.cartChange(app.db, fairState(app).fairCart, productId, 1);
+    VLExperience.cartChange(app.db, s.fairCart, productId, 1);
   } catch (error) {
     alertFailure(error);
     return;
   }
+  // Another piece is another deal: a total typed for the cart as it was goes.
+  s.fairTotal = '';
   app.ops.persistFairCart();
   app.ops.drawFairCatalog();
 }
@@ -136,9 +140,33 @@ export const fairActions = {
   persistFairCart,
 } satisfies Actions;
 
+/**
+ * The receipt is drawn by the tap that confirms the sale, where the seller's thumb still is. A tap
+ * on the receipt that began before it was drawn (its time stamp earlier than the drawing) is the
+ * rest of that tap and is ignored; any tap that begins on the receipt itself works at once.
+ * Activation by the keyboard has no tap (`detail` 0) and always works.
+ */
+function guardReceiptTaps(app: App): void {
+  const sheet = document.getElementById('sheet');
+  if (!sheet) return;
+  const run = fairRun(app);
+  sheet.addEventListener('pointerdown', (event) => (run.tapStartedAt = event.timeStamp), true);
+  sheet.addEventListener(
+    'click',
+    (event) => {
+      if (!(event.target instanceof Element) || !event.target.closest('.receipt')) return;
+      if (event.detail === 0 || run.tapStartedAt >= run.receiptDrawnAt) return;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    true,
+  );
+}
+
 export const install: Install = (app) => {
   defineActions(app, fairActions);
   defineActions(app, fairReviewActions);
+  guardReceiptTaps(app);
 
   // Fair mode's card goes above the title of "Više".
   app.wrap('more', (inner) => () => {

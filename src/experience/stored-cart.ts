@@ -7,13 +7,26 @@ import { platform } from '../shell/platform.ts';
 
 export { cartKey };
 
-/** What the device store keeps for one account: the cart's lines and the chosen event. */
+/**
+ * What the device store keeps for one account: the cart's lines (with a price typed for this sale,
+ * if any) and the chosen event, and the total typed for the cart when there is one. A cart without
+ * typed prices or total is stored with its two members only, as it always was.
+ */
 export interface StoredCart {
   items: CartLine[];
   eventId: string;
+  total?: number;
 }
 
 const emptyCart = (): StoredCart => ({ items: [], eventId: '' });
+
+const isAmount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** A line as stored: its price only when one was typed. */
+function storedLine({ productId, qty, price }: CartLine): CartLine {
+  return isAmount(price) ? { productId, qty, price } : { productId, qty };
+}
 
 function isLine(value: unknown): value is CartLine {
   if (typeof value !== 'object' || value === null) return false;
@@ -31,13 +44,15 @@ export function readStoredCart(ownerKey: string | null, store: Store): StoredCar
   try {
     const stored: unknown = JSON.parse(platform.deviceStore().getItem(key) ?? 'null');
     if (typeof stored !== 'object' || stored === null) return emptyCart();
-    const { items, eventId } = stored as Record<string, unknown>;
+    const { items, eventId, total } = stored as Record<string, unknown>;
     const products = new Set(store.products.map((p) => p.id));
     const lines = Array.isArray(items)
       ? items.filter(isLine).filter((line) => products.has(line.productId))
       : [];
     const event = store.events.some((e) => e.id === eventId) ? (eventId as string) : '';
-    return { items: lines.map(({ productId, qty }) => ({ productId, qty })), eventId: event };
+    const cart: StoredCart = { items: lines.map(storedLine), eventId: event };
+    if (isAmount(total)) cart.total = total;
+    return cart;
   } catch {
     return emptyCart();
   }
@@ -47,10 +62,8 @@ export function readStoredCart(ownerKey: string | null, store: Store): StoredCar
 export function writeStoredCart(ownerKey: string | null, cart: StoredCart): void {
   const key = cartKey(ownerKey);
   if (key === null) return;
-  const value: StoredCart = {
-    items: cart.items.map(({ productId, qty }) => ({ productId, qty })),
-    eventId: cart.eventId,
-  };
+  const value: StoredCart = { items: cart.items.map(storedLine), eventId: cart.eventId };
+  if (isAmount(cart.total)) value.total = cart.total;
   platform.deviceStore().setItem(key, JSON.stringify(value));
 }
 

@@ -263,6 +263,7 @@ function detailSheet(order: Order): Html {
       ${view.editable && button('Izmeni', 'openOrder', [order.id])}
       ${view.payable && button('Uplata / povraćaj', 'openPayment', [order.id])}
     </div>
+    <div class="order-share">${button('Podeli', 'shareOrder', [order.id])}</div>
     ${select('orderNewStatus', 'Promeni status', STATUS_CHOICES, order.status)}
     ${input('orderDeliveryDate', 'Datum isporuke / prodaje', order.deliveryDate || today(), 'date')}
     ${button('Potvrdi status', 'changeOrderStatus', [order.id], '')}

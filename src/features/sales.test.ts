@@ -14,6 +14,7 @@ import {
   screenText,
   sheet,
   sheetOpen,
+  text,
   texts,
   toasts,
   type,
@@ -268,6 +269,7 @@ describe('the quantity sheet', () => {
     expect(sheet().textContent).toContain('Na stanju: 3 kom');
     expect(texts('#sheet .field-label')).toEqual([
       'Broj prodatih komada',
+      'Cena po komadu (RSD)',
       'Datum',
       'Naplata',
       'Naplaćeno (RSD)',
@@ -384,6 +386,26 @@ describe('recording a quick sale', () => {
     expect(app.db.sales).toEqual([]);
     expect(sheetOpen()).toBe(true);
     expect(field('qv')?.value).toBe(qty);
+  });
+
+  it('records a unit price typed for this sale, the product price struck beside the total', () => {
+    const app = start(withJam(3));
+    app.ops.openQty('p1');
+    expect(field('qp')!.value).toBe('350');
+    expect($('#saleListPrice')!.hidden).toBe(true);
+    type('qp', '300');
+    press('+', sheet());
+    expect($('#saleTotal')!.textContent!.trim()).toBe(`2 × 300 = ${money(600)}`);
+    expect($('#saleListPrice')!.hidden).toBe(false);
+    expect(text($('#saleListPrice s'))).toBe(money(350));
+    type('qp', '-');
+    expect($('#saleTotal')!.textContent!.trim()).toBe(`2 × 350 = ${money(700)}`);
+    press('Zabeleži prodaju');
+    expect(alert).toHaveBeenCalledExactlyOnceWith('Unesi ispravno: cena.');
+    type('qp', '300');
+    press('Zabeleži prodaju');
+    expect(app.db.sales.map((s) => [s.qty, s.price, s.paid])).toEqual([[2, 300, 600]]);
+    expect(app.db.products[0]!.price).toBe(350);
   });
 
   // The payment rule's own cases are the rule's tests; here one shows the sheet's fields reach it

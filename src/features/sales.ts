@@ -16,6 +16,7 @@ import {
   command,
   field,
   input,
+  numberShown,
   readForm,
   screenHead,
   select,
@@ -119,8 +120,16 @@ function quantitySheet(app: App, product: Product, eventId: string): Html {
         ${button('+', 'changeQty', [1])}
       </div>
     </div>
+    ${input('qp', 'Cena po komadu (RSD)', numberShown(figure(product.price)), 'number', {
+      min: 0,
+      step: 0.01,
+      onInput: command('drawSaleTotal'),
+    })}
     <p class="sale-total" id="saleTotal" data-price="${figure(product.price)}" aria-live="polite">
       ${saleTotalText(typedSale(product.price, { qty: '1', payment: 'full', paid: '' }))}
+    </p>
+    <p class="muted sale-list-price" id="saleListPrice" hidden>
+      Cena proizvoda: <s>${money(figure(product.price))}</s>
     </p>
     ${input('qd', 'Datum', today(), 'date')}
     ${select('salePayment', 'Naplata', PAYMENT_CHOICES, 'full', command('drawSalePaid'))}
@@ -234,11 +243,17 @@ function drawSaleTotal(_app: App): void {
   if (!line) return;
   const entered = readForm({
     qty: { number: 'qv' },
+    price: { number: 'qp' },
     payment: 'salePayment',
     paid: { number: 'salePaidInput' },
   });
-  const typed = typedSale(line.dataset.price, entered);
+  // A price being typed that does not read (yet) leaves the product's own in the running total.
+  const typedPrice = Number(entered.price);
+  const price = entered.price !== '' && Number.isFinite(typedPrice) && typedPrice >= 0 ? typedPrice : null;
+  const typed = typedSale(price ?? line.dataset.price, entered);
   line.textContent = saleTotalText(typed);
+  const listPrice = document.getElementById('saleListPrice');
+  if (listPrice) listPrice.hidden = price === null || price === Number(line.dataset.price);
   const remaining = document.getElementById('saleRemaining');
   if (remaining)
     remaining.textContent = typed?.remaining == null ? '' : `Preostalo: ${money(typed.remaining)}`;
@@ -255,6 +270,7 @@ function saveQuickSale(app: App, productId: string, eventId = ''): void {
       payment: 'salePayment',
       paid: { number: 'salePaidInput' },
       location: 'ql',
+      price: { number: 'qp' },
     }),
   };
   if (!app.ops.perform(() => quickSale(app.db, entered))) return;

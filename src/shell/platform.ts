@@ -21,6 +21,9 @@ export interface FilesPlugin {
   feedback?(): Promise<void>;
 }
 
+/** How a text was handed on: the phone's share sheet, the clipboard, or neither. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+
 // Registered once, on first use. The plugin object is a proxy that answers every member,
 // `then` included, so it must never be awaited or returned from an async function.
 let files: FilesPlugin | undefined;
@@ -73,6 +76,28 @@ export const platform = {
       navigator.vibrate?.(ms);
     } catch {
       // Some browsers throw instead of answering false when vibration is blocked.
+    }
+  },
+
+  /**
+   * Hands a text to the phone's share sheet where the browser has one, else copies it to the
+   * clipboard. A share sheet the owner closes is "cancelled"; one the browser refuses (no user
+   * gesture, a blocked page) falls back to the clipboard.
+   */
+  async shareText(title: string, text: string): Promise<ShareOutcome> {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ title, text });
+        return 'shared';
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+      }
+    }
+    try {
+      await navigator.clipboard.writeText(text);
+      return 'copied';
+    } catch {
+      return 'failed';
     }
   },
 };

@@ -5,6 +5,7 @@ import type { Receipt } from '../business/cart.ts';
 import { VLExperience } from '../business/index.ts';
 import type { CartLine } from '../business/index.ts';
 import { figure } from '../business/stock.ts';
+import { number } from '../business/values.ts';
 import { MISSING_PRODUCT, PAYMENT_CHOICES } from '../features/sale-blocks.ts';
 import type { App } from '../shell/app.ts';
 import {
@@ -117,14 +118,34 @@ function drawFairReview(app: App): void {
   app.ops.drawFairChange();
 }
 
-/** Shows "Kusur" while the amount received exceeds the cart's value. */
+export const RECEIVED_UNREADABLE = 'Unesi ispravno: primljeni iznos.';
+
+/** Whether the "received" text is one the number rule cannot read (a blank field is not). */
+function unreadable(received: string): boolean {
+  if (received.trim() === '') return false;
+  try {
+    number(received, 'primljeni iznos');
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Shows "Kusur" while the amount received exceeds the cart's value, and says so when the amount
+ * cannot be read, rather than silently showing no change.
+ */
 function drawFairChange(app: App): void {
   const line = document.getElementById('fairChange');
   if (!line) return;
   const total = VLExperience.cartTotal(app.db, fairState(app).fairCart);
-  const change = changeToGive({ payment: val('fairPayment'), received: numberText('fairReceived') }, total);
-  line.hidden = change === 0;
-  line.textContent = change > 0 ? `Kusur: ${money(change)}` : '';
+  const payment = val('fairPayment');
+  const received = numberText('fairReceived');
+  const change = changeToGive({ payment, received }, total);
+  const refused = payment === 'full' && unreadable(received);
+  line.hidden = change === 0 && !refused;
+  line.classList.toggle('fair-change-refused', refused);
+  line.textContent = refused ? RECEIVED_UNREADABLE : change > 0 ? `Kusur: ${money(change)}` : '';
 }
 
 function setFairPayment(app: App): void {

@@ -1,6 +1,6 @@
-// Forms as an owner types into them on a phone: amounts with a decimal comma or thousands points reach the records
-// unchanged and come back with a comma; the quantity sheet adds up while typing; a text longer
-// than a backup holds never reaches the records, so the account's own backup reads back.
+// Forms as an owner types into them on a phone: amounts with a decimal comma or thousands points
+// reach the records as meant and come back with a comma; the quantity sheet adds up while typing;
+// a text longer than a backup holds never reaches the records, so the account's own backup reads back.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { generateStore } from '../bench/generate.ts';
 import { PAYLOAD_LIMIT } from '../src/business/values.ts';
-import type { Store } from '../src/business/types.ts';
+import type { Product, Store } from '../src/business/types.ts';
 import { useApp } from './kit.ts';
 
 const browser = useApp();
@@ -225,6 +225,104 @@ describe('the accessibility check', () => {
       expect(findings).toEqual({});
     },
   );
+});
+
+/**
+ * A store at the size limit with the records that widen a layout: a 120-letter name, an unbroken
+ * 300-letter word (a product, a customer, an event, an expense, an order's customer and a
+ * material), stocks in the millions and amounts in the tens of millions, sold today.
+ */
+function limitStore(): Store {
+  const { store } = generateStore('records', PAYLOAD_LIMIT - 6000, 5);
+  const word = `Ž${'a'.repeat(299)}`;
+  const long =
+    'Domaći džem od šumskih jagoda sa medom i limunom, bez konzervansa, iz zlatiborskog kraja, po receptu bake Milice'
+      .padEnd(120, '.')
+      .slice(0, 120);
+  const day = new Date().toISOString().slice(0, 10);
+  const [first, second, third] = store.products as [Product, Product, Product];
+  first.name = word;
+  first.materials = [{ name: word, cost: 1_234_567.5 }];
+  second.name = long;
+  for (const product of [first, second, third]) {
+    product.price = 12_345_678.9;
+    store.batches.push({
+      id: crypto.randomUUID(),
+      productId: product.id,
+      qty: 999_999,
+      date: day,
+      expiry: '',
+    });
+  }
+  store.sales.push({
+    id: crypto.randomUUID(),
+    productId: third.id,
+    qty: 8,
+    price: 12_345_678.9,
+    paid: 1_000_000,
+    date: day,
+    location: word,
+    created: new Date().toISOString(),
+  });
+  store.customers[0]!.name = word;
+  store.events[0]!.name = word;
+  store.expenses.push({ id: crypto.randomUUID(), name: word, amount: 98_765_432.1, date: day });
+  for (const order of store.orders.slice(0, 3)) order.customerName = word;
+  return store;
+}
+
+/** What sticks out of the viewport: a page wider than the phone, or a tab bar or action row out of view. */
+function outOfView(page: Page, { width, height }: { width: number; height: number }): Promise<string[]> {
+  return page.evaluate(
+    ([width, height]) => {
+      const found: string[] = [];
+      // A phone lays a wider page out at its width: the viewport itself grows and the fixed bars move.
+      if (window.innerWidth !== width) found.push(`laid out ${window.innerWidth} px wide`);
+      const root = document.documentElement;
+      if (root.scrollWidth > width) found.push(`page ${root.scrollWidth} px wide`);
+      const sheet = document.querySelector<HTMLElement>('#sheet:not([hidden])');
+      if (sheet && sheet.scrollWidth > sheet.clientWidth) found.push(`sheet ${sheet.scrollWidth} px wide`);
+      const inView = (name: string, element: Element | null) => {
+        if (!element) return;
+        const box = element.getBoundingClientRect();
+        if (box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5)
+          found.push(`${name} at ${[box.left, box.top, box.right, box.bottom].map(Math.round).join(',')}`);
+      };
+      if (sheet) inView('action row', sheet.querySelector('.actions, .fair-footer'));
+      else inView('tab bar', document.getElementById('tabbar'));
+      return found;
+    },
+    [width, height] as const,
+  );
+}
+
+describe('layout with a hostile store', () => {
+  it.each([
+    ['a 320 × 568 phone', { width: 320, height: 568 }],
+    ['a 340 × 640 phone', { width: 340, height: 640 }],
+    ['landscape', LANDSCAPE],
+  ])('on %s every screen and sheet fits, with its tab bar or action row in view', async (_, viewport) => {
+    const { page } = await browser.open({ signedIn: true });
+    await load(page, limitStore());
+    await page.setViewportSize(viewport);
+    const found: Record<string, string[]> = {};
+    const measure = async (name: string) => {
+      const wrong = await outOfView(page, viewport);
+      if (wrong.length) found[name] = wrong;
+    };
+    for (const tab of SCREENS) {
+      await goTab(page, tab);
+      await measure(tab);
+    }
+    await goTab(page, 'home');
+    for (const [name, open] of SHEETS) {
+      await open(page);
+      await page.waitForSelector('#sheet:not([hidden])');
+      await measure(name);
+      await page.evaluate(() => window.vilora!.ops.closeModal());
+    }
+    expect(found).toEqual({});
+  });
 });
 
 describe('layout with a full store', () => {

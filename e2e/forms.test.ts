@@ -1,10 +1,11 @@
-// Forms as an owner types into them on a phone: amounts with a decimal comma reach the records
-// unchanged and come back with a comma; the quantity sheet adds up while typing; a text longer
-// than a backup holds never reaches the records, so the account's own backup reads back.
+// Forms as an owner types into them on a phone: amounts with a decimal comma or thousands points
+// reach the records as meant and come back with a comma; the quantity sheet adds up while typing;
+// a text longer than a backup holds never reaches the records, so the account's own backup reads back.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   SOON,
+  allShown,
   cloudDocument,
   freshOwner,
   goTab,
@@ -94,6 +95,79 @@ describe('amounts typed with a decimal comma', () => {
       { name: 'Slatko od dunja', price: 650, materials: [{ cost: 180.5 }], material: 180.5 },
     ]);
     expect(stored.sales).toMatchObject([{ qty: 3, price: 650, paid: 500.5 }]);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+describe('amounts typed with thousands points, as the app writes them', () => {
+  it('take "1.800" as a price, "1.000" as a payment and "2.000" as the money a fair buyer hands over', async () => {
+    const { page, uid, dialogs, money } = await freshOwner(browser);
+    const editor = await openEditor(page);
+    await editor.locator('#pn').fill('Rakija dunjevača');
+    await editor.locator('#pp').pressSequentially('1.800');
+    await tap(editor, 'Sačuvaj');
+    await toastSays(page, 'Proizvod je sačuvan');
+    expect(await shown(productCard(page, 'Rakija dunjevača').locator('.product-line').first())).toContain(
+      await money(1800),
+    );
+    await tap(productCard(page, 'Rakija dunjevača'), '+ Nova tura');
+    await sheet(page).locator('#bq').pressSequentially('1.000');
+    await tap(sheet(page), 'Sačuvaj');
+    await toastSays(page, 'Nova tura je sačuvana');
+
+    // An order of two bottles, and an advance of "1.000".
+    await goTab(page, 'orders');
+    await tap(page.locator('#screen'), '+ Nova');
+    await sheet(page).locator('#customerName').fill('Milica Jović');
+    await tap(sheet(page), 'Sačuvaj');
+    await toastSays(page, 'Kupac je sačuvan');
+    const product = await sheet(page)
+      .locator('#orderProduct option', { hasText: 'Rakija dunjevača (' })
+      .getAttribute('value');
+    await sheet(page)
+      .locator('#orderProduct')
+      .selectOption(product ?? '');
+    await sheet(page).locator('#orderQty').fill('2');
+    await tap(sheet(page), '+ Dodaj u porudžbinu');
+    await tap(sheet(page), 'Sačuvaj');
+    await toastSays(page, 'Porudžbina je sačuvana');
+    await tap(sheet(page), 'Uplata / povraćaj');
+    await sheet(page).locator('#paymentAmount').pressSequentially('1.000');
+    await tap(sheet(page), 'Sačuvaj');
+    await toastSays(page, 'Naplata je sačuvana');
+    expect(await allShown(sheet(page).locator('.order-figures p'))).toEqual([
+      `Ukupno: ${await money(3600)}`,
+      `Naplaćeno: ${await money(1000)}`,
+      `Preostalo: ${await money(2600)}`,
+    ]);
+    await tap(sheet(page), 'Zatvori');
+
+    // One bottle at the fair, paid with "2.000": the change is 200, then an amount it cannot read.
+    await page.evaluate(() => window.vilora!.ops.openFair());
+    await page.getByRole('button', { name: 'Dodaj Rakija dunjevača', exact: true }).click();
+    await page.locator('#fairReview').click();
+    await page.locator('#fairReceived').pressSequentially('2.000');
+    await expect.poll(() => shown(page.locator('#fairChange')), SOON).toBe(`Kusur: ${await money(200)}`);
+    await page.locator('#fairReceived').fill('');
+    await page.locator('#fairReceived').pressSequentially('2.000,00 din');
+    await expect
+      .poll(() => shown(page.locator('#fairChange')), SOON)
+      .toBe('Unesi ispravno: primljeni iznos.');
+    await page.locator('#fairReceived').fill('');
+    await page.locator('#fairReceived').pressSequentially('2 000');
+    await page.locator('#fairCheckout').click();
+    await expect
+      .poll(() => shown(sheet(page).locator('.receipt-change')), SOON)
+      .toBe(`Kusur: ${await money(200)}`);
+
+    const stored = (await synced(page, uid)) as StoredStore & {
+      orders: { payments: { amount: number }[] }[];
+      batches: { qty: number }[];
+    };
+    expect(stored.products).toMatchObject([{ name: 'Rakija dunjevača', price: 1800 }]);
+    expect(stored.batches).toMatchObject([{ qty: 1000 }]);
+    expect(stored.orders).toMatchObject([{ payments: [{ amount: 1000 }] }]);
+    expect(stored.sales).toMatchObject([{ qty: 1, price: 1800, paid: 1800 }]);
     expect(dialogs).toEqual([]);
   });
 });

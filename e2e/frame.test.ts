@@ -19,13 +19,13 @@ describe('the frame', () => {
     const tabs = await page.$$eval('#tabbar .tab', (list) =>
       list.map(
         (tab) =>
-          `${tab.querySelector('.tab-icon')?.textContent} ${tab.querySelector('.tab-label')?.textContent}`,
+          `${tab.querySelector('.tab-icon svg path') ? 'svg' : tab.querySelector('.tab-icon')?.textContent} ${tab.querySelector('.tab-label')?.textContent}`,
       ),
     );
     expect(tabs).toEqual([
       '⌂ Početna',
       '▣ Proizvodi',
-      '＋ Prodaja',
+      'svg Prodaja',
       '≡ Porudžbine',
       '▥ Izveštaji',
       '••• Više',

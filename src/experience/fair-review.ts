@@ -7,7 +7,7 @@ import { checkoutReceipt } from '../business/receipt-text.ts';
 import { VLExperience } from '../business/index.ts';
 import type { CartLine } from '../business/index.ts';
 import { figure } from '../business/stock.ts';
-import { round } from '../business/values.ts';
+import { number, round } from '../business/values.ts';
 import { shareReceipt } from '../features/receipt-share.ts';
 import { MISSING_PRODUCT, PAYMENT_CHOICES } from '../features/sale-blocks.ts';
 import type { App } from '../shell/app.ts';
@@ -157,13 +157,29 @@ function drawFairReview(app: App): void {
   app.ops.drawFairChange();
 }
 
+export const RECEIVED_UNREADABLE = 'Unesi ispravno: primljeni iznos.';
+
+/** Whether the "received" text is one the number rule cannot read (a blank field is not). */
+function unreadable(received: string): boolean {
+  if (received.trim() === '') return false;
+  try {
+    number(received, 'primljeni iznos');
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** What the cart is charged now: the typed total, or the lines' sum while none reads. */
 const charged = (app: App) => {
   const s = fairState(app);
   return cartCharge(app.db, s.fairCart, s.fairTotal);
 };
 
-/** Shows the discount of a typed total (or why it cannot be taken), and "Kusur" while due. */
+/**
+ * Shows the discount of a typed total (or why it cannot be taken), and "Kusur" while due; says so
+ * when the amount received cannot be read, rather than silently showing no change.
+ */
 function drawFairChange(app: App): void {
   const figures = charged(app);
   const note = document.getElementById('fairDiscount');
@@ -174,10 +190,13 @@ function drawFairChange(app: App): void {
   }
   const line = document.getElementById('fairChange');
   if (!line) return;
-  const received = { payment: val('fairPayment'), received: numberText('fairReceived') };
-  const change = changeToGive(received, figures.charged);
-  line.hidden = change === 0;
-  line.textContent = change > 0 ? `Kusur: ${money(change)}` : '';
+  const payment = val('fairPayment');
+  const received = numberText('fairReceived');
+  const change = changeToGive({ payment, received }, figures.charged);
+  const refused = payment === 'full' && unreadable(received);
+  line.hidden = change === 0 && !refused;
+  line.classList.toggle('fair-change-refused', refused);
+  line.textContent = refused ? RECEIVED_UNREADABLE : change > 0 ? `Kusur: ${money(change)}` : '';
 }
 
 /** Keeps the typed total with the cart, as typed, and shows what it takes off. */

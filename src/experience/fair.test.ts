@@ -302,6 +302,21 @@ describe('review', () => {
     expect(($('#fairCheckout') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it.each([
+    ['2.000', `Kusur: ${money(400)}`],
+    ['1.600,50', `Kusur: ${money(0.5)}`],
+    ['2 000', `Kusur: ${money(400)}`],
+    ['1.000,00', null], // read, and less than the total: no change to give
+    ['700abc', 'Unesi ispravno: primljeni iznos.'],
+    ['2,000.00', 'Unesi ispravno: primljeni iznos.'],
+    ['', null],
+  ])('reads the amount received %j as the seller typed it: %j', (typed, line) => {
+    inReview();
+    type('fairReceived', typed);
+    expect($('#fairChange')!.hidden).toBe(line === null);
+    if (line !== null) expect(text($('#fairChange'))).toBe(line);
+  });
+
   it('lowers a line above the present stock and a line of a deleted product; raising them is refused', () => {
     const app = inReview();
     // Stock fell to 1 on another device, and the syrup was deleted.

@@ -64,12 +64,15 @@ describe('the photo panel', () => {
     app.ops.openProduct();
     expect(text($('#photoPreview'))).toContain(PHOTO_TEXTS.none);
     expect($('#photoPreview img')).toBeNull();
+    const remove = $('#removePhoto') as HTMLButtonElement;
+    expect([text(remove), remove.disabled]).toEqual(['Ukloni fotografiju', true]);
     control('pn').value = 'Sok od zove';
     const { release, done } = choose('N');
     expect(message()).toBe(PHOTO_TEXTS.preparing);
     release();
     await done;
     expect(message()).toBe(PHOTO_TEXTS.prepared);
+    expect(remove.disabled).toBe(false);
     expect(previewPhoto()).toBe(photo(2000, 'N'));
     expect($('#photoPreview img')?.getAttribute('alt')).toBe('Sok od zove');
     press('Sačuvaj');
@@ -86,9 +89,13 @@ describe('the photo panel', () => {
     press('Sačuvaj');
     expect(stored('p1')).toMatchObject({ price: 500, photo: STORED });
     app.ops.editProduct('p1');
+    const remove = $('#removePhoto') as HTMLButtonElement;
+    expect(remove.disabled).toBe(false);
     press('Ukloni fotografiju');
     expect(message()).toBe(PHOTO_TEXTS.removed);
     expect($('#photoPreview img')).toBeNull();
+    // Nothing is left to remove: the button stays in the panel, disabled.
+    expect(remove.disabled).toBe(true);
     press('Sačuvaj');
     expect(stored('p1')?.photo).toBe('');
   });

@@ -54,6 +54,7 @@ const codecs = new WeakMap<App, PhotoCodec>();
 const PREVIEW = 'photoPreview';
 const CHOOSER = 'productPhotoFile';
 const MESSAGE = 'photoMessage';
+const REMOVE = 'removePhoto';
 
 function setMessage(text: string): boolean {
   const line = document.getElementById(MESSAGE);
@@ -68,7 +69,7 @@ function panel(): Html {
     <div class="photo-preview" id="${PREVIEW}"></div>
     ${fileChooser(CHOOSER, 'Izaberi fotografiju iz telefona', PHOTO_TYPES.join(','), command('choosePhotoFile'))}
     <p class="hint" id="${MESSAGE}" role="status">${PHOTO_TEXTS.intro}</p>
-    ${button('Ukloni fotografiju', 'removeProductPhoto', [], 'danger')}
+    ${button('Ukloni fotografiju', 'removeProductPhoto', [], 'danger', { id: REMOVE, disabled: true })}
   </div>`;
 }
 
@@ -117,6 +118,9 @@ function drawPhotoPreview(app: App): void {
       <p class="hint">${draft.value ? PHOTO_TEXTS.ready : PHOTO_TEXTS.none}</p>
       <p class="hint photo-budget">${budgetLine(app, draft)}</p>`,
   );
+  // Stays in the panel, but only a photo can be removed.
+  const remove = document.getElementById(REMOVE);
+  if (remove instanceof HTMLButtonElement) remove.disabled = !draft.value;
 }
 
 /** The file chooser's reaction: prepares its first file. */

@@ -289,8 +289,8 @@ describe('the order editor', () => {
     type('orderQty', '2');
     press('+ Dodaj u porudžbinu');
     choose('orderProduct', 'p2');
-    // Two separators: no way to tell which is meant.
-    type('orderPrice', '1.250,5');
+    // A comma before a point: no way to tell which is meant.
+    type('orderPrice', '1,250.5');
     press('+ Dodaj u porudžbinu');
     expect(alert).toHaveBeenLastCalledWith('Unesi ispravno: cena.');
     type('orderPrice', '250,5');

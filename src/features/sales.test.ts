@@ -376,7 +376,8 @@ describe('recording a quick sale', () => {
     ['5', TODAY, 'partial', '-1', 'Unesi ispravno: naplaćeno.'],
     ['2', TODAY, 'partial', '700.01', 'Naplaćeno je veće od vrednosti prodaje.'],
     ['2', TODAY, 'partial', '700,01', 'Naplaćeno je veće od vrednosti prodaje.'],
-    ['2', TODAY, 'partial', '1.234,5', 'Unesi ispravno: naplaćeno.'],
+    ['2', TODAY, 'partial', '1,234.5', 'Unesi ispravno: naplaćeno.'],
+    ['2', TODAY, 'partial', '1.234,5', 'Naplaćeno je veće od vrednosti prodaje.'], // read as 1234.5
     ['1000001', TODAY, 'full', '', 'Unesi ispravno: količina.'],
   ])('qty %j, date %j, %s %j is refused with %j', (qty, day, payment, paid, message) => {
     const app = start(withJam(3));

@@ -81,26 +81,70 @@ describe('reading a number field', () => {
   const REFUSED = 'Unesi ispravno: cena.';
 
   it.each([
+    // a decimal comma, or one point that cannot be a thousands point
     ['180,5', 180.5],
     ['180.5', 180.5],
     [' 1,5 ', 1.5],
     ['500,50', 500.5],
     ['0,05', 0.05],
     [',5', 0.5],
-    ['1.234,5', REFUSED], // a thousands point and a decimal comma: which one was meant is unknown
-    ['1,234.5', REFUSED],
+    ['12.5', 12.5],
+    ['0.750', 0.75], // a first group starting with 0 is no thousand
+    ['0.125', 0.125],
+    ['1800.5', 1800.5],
+    ['1.8000', 1.8],
+    // thousands grouped by points or spaces, as the app writes amounts, with or without a comma
+    ['1.800', 1800],
+    ['12.500', 12_500],
+    ['1.000', 1000],
+    ['1.234.567', 1_234_567],
+    ['1 800', 1800],
+    ['1\u00a0800', 1800],
+    ['1\u202f800', 1800],
+    ['1 234 567,25', 1_234_567.25],
+    ['1.800,50', 1800.5],
+    ['2.200,00', 2200],
+    ['1.234,5', 1234.5],
+    ['100.000.000', 100_000_000],
+    ['100.000.000,01', REFUSED], // past the bound
+    // neither form: the rule takes the text as typed and refuses what it cannot read
+    ['1,234.5', REFUSED], // a comma before a point
+    ['1.234.56', REFUSED],
+    ['1.23.456', REFUSED],
+    ['1.234 567', REFUSED], // two kinds of grouping
+    ['0.800.000', REFUSED],
+    ['1234.567.890', REFUSED],
     ['1,2,3', REFUSED],
     ['1..2', REFUSED],
+    ['700abc', REFUSED],
+    ['12 5', REFUSED],
     ['', REFUSED],
     ['   ', 0], // the rule's own reading of a blank text
     ['-0,5', REFUSED], // read as -0.5, below the rule's minimum
+    ['-1.800', REFUSED],
     ['1e3', 1000],
-    ['12 5', REFUSED],
     ['100000000', 100_000_000],
     ['100000000,01', REFUSED],
     ['99999999999999', REFUSED],
   ] as const)('%j reads as %j', (typed, expected) => {
     expect(asPrice(typed)).toBe(expected);
+  });
+
+  it.each([
+    ['1.000', 1000],
+    ['1 000 000', 1_000_000],
+    ['1.000.001', REFUSED],
+    ['1,5', REFUSED], // pieces stay whole
+    ['2.5', REFUSED],
+  ] as const)('pieces: %j reads as %j', (typed, expected) => {
+    const read = readNumber(typed, 'pieces');
+    let got: number | string;
+    try {
+      got = number(read, 'cena', { min: 1, integer: true });
+    } catch (error) {
+      got = (error as Error).message;
+    }
+    expect(got).toBe(expected);
   });
 
   it.each([

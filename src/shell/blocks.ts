@@ -43,19 +43,35 @@ export const TEXT_LIMIT = RECORD_TEXT_LIMIT;
 /** Handed to the rule in place of an entry the reader refuses, so the rule answers its own message. */
 export const REFUSED_NUMBER = 'NaN';
 
-const SEPARATORS = /[.,]/g;
+// Groups of three after a first group of 1–3 digits that does not start with 0, all split by the
+// same point or (non-breaking) space, then an optional decimal comma: "1.800", "1 800", "1.800,50".
+const GROUPED = /^([+-]?)([1-9]\d{0,2}(?:([. \u00a0\u202f])\d{3})(?:\3\d{3})*)(?:,(\d*))?$/;
+// A decimal comma without groups: "180,5", ",5".
+const COMMA = /^([+-]?\d*),(\d*)$/;
+
+/** The typed text in the rule's own notation, or the text unchanged when it is neither form above. */
+function plainNotation(entered: string): string {
+  const grouped = GROUPED.exec(entered);
+  if (grouped) {
+    const [, sign = '', digits = '', separator = '', fraction] = grouped;
+    const whole = digits.split(separator).join('');
+    return fraction === undefined ? `${sign}${whole}` : `${sign}${whole}.${fraction}`;
+  }
+  return COMMA.test(entered) ? entered.replace(',', '.') : entered;
+}
 
 /**
- * A number field's text as the number rule reads it. Amounts are shown with a decimal comma, so
- * one comma is a decimal separator, as is one point; a text with more than one separator ("1.234,5",
- * "1,2,3") or a figure beyond its kind's bound is refused. Blank texts pass unchanged: the rule
- * alone knows what an empty field means.
+ * A number field's text as the number rule reads it, the way a Serbian seller types it (and the
+ * app writes amounts): a point or a space between groups of three digits groups thousands
+ * ("1.800" is 1800), a comma is the decimal separator ("1.800,50"), and otherwise a single point
+ * stays a decimal point ("12.5", "0.750"). Any other text reaches the rule as typed, so the rule
+ * refuses it with the field's message ("700abc", "1,234.5"); a figure beyond its kind's bound is
+ * refused too. Blank texts pass unchanged: the rule alone knows what an empty field means.
  */
 export function readNumber(text: string, kind: NumberKind = 'decimal'): string {
   const entered = text.trim();
   if (entered === '') return text;
-  if ((entered.match(SEPARATORS)?.length ?? 0) > 1) return REFUSED_NUMBER;
-  const normal = entered.replace(',', '.');
+  const normal = plainNotation(entered);
   const value = Number(normal);
   if (Number.isFinite(value) && Math.abs(value) > NUMBER_BOUNDS[kind]) return REFUSED_NUMBER;
   return normal;

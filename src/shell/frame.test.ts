@@ -34,14 +34,15 @@ describe('the frame', () => {
     expect($('.logo')?.textContent).toBe('VL');
     expect($('.top h1')?.textContent).toBe('Vilora');
     expect($('.top p')?.textContent).toBe('Premium kontrola proizvodnje i prodaje');
+    // The sales tab's plus is a drawing: a text "＋" shows as an empty box on phones without it.
     const tabs = [...document.querySelectorAll('#tabbar .tab')].map((tab) => [
-      tab.querySelector('.tab-icon')?.textContent,
+      tab.querySelector('.tab-icon svg path') ? 'svg' : tab.querySelector('.tab-icon')?.textContent,
       tab.querySelector('.tab-label')?.textContent,
     ]);
     expect(tabs).toEqual([
       ['⌂', 'Početna'],
       ['▣', 'Proizvodi'],
-      ['＋', 'Prodaja'],
+      ['svg', 'Prodaja'],
       ['≡', 'Porudžbine'],
       ['▥', 'Izveštaji'],
       ['•••', 'Više'],

@@ -10,14 +10,22 @@ import { sheetDialog } from './sheet-dialog.ts';
 
 export const TOAST_MS = 1600;
 
+/**
+ * The sales tab's plus, drawn rather than written: the full-width "＋" is missing from the fonts
+ * of many plain phones, which show an empty box in its place.
+ */
+const PLUS_ICON = html`<svg class="tab-svg" viewBox="0 0 20 20" width="20" height="20" focusable="false">
+  <path d="M10 3.5v13M3.5 10h13" />
+</svg>`;
+
 export const TABS = [
   { name: 'home', icon: '\u2302', label: 'Početna' },
   { name: 'products', icon: '\u25A3', label: 'Proizvodi' },
-  { name: 'sales', icon: '\uFF0B', label: 'Prodaja' },
+  { name: 'sales', icon: PLUS_ICON, label: 'Prodaja' },
   { name: 'orders', icon: '\u2261', label: 'Porudžbine' },
   { name: 'reports', icon: '\u25A5', label: 'Izveštaji' },
   { name: 'more', icon: '\u2022\u2022\u2022', label: 'Više' },
-] as const satisfies readonly { name: ScreenName; icon: string; label: string }[];
+] as const satisfies readonly { name: ScreenName; icon: string | Html; label: string }[];
 
 /** Screens without a tab of their own, reached from "more". */
 const UNDER_MORE: ReadonlySet<string> = new Set<ScreenName>(['events', 'customers', 'backup']);

@@ -244,16 +244,20 @@ export function alertCards(
   soon: readonly ExpiryWarning[],
   minus: readonly Product[] = [],
 ): Html {
-  const lowCards = low.map(
-    (product) =>
-      html`${notice(
+  const below = new Set(minus);
+  const lowCards: Html[] = [];
+  for (const product of low) {
+    lowCards.push(
+      notice(
         `Mala zaliha: ${product.name}`,
         `${levels.get(product.id) ?? 0} kom • granica ${stockLimit(product)} kom`,
         button('Otvori proizvod', 'editProduct', [product.id]),
         'low',
-      )}${minus.includes(product) && minusCard(product, levels)}`,
-  );
-  const minusAlone = minus.filter((product) => !low.includes(product)).map((p) => minusCard(p, levels));
+      ),
+    );
+    if (below.delete(product)) lowCards.push(minusCard(product, levels));
+  }
+  const minusAlone = [...below].map((product) => minusCard(product, levels));
   const expiryCards = soon.map((run) =>
     notice(
       `${run.days < 0 ? 'Istekao rok' : 'Rok uskoro ističe'}: ${run.name}`,

@@ -154,4 +154,20 @@ describe('returnGoods', () => {
     expect(orderDebt(kept)).toBe(0);
     expect(merged.sales.filter((s) => s.canceled !== true).map((s) => s.qty)).toEqual([3, 1]);
   });
+
+  it('gives way to a payment the returned order cannot hold, leaving one delivery standing whole', () => {
+    const { db: base } = delivered([3000]);
+    const ours = deepCopy(base);
+    const theirs = deepCopy(base);
+    returnGoods(ours, 'o1', { returned: [2, 0] });
+    addPayment(theirs, 'o1', { amount: 3400, date: '2024-06-03' });
+
+    // 6.400 received is more than the returned 4.200: the other phone's order wins, undone return and all.
+    const merged = mergeStores(base, ours, theirs);
+    const kept = merged.orders[0]!;
+    expect(kept.items.map((l) => l.qty)).toEqual([4, 1]);
+    expect(keepsBalance(kept)).toBe(true);
+    expect(merged.sales.filter((s) => s.canceled !== true).map((s) => s.qty)).toEqual([4, 1]);
+    expect(stock(merged, 'w')).toBe(6);
+  });
 });

@@ -166,7 +166,10 @@ describe('a customer’s order', () => {
     ]);
     await tap(saleCards.first(), 'Otvori porudžbinu');
     await sheetTitle(page, 'Porudžbina');
-    expect(await allShown(sheet(page).locator('.card-buttons button'))).toEqual(['Uplata / povraćaj']);
+    expect(await allShown(sheet(page).locator('.card-buttons button'))).toEqual([
+      'Uplata / povraćaj',
+      'Povraćaj robe',
+    ]);
 
     await changeStatus(page, 'Pripremljeno');
     expect(await allShown(page.locator('#screen .sale-card-status'))).toEqual([

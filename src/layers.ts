@@ -12,6 +12,7 @@ import { install as installSyncBadge } from './experience/sync-badge.ts';
 import { install as installBackup } from './features/backup.ts';
 import { install as installCustomers } from './features/customers.ts';
 import { install as installEvents } from './features/events.ts';
+import { install as installOrderReturns } from './features/order-returns.ts';
 import { install as installOrders } from './features/orders.ts';
 import { install as installProducts } from './features/products.ts';
 import { install as installReceiptShare } from './features/receipt-share.ts';
@@ -39,6 +40,7 @@ export const BUSINESS_LAYER: readonly Install[] = [
   installCustomers,
   installOrders,
   installReceiptShare,
+  installOrderReturns,
 ];
 // The home dashboard, fair mode, photos, appearance, save-status badge, guide and quick actions join here.
 export const EXPERIENCE_LAYER: readonly Install[] = [

@@ -201,6 +201,109 @@ export function addPayment(store: LooseStore, id: Id, input: PaymentInput): void
   (order.payments ??= []).push({ id: newId(), amount: signed, date: day, note: enteredText(input.note) });
 }
 
+/** The return sheet's fields: pieces back per order line (in the order's line order), and whether they are broken. */
+export interface ReturnInput {
+  returned?: unknown;
+  broken?: boolean;
+  date?: unknown;
+}
+
+/** What a return leaves of an order: the kept lines, the new total, and what is paid back. */
+export interface ReturnPlan {
+  kept: OrderLine[];
+  total: number;
+  refund: number;
+  /** Pieces back per product, in line order. */
+  back: { productId: Id; name: string; qty: number }[];
+}
+
+/**
+ * Checks a return of delivered pieces and works out its figures without changing the store, so
+ * the sheet can show the refund before it is confirmed.
+ */
+export function planReturn(order: Order, returned: unknown): ReturnPlan {
+  if (order.status !== DELIVERED) fail('Povraćaj robe je moguć samo za isporučenu porudžbinu.');
+  const given: unknown[] = Array.isArray(returned) ? returned : [];
+  const kept: OrderLine[] = [];
+  const back: ReturnPlan['back'] = [];
+  order.items.forEach((line, i) => {
+    const raw = given[i];
+    const qty = raw === undefined || raw === '' ? 0 : number(raw, 'vraćeno', { integer: true });
+    if (qty > figure(line.qty)) fail(`Vraćeno je više nego isporučeno: ${line.name}.`);
+    if (qty > 0) back.push({ productId: line.productId, name: line.name, qty });
+    const left = figure(line.qty) - qty;
+    if (left > 0) kept.push({ ...line, qty: left });
+  });
+  if (back.length === 0) fail('Izaberi bar jedan komad za povraćaj.');
+  // Returning everything is a cancelled order, which has its own path with its refund.
+  if (kept.length === 0)
+    fail('Ne može se vratiti sve. Vrati porudžbinu u pripremu, evidentiraj povraćaj novca i otkaži je.');
+  const total = orderTotal({ items: kept });
+  const refund = Math.max(0, round(orderPaid(order) - total));
+  return { kept, total, refund, back };
+}
+
+/**
+ * "Povraćaj robe": pieces of a delivered order come back. The delivery's sales are cancelled and
+ * made again for the kept pieces on the delivery's date, so stock, revenue and cost follow; broken
+ * pieces are booked as "Lom" rather than stock; what was paid beyond the new total is refunded
+ * here, so the order never shows a debt or a credit the customer does not have.
+ */
+export function returnGoods(store: LooseStore, id: Id, input: ReturnInput): ReturnPlan {
+  const order = (store.orders ?? []).find((o) => o.id === id);
+  if (!order) fail('Porudžbina ne postoji.');
+  const plan = planReturn(order, input.returned);
+  const day = date(input.date === undefined || input.date === '' ? localToday() : input.date);
+  const payments = [...(order.payments ?? [])];
+  if (plan.refund > 0) {
+    const note = `Povraćaj robe: ${plan.back.map((line) => `${line.qty} × ${line.name}`).join(', ')}`;
+    payments.push({ id: newId(), amount: -plan.refund, date: day, note });
+  }
+  if (!keepsBalance({ items: plan.kept, payments, status: DELIVERED }))
+    fail('Povraćaj novca ne može da se evidentira.');
+
+  const created = timestamp();
+  const sales = store.sales ?? [];
+  const delivered = sales.filter((sale) => sale.orderId === order.id && sale.canceled !== true);
+  for (const sale of delivered) {
+    sale.canceled = true;
+    sale.canceledAt = created;
+  }
+  const deliveryDay = order.deliveryDate || delivered[0]?.date || day;
+  sales.push(
+    ...plan.kept.map((line) => ({
+      id: newId(),
+      productId: line.productId,
+      productName: line.name,
+      productCost: line.productCost,
+      qty: line.qty,
+      price: line.price,
+      date: deliveryDay,
+      location: `Porudžbina: ${order.customerName}`,
+      orderId: order.id,
+      created,
+    })),
+  );
+  store.sales = sales;
+  if (input.broken === true) {
+    const note = `Povraćaj robe: ${order.customerName}`;
+    (store.adjustments ??= []).push(
+      ...plan.back.map((line) => ({
+        id: newId(),
+        productId: line.productId,
+        delta: -line.qty,
+        reason: 'Lom',
+        note,
+        date: day,
+        created,
+      })),
+    );
+  }
+  order.items = plan.kept;
+  order.payments = payments;
+  return plan;
+}
+
 /**
  * A line of the order being edited. Lines copied from a stored order keep every field they hold
  * (`productCost` among them); lines added in the editor have exactly these four.

@@ -129,8 +129,13 @@ export function drawTiles(catalog: Catalog, cart: readonly CartLine[]): number {
   const levels = (catalog.levels ??= stockLevels(catalog.db));
   for (const tile of catalog.tiles) {
     const inCart = picked.get(tile.product.id) ?? 0;
-    const remaining = (levels.get(tile.product.id) ?? 0) - inCart;
-    const freeText = `${tile.price} • ${Math.max(0, remaining)} kom slobodno`;
+    const stock = levels.get(tile.product.id) ?? 0;
+    const remaining = stock - inCart;
+    // Phones that sold the last pieces apart leave a negative stock: say so rather than "0".
+    const freeText =
+      stock < 0
+        ? `${tile.price} • Zaliha u minusu: ${stock} kom`
+        : `${tile.price} • ${Math.max(0, remaining)} kom slobodno`;
     if (freeText !== tile.freeText) tile.free.textContent = tile.freeText = freeText;
     if (inCart !== tile.pickedCount) {
       tile.pickedCount = inCart;

@@ -298,6 +298,52 @@ describe('the home screen', () => {
     ]);
   });
 
+  it('calls out a negative stock beside its low-stock card, and on its own for a product without a limit', () => {
+    start(
+      storeWith({
+        products: [{ ...JAM, minStock: 3 }, SYRUP, { id: 'p3', name: 'Rakija', price: 1200, minStock: 2 }],
+        batches: [run('b1', 'p1', 9), run('b2', 'p2', 4), run('b3', 'p3', 1)],
+        // Two phones sold 5 of 9 jars apart; the syrup (no limit) and the brandy went below nothing too.
+        sales: [sale('p1', 5, 450), sale('p1', 5, 450), sale('p2', 6, 300), sale('p3', 1, 1200)],
+      }),
+    );
+    expect(texts('.home-notice')).toEqual([
+      'Mala zaliha: Džem od kajsije -1 kom • granica 3 kom Otvori proizvod',
+      'Zaliha u minusu: Džem od kajsije -1 kom • prodato više nego što je proizvedeno Ture i rokovi',
+      'Mala zaliha: Rakija 0 kom • granica 2 kom Otvori proizvod',
+      'Zaliha u minusu: Sirup od zove -2 kom • prodato više nego što je proizvedeno Ture i rokovi',
+    ]);
+    expect($$('.home-notice.minus').length).toBe(2);
+    calls = [];
+    press('Ture i rokovi', $$('.home-notice.minus')[1]!);
+    expect(calls).toEqual([['openBatches', ['p2']]]);
+    expect(text($('.home-warnings-line'))).toBe('Upozorenja: 4');
+  });
+
+  it.each<[string, Partial<Store>, string | null]>([
+    ['no warning: no line', { products: [{ ...JAM, minStock: 0 }] }, null],
+    ['one low stock', { products: [JAM] }, 'Upozorenja: 1'],
+    [
+      'a low stock and an expired run',
+      { products: [{ ...JAM, minStock: 5 }], batches: [run('b', 'p1', 2, '2024-03-01')] },
+      'Upozorenja: 2',
+    ],
+  ])('the warnings line with %s', (_, parts, line) => {
+    start(storeWith(parts));
+    expect($('.home-warnings-line') && text($('.home-warnings-line'))).toBe(line);
+    // Right after today's figures, before the chart.
+    const order = $$('.home > *').map((e) => e.className.split(' ').find((c) => c.startsWith('home-')));
+    expect(order.indexOf('home-attention')).toBe(order.indexOf('home-figures') + 1);
+    if (!line) return;
+    const heading = document.getElementById('homeWarnings')!;
+    let scrolled = false;
+    heading.scrollIntoView = () => {
+      scrolled = true;
+    };
+    press(line);
+    expect(scrolled).toBe(true);
+  });
+
   it.each<[string, Partial<Store>, string | null]>([
     ['no step done', {}, 'Dobro došao u Vilora 0/3 koraka'],
     ['a product', { products: [JAM] }, 'Nastavi tamo gde si stao 1/3 koraka'],
@@ -354,8 +400,8 @@ describe('the home screen', () => {
       if (typeof target === 'string') expect(app.tab).toBe(target);
       else expect(calls).toEqual([target]);
     }
-    // The fair shortcut is the primary one, across both columns.
-    expect($('.home-shortcuts .home-fair')?.className).toContain('primary');
+    // The way into fair mode is the primary button, right under today's figures.
+    expect($('.home-hero ~ .home-attention .home-fair')?.className).toContain('primary');
   });
 
   it('is drawn for a tab the screen table does not know', () => {

@@ -115,15 +115,30 @@ export function chartMarkup(rows: readonly ChartPoint[]): Html {
 
 function shortcuts(): Html {
   return html`<div class="home-shortcuts">
-      <button type="button" class="btn primary home-fair" ${actionAttributes(command('openFair'))}>
-        Sajamski režim
-      </button>
       ${button('+ Nova prodaja', 'openSale')} ${button('+ Nova proizvodnja', 'openBatch')}
       ${button('Moji proizvodi', 'goTab', ['products'])} ${button('+ Dodaj proizvod', 'openProduct')}
     </div>
     <div class="home-row">
       ${button('Porudžbine', 'goTab', ['orders'])}${button('Kupci', 'goTab', ['customers'])}
     </div>`;
+}
+
+/**
+ * What needs attention, right under today's figures so that it is in the first screenful: how many
+ * warnings there are (a tap scrolls to them) and the way into fair mode.
+ */
+export function attentionBlock(warnings: number): Html {
+  return html`<div class="home-attention">
+    ${
+      warnings > 0 &&
+      html`<button type="button" class="btn home-warnings-line" ${actionAttributes(command('showWarnings'))}>
+        Upozorenja: ${warnings}
+      </button>`
+    }
+    <button type="button" class="btn primary home-fair" ${actionAttributes(command('openFair'))}>
+      Sajamski režim
+    </button>
+  </div>`;
 }
 
 function bestSeller(app: App, best: Dashboard['best']): Html | '' {
@@ -183,7 +198,7 @@ function stockCards(app: App, products: readonly Product[], levels: ReadonlyMap<
     }`;
 }
 
-function notice(title: string, line: string, action: Html, kind: 'low' | 'expired' | 'soon'): Html {
+function notice(title: string, line: string, action: Html, kind: 'low' | 'minus' | 'expired' | 'soon'): Html {
   return html`<article class="card home-notice ${kind}">
     <strong>${title}</strong>
     <span class="product-line">${line}</span>
@@ -191,20 +206,58 @@ function notice(title: string, line: string, action: Html, kind: 'low' | 'expire
   </article>`;
 }
 
-/** The warnings: low stock in store order, then expiring runs, then the note on how expiry is estimated. */
+/** The warnings of one draw, in the order they are shown, and how many cards they make. */
+export interface Warnings {
+  low: readonly Product[];
+  /** Products sold below nothing (two phones selling the last pieces apart). */
+  minus: readonly Product[];
+  soon: readonly ExpiryWarning[];
+  count: number;
+}
+
+export function warningsOf(
+  products: readonly Product[],
+  low: readonly Product[],
+  levels: ReadonlyMap<string, number>,
+  soon: readonly ExpiryWarning[],
+): Warnings {
+  const minus = products.filter((product) => (levels.get(product.id) ?? 0) < 0);
+  return { low, minus, soon, count: low.length + minus.length + soon.length };
+}
+
+function minusCard(product: Product, levels: ReadonlyMap<string, number>): Html {
+  return notice(
+    `Zaliha u minusu: ${product.name}`,
+    `${levels.get(product.id) ?? 0} kom • prodato više nego što je proizvedeno`,
+    button('Ture i rokovi', 'openBatches', [product.id]),
+    'minus',
+  );
+}
+
+/**
+ * The warnings: low stock in store order, each negative stock beside its low-stock card (or on its
+ * own for a product without a limit), then expiring runs, then the note on how expiry is estimated.
+ */
 export function alertCards(
   low: readonly Product[],
   levels: ReadonlyMap<string, number>,
   soon: readonly ExpiryWarning[],
+  minus: readonly Product[] = [],
 ): Html {
-  const lowCards = low.map((product) =>
-    notice(
-      `Mala zaliha: ${product.name}`,
-      `${levels.get(product.id) ?? 0} kom • granica ${stockLimit(product)} kom`,
-      button('Otvori proizvod', 'editProduct', [product.id]),
-      'low',
-    ),
-  );
+  const below = new Set(minus);
+  const lowCards: Html[] = [];
+  for (const product of low) {
+    lowCards.push(
+      notice(
+        `Mala zaliha: ${product.name}`,
+        `${levels.get(product.id) ?? 0} kom • granica ${stockLimit(product)} kom`,
+        button('Otvori proizvod', 'editProduct', [product.id]),
+        'low',
+      ),
+    );
+    if (below.delete(product)) lowCards.push(minusCard(product, levels));
+  }
+  const minusAlone = [...below].map((product) => minusCard(product, levels));
   const expiryCards = soon.map((run) =>
     notice(
       `${run.days < 0 ? 'Istekao rok' : 'Rok uskoro ističe'}: ${run.name}`,
@@ -213,9 +266,9 @@ export function alertCards(
       run.days < 0 ? 'expired' : 'soon',
     ),
   );
-  const none = lowCards.length === 0 && expiryCards.length === 0;
-  return html`<h3 class="section-title">Upozorenja</h3>
-    ${none ? html`<p class="empty-state">Nema upozorenja.</p>` : html`<div class="home-list">${lowCards}${expiryCards}</div>`}
+  const none = lowCards.length === 0 && minusAlone.length === 0 && expiryCards.length === 0;
+  return html`<h3 class="section-title" id="homeWarnings">Upozorenja</h3>
+    ${none ? html`<p class="empty-state">Nema upozorenja.</p>` : html`<div class="home-list">${lowCards}${minusAlone}${expiryCards}</div>`}
     <p class="hint">${EXPIRY_NOTE}</p>`;
 }
 
@@ -225,6 +278,7 @@ function homeScreen(app: App): Html {
   const data = dashboard(db, day);
   // One stock map for the whole draw: the stock cards and the low-stock warnings read it.
   const levels = stockLevels(db);
+  const warnings = warningsOf(db.products, lowStock(db, levels), levels, expiring(db, day));
   return html`<div class="home">
     <div class="screen-head home-head">
       <div>
@@ -233,9 +287,9 @@ function homeScreen(app: App): Html {
       </div>
       <span class="home-date">${shortDate(day)}</span>
     </div>
-    ${guideBanner(app)} ${heroDashboard({ ...data, owed: totalOwed(db) })} ${chartMarkup(data.chart)}
-    ${shortcuts()} ${bestSeller(app, data.best)} ${pendingOrders(data.pending)}
-    ${stockCards(app, db.products, levels)} ${alertCards(lowStock(db, levels), levels, expiring(db, day))}
+    ${guideBanner(app)} ${heroDashboard({ ...data, owed: totalOwed(db) })} ${attentionBlock(warnings.count)}
+    ${chartMarkup(data.chart)} ${shortcuts()} ${bestSeller(app, data.best)} ${pendingOrders(data.pending)}
+    ${stockCards(app, db.products, levels)} ${alertCards(warnings.low, levels, warnings.soon, warnings.minus)}
   </div>`;
 }
 
@@ -245,7 +299,12 @@ function openChartDay(app: App, day: string): void {
   app.ops.goTab('reports');
 }
 
-export const homeActions = { openChartDay } satisfies Actions;
+/** "Upozorenja: {n}": the warnings section comes into view. */
+function showWarnings(): void {
+  document.getElementById('homeWarnings')?.scrollIntoView({ block: 'start' });
+}
+
+export const homeActions = { openChartDay, showWarnings } satisfies Actions;
 
 export const install: Install = (app) => {
   app.replace('home', () => fillScreen(homeScreen(app)));

@@ -10,10 +10,11 @@ import {
   eventFigures,
   eventsNewestFirst,
   eventView,
+  profitAfterCosts,
 } from '../business/expenses.ts';
 import type { EventFigures, EventView, ExpenseInput } from '../business/expenses.ts';
 import type { Event as EventRecord, Expense } from '../business/index.ts';
-import { paidResolver, stockLevels } from '../business/stock.ts';
+import { figure, paidResolver, stockLevels } from '../business/stock.ts';
 import type { App, Install } from '../shell/app.ts';
 import {
   actionAttributes,
@@ -75,7 +76,16 @@ export function expenseRow(expense: Expense, eventId = '', meta = ''): Html {
 
 const NO_SALES: EventFigures = { revenue: 0, cost: 0, profit: 0, qty: 0 };
 
-function eventCard(event: EventRecord, figures: EventFigures): Html {
+/** Every event's extra costs in one pass, summed in stored order as `expenseTotal` sums them. */
+function extraCostsByEvent(expenses: readonly Expense[]): Map<string, number> {
+  const costs = new Map<string, number>();
+  for (const expense of expenses)
+    if (expense.eventId)
+      costs.set(expense.eventId, (costs.get(expense.eventId) ?? 0) + figure(expense.amount));
+  return costs;
+}
+
+function eventCard(event: EventRecord, figures: EventFigures, extraCosts: number): Html {
   return html`<button
     type="button"
     class="card event-card"
@@ -93,17 +103,23 @@ function eventCard(event: EventRecord, figures: EventFigures): Html {
       >Prodato: ${figures.qty} kom • Troškovi: ${amount(figures.cost)} • Zarada:
       ${amount(figures.profit)}</span
     >
+    <span class="event-card-after"
+      >Posle troškova manifestacije: ${amount(profitAfterCosts(figures.profit, extraCosts))}</span
+    >
   </button>`;
 }
 
 function eventsTab(app: App): Html {
   const figures = eventFigures(app.db);
   const events = eventsNewestFirst(app.db);
+  const extraCosts = extraCostsByEvent(app.db.expenses);
   return html`${screenHead('Manifestacije', button('+ Nova', 'openEvent', [], ''))}
   ${
     events.length
       ? html`<div class="event-list">
-          ${events.map((event) => eventCard(event, figures.get(event.id) ?? NO_SALES))}
+          ${events.map((event) =>
+            eventCard(event, figures.get(event.id) ?? NO_SALES, extraCosts.get(event.id) ?? 0),
+          )}
         </div>`
       : html`<p class="empty-state">Još nema kreiranih manifestacija.</p>`
   }`;

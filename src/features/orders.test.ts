@@ -430,7 +430,7 @@ describe('the order detail', () => {
   it.each<[OrderStatus, string[]]>([
     ['Novo', ['Izmeni', 'Uplata / povraćaj']],
     ['Pripremljeno', ['Izmeni', 'Uplata / povraćaj']],
-    ['Isporučeno', ['Uplata / povraćaj']],
+    ['Isporučeno', ['Uplata / povraćaj', 'Povraćaj robe']],
     ['Otkazano', []],
   ])('for "%s" offers %j and always the status change', (status, buttons) => {
     start('orders', withOrder(status, { deliveryDate: '2024-06-12' }));
@@ -508,7 +508,7 @@ describe('the status change', () => {
     press('Potvrdi status');
     expect(toasts()).toEqual(['Status je promenjen']);
     expect(text($('#sheet .order-card-status'))).toBe('Isporučeno • Nije plaćeno');
-    expect(texts('#sheet .card-buttons button')).toEqual(['Uplata / povraćaj']);
+    expect(texts('#sheet .card-buttons button')).toEqual(['Uplata / povraćaj', 'Povraćaj robe']);
     expect(field('orderDeliveryDate')?.value).toBe('2024-06-14');
     expect(app.db.sales.map((s) => [s.productId, s.qty, s.date, s.location])).toEqual([
       ['p1', 2, '2024-06-14', 'Porudžbina: Milica'],

@@ -262,6 +262,7 @@ function detailSheet(order: Order): Html {
     <div class="card-buttons">
       ${view.editable && button('Izmeni', 'openOrder', [order.id])}
       ${view.payable && button('Uplata / povraćaj', 'openPayment', [order.id])}
+      ${order.status === DELIVERED && button('Povraćaj robe', 'openReturn', [order.id])}
     </div>
     <div class="order-share">${button('Podeli', 'shareOrder', [order.id])}</div>
     ${select('orderNewStatus', 'Promeni status', STATUS_CHOICES, order.status)}

@@ -17,6 +17,7 @@ import {
   sheet,
   text,
   toasts,
+  texts,
   type,
   useScreenTest,
 } from '../test-kit.ts';
@@ -306,6 +307,29 @@ describe('the product editor', () => {
     edit();
     save();
     expect(stored('p2')).toMatchObject({ materials, material, minStock: 10 });
+  });
+
+  it('shows the unit cost and the margin at the price as they are typed', () => {
+    start(storeWith({ products: [JAM] }));
+    openEditor(JAM);
+    const preview = () => texts('#costPreview p');
+    expect(preview()).toEqual([
+      `Cena koštanja po komadu: ${money(150)}`,
+      `Marža po komadu: ${money(300)} • 67% od cene`,
+    ]);
+    type('pw', '70');
+    expect(preview()[0]).toBe(`Cena koštanja po komadu: ${money(220)}`);
+    type('pp', '200');
+    expect(preview()[1]).toBe(`Marža po komadu: ${money(-20)} • -10% od cene`);
+    expect($('#costPreview .cost-loss')).not.toBeNull();
+    const [costField] = $$<HTMLInputElement>('#sheet .material-row input[inputmode="decimal"]');
+    type(costField!.id, '100,5');
+    expect(preview()).toEqual([
+      `Cena koštanja po komadu: ${money(200.5)}`,
+      `Marža po komadu: ${money(-0.5)} • 0% od cene`,
+    ]);
+    type('pp', '');
+    expect(preview()[1]).toBe('Upiši prodajnu cenu da vidiš maržu.');
   });
 
   it('keeps the photo and fields it does not show, and lets the photo step set or refuse', () => {

@@ -23,6 +23,8 @@ import {
 } from '../business/catalogue.ts';
 import { VLBusiness } from '../business/index.ts';
 import type { Product } from '../business/index.ts';
+import { unitMargin } from '../business/margin.ts';
+import type { UnitMargin } from '../business/margin.ts';
 import { categoryOf, DEFAULT_MIN_STOCK, figure, materialCost, stockLevels } from '../business/stock.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
@@ -197,7 +199,11 @@ function openProduct(app: App, product?: Product | null): void {
         )}
         <p class="hint">Upiši 0 ako ne želiš upozorenje za malu zalihu ovog proizvoda.</p>
       </div>
-      ${input('pp', 'Prodajna cena', shownAmount(p.price), 'number', { min: 0, step: 0.01 })}
+      ${input('pp', 'Prodajna cena', shownAmount(p.price), 'number', {
+        min: 0,
+        step: 0.01,
+        onInput: command('updateCostPreview'),
+      })}
       <h3 class="section-title">Sirovine / sastojci</h3>
       <div class="material-rows" id="materialRows">${app.ops.materialRows(p)}</div>
       ${button('+ Dodaj sirovinu', 'addMaterialRow')}
@@ -206,8 +212,13 @@ function openProduct(app: App, product?: Product | null): void {
         <strong id="mtotal">${money(app.ops.materialTotal(p))}</strong>
       </div>
       ${AMOUNT_FIELDS.map(([id, label, key]) =>
-        input(id, label, shownAmount(p[key]), 'number', { min: 0, step: 0.01 }),
+        input(id, label, shownAmount(p[key]), 'number', {
+          min: 0,
+          step: 0.01,
+          onInput: command('updateCostPreview'),
+        }),
       )}
+      <div class="card cost-preview" id="costPreview" aria-live="polite">${costPreview(storedMargin(p))}</div>
       ${actions('Sačuvaj', 'saveProduct', [p.id ?? ''])}`,
   );
 }
@@ -234,11 +245,45 @@ function removeMaterialRow(app: App, key: number): void {
   app.ops.updateMaterialTotal();
 }
 
-function updateMaterialTotal(_app: App): void {
+function updateMaterialTotal(app: App): void {
   const costs = materialRowsOnSheet().map((row) => numberText(`mc${row.dataset.row}`));
   const total = typedTotal(costs);
   const place = document.getElementById('mtotal');
   if (place) place.textContent = money(total);
+  app.ops.updateCostPreview();
+}
+
+/** The unit cost and the margin at the price, for the product as stored (or empty). */
+function storedMargin(p: Partial<Product>): UnitMargin {
+  return unitMargin({
+    materials: [String(materialCost(p))],
+    others: AMOUNT_FIELDS.map(([, , key]) => String(figure(p[key]))),
+    price: p.price === undefined ? '' : String(figure(p.price)),
+  });
+}
+
+function costPreview({ cost, margin, percent }: UnitMargin): Html {
+  return html`<p>Cena koštanja po komadu: <strong>${money(cost)}</strong></p>
+    <p class="${margin !== null && margin < 0 ? 'cost-loss' : ''}">
+      ${
+        margin === null
+          ? 'Upiši prodajnu cenu da vidiš maržu.'
+          : html`Marža po komadu:
+              <strong>${money(margin)}</strong>${percent !== null && ` • ${percent}% od cene`}`
+      }
+    </p>`;
+}
+
+/** The editor's unit cost and margin, from the fields as they are typed. */
+function updateCostPreview(_app: App): void {
+  const place = document.getElementById('costPreview');
+  if (!place) return;
+  const margin = unitMargin({
+    materials: materialRowsOnSheet().map((row) => numberText(`mc${row.dataset.row}`)),
+    others: AMOUNT_FIELDS.map(([id]) => numberText(id)),
+    price: numberText('pp'),
+  });
+  setHtml(place, costPreview(margin));
 }
 
 function materialTotal(_app: App, product: Partial<Product>): number {
@@ -298,6 +343,7 @@ export const productActions = {
   addMaterialRow,
   removeMaterialRow,
   updateMaterialTotal,
+  updateCostPreview,
   materialTotal,
   buildProductExtras,
   saveProduct,

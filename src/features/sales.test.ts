@@ -594,6 +594,53 @@ describe('editing and cancelling a sale', () => {
   });
 });
 
+describe('collecting a whole fair cart', () => {
+  const cart = (db: Store) => {
+    withJam(10)(db);
+    db.sales.push(
+      sale('k1', { qty: 2, paid: 300, checkoutId: 'cart' }),
+      sale('k2', { qty: 1, paid: 0, checkoutId: 'cart' }),
+      sale('single', { qty: 1, paid: 0 }),
+    );
+  };
+
+  it('shows the cart in the edit sheet and collects the rest on each line in one change', () => {
+    const app = start(cart);
+    press('Izmeni / naplati', saleCardOf('k2'));
+    expect(texts('#sheet .checkout-panel p')).toEqual([
+      'Broj stavki: 2',
+      `Ukupno: ${money(1050)}`,
+      `Naplaćeno: ${money(300)}`,
+      `Preostalo: ${money(750)}`,
+    ]);
+    const commits = vi.spyOn(app.ops, 'perform');
+    press('Naplati sve');
+    expect(commits).toHaveBeenCalledOnce();
+    expect(app.db.sales.map((s) => [s.id, s.paid])).toEqual([
+      ['k1', 700],
+      ['k2', 350],
+      ['single', 0],
+    ]);
+    expect(toasts()).toEqual(['Korpa je naplaćena']);
+    expect(sheetOpen()).toBe(false);
+    // The sales list keeps one card per sale.
+    expect(texts('#screen .sale-card-status').slice(0, 2)).toEqual([
+      `Plaćeno • ${money(700)} naplaćeno`,
+      `Plaćeno • ${money(350)} naplaćeno`,
+    ]);
+
+    app.ops.openSaleEdit('k1');
+    expect(texts('#sheet .checkout-panel p').at(-1)).toBe(`Preostalo: ${money(0)}`);
+    expect(texts('#sheet .checkout-panel button')).toEqual([]);
+  });
+
+  it('shows no cart for a sale made on its own', () => {
+    start(cart);
+    press('Izmeni / naplati', saleCardOf('single'));
+    expect($('#sheet .checkout-panel')).toBeNull();
+  });
+});
+
 it('shows a product name full of markup literally on every row, sheet, card and question', () => {
   const app = start((db) => {
     withJam(3, NASTY)(db);

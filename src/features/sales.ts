@@ -3,6 +3,7 @@
 // follows the steps written at the top of products.ts.
 import { VLBusiness } from '../business/index.ts';
 import type { Product, Sale } from '../business/index.ts';
+import { checkoutView, collectCheckout } from '../business/checkouts.ts';
 import { listedSales, rangeRefusal } from '../business/reports.ts';
 import { quickSale, typedSale } from '../business/sales.ts';
 import { figure, paidResolver, stockLevels } from '../business/stock.ts';
@@ -165,7 +166,22 @@ function editSheet(app: App, sale: Sale): Html {
     ${input('saleEditDate', 'Datum', sale.date, 'date')}
     ${input('saleEditLocation', 'Mesto / napomena', sale.location ?? '')}
     <p class="hint">${EDIT_HINT}</p>
+    ${sale.checkoutId ? checkoutPanel(app, sale.checkoutId) : ''}
     ${actions('Sačuvaj', 'saveSaleEdit', [sale.id])}`;
+}
+
+/** The cart a fair sale came from: its figures, and collecting what is still owed on all its lines. */
+function checkoutPanel(app: App, checkoutId: string): Html {
+  const cart = checkoutView(app.db, checkoutId);
+  if (cart.lines === 0) return html``;
+  return html`<div class="card checkout-panel">
+    <h3 class="section-title">Cela korpa</h3>
+    <p>Broj stavki: ${cart.lines}</p>
+    <p>Ukupno: <strong>${money(cart.total)}</strong></p>
+    <p>Naplaćeno: <strong>${money(cart.paid)}</strong></p>
+    <p>Preostalo: <strong>${money(cart.owed)}</strong></p>
+    ${cart.owed > 0 && button('Naplati sve', 'collectCart', [checkoutId], '')}
+  </div>`;
 }
 
 const findSale = (app: App, saleId: string) => app.db.sales.find((s) => s.id === saleId);
@@ -312,6 +328,18 @@ function saveSaleEdit(app: App, saleId: string): void {
   );
 }
 
+/** "Naplati sve": the rest of the cart is recorded as paid on each of its lines. */
+function collectCart(app: App, checkoutId: string): void {
+  app.ops.perform(
+    () => collectCheckout(app.db, checkoutId),
+    () => {
+      app.ops.closeModal();
+      app.ops.render();
+      app.ops.toast('Korpa je naplaćena');
+    },
+  );
+}
+
 function voidSale(app: App, saleId: string): void {
   const sale = findSale(app, saleId);
   if (!sale || sale.canceled === true) return;
@@ -341,6 +369,7 @@ export const saleActions = {
   saveQuickSale,
   openSaleEdit,
   saveSaleEdit,
+  collectCart,
   voidSale,
 } satisfies Actions;
 

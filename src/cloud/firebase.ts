@@ -68,10 +68,19 @@ export function startFirebase(config: CloudConfig, options: FirebaseOptions = {}
   };
 }
 
-/** `open` at the first call; every later call answers the same promise. */
+/**
+ * `open` at the first call; every later call answers the same promise. A failed opening (the
+ * chunk could not be fetched without a signal) is tried again at the next call.
+ */
 function once<T>(open: () => Promise<T>): () => Promise<T> {
   let opened: Promise<T> | null = null;
-  return () => (opened ??= open());
+  return () => {
+    opened ??= open().catch((error: unknown) => {
+      opened = null;
+      throw error;
+    });
+    return opened;
+  };
 }
 
 function startAuth(app: FirebaseApp, emulatorUrl: string | undefined): Auth {

@@ -3,7 +3,8 @@
 // commit up (prepareCommitBench, once per store) and performs it (benchCommit, once per call).
 import { timestamp } from '../src/business/clock.ts';
 import type { Sale, Store } from '../src/business/index.ts';
-import { assertSerializedBudget, PAYLOAD_LIMIT, utf8Length } from '../src/business/values.ts';
+import { PAYLOAD_LIMIT, utf8Length } from '../src/business/values.ts';
+import { assertStoreBudget } from '../src/business/records.ts';
 import { localRecordKey, serializeStore, SyncEngine } from '../src/cloud/sync-engine.ts';
 import type { DeviceStore } from '../src/cloud/sync-engine.ts';
 import { createApp } from '../src/shell/app.ts';
@@ -75,10 +76,14 @@ export async function prepareCommitBench(store: Store): Promise<void> {
     timers: { setTimeout: () => 0, clearTimeout() {} },
   });
   await engine.select({ uid: 'bench' });
+  let held = serializeStore(app.db);
+  app.define('__cloudSavedText', () => held);
   app.define('__cloudSave', () => {
     const text = serializeStore(app.db);
-    assertSerializedBudget(text);
-    return engine.save(app.db, text);
+    assertStoreBudget(app.db, 'bench', undefined, text);
+    const taken = engine.save(app.db, text);
+    if (taken) held = text;
+    return taken;
   });
   prepared.set(store, { app, sale });
 }

@@ -8,7 +8,7 @@ import { createApp } from './shell/app.ts';
 import { HOOK_OWNERS } from './shell/hooks.ts';
 import type { HookName } from './shell/hooks.ts';
 
-const SESSION_HOOKS: readonly HookName[] = ['__cloudSave', 'retrySync', 'keptAsideTexts'];
+const SESSION_HOOKS: readonly HookName[] = ['__cloudSave', '__cloudSavedText', 'retrySync', 'keptAsideTexts'];
 
 function installedApp() {
   document.body.innerHTML = '<div id="app"></div>';
@@ -24,6 +24,7 @@ describe('the layers as installed', () => {
     const hooks = Object.keys(HOOK_OWNERS) as HookName[];
     expect(hooks.filter((name) => !app.has(name))).toEqual(SESSION_HOOKS);
     expect(hooks.filter((name) => SESSION_HOOKS.includes(name)).map((name) => HOOK_OWNERS[name])).toEqual([
+      'cloud/session.ts',
       'cloud/session.ts',
       'cloud/session.ts',
       'cloud/session.ts',

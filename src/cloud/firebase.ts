@@ -18,22 +18,7 @@ import {
   signOut,
 } from 'firebase/auth';
 import type { Auth, User } from 'firebase/auth';
-import {
-  connectFirestoreEmulator,
-  deleteDoc,
-  doc,
-  getDocFromCache,
-  getDocFromServer,
-  initializeFirestore,
-  memoryLocalCache,
-  onSnapshot,
-  persistentLocalCache,
-  persistentMultipleTabManager,
-  runTransaction,
-  serverTimestamp,
-  setDoc,
-  waitForPendingWrites,
-} from 'firebase/firestore';
+import type * as FirestoreSdk from 'firebase/firestore';
 import type { DocumentReference, DocumentSnapshot as FirestoreSnapshot, Firestore } from 'firebase/firestore';
 import type { Store } from '../business/types.ts';
 import {
@@ -50,6 +35,16 @@ import type {
   CloudDocuments,
   DocumentSnapshot,
 } from './services.ts';
+
+// The database client is its own chunk, loaded when the cloud document is first needed: the
+// sign-in gate waits only for the account service.
+type FirestoreModule = typeof FirestoreSdk;
+
+/** The client and the module's functions, once loaded. */
+interface OpenedFirestore {
+  db: Firestore;
+  fs: FirestoreModule;
+}
 
 /** The emulators' addresses; the real services when absent. */
 export interface FirebaseOptions {
@@ -69,7 +64,22 @@ export function startFirebase(config: CloudConfig, options: FirebaseOptions = {}
   const auth = startAuth(app, options.authEmulatorUrl);
   return {
     accounts: accountService(auth),
-    documents: cloudDocuments(openFirestore(app, options.firestoreEmulator)),
+    documents: cloudDocuments(once(() => openFirestore(app, options.firestoreEmulator))),
+  };
+}
+
+/**
+ * `open` at the first call; every later call answers the same promise. A failed opening (the
+ * chunk could not be fetched without a signal) is tried again at the next call.
+ */
+function once<T>(open: () => Promise<T>): () => Promise<T> {
+  let opened: Promise<T> | null = null;
+  return () => {
+    opened ??= open().catch((error: unknown) => {
+      opened = null;
+      throw error;
+    });
+    return opened;
   };
 }
 
@@ -135,14 +145,17 @@ const SDK_MEMORY_FALLBACK = 'Falling back to memory cache';
 async function openFirestore(
   app: FirebaseApp,
   emulator: FirebaseOptions['firestoreEmulator'],
-): Promise<Firestore> {
+): Promise<OpenedFirestore> {
   let warned = false;
   const warn = (reason: string) => {
     if (warned) return;
     warned = true;
     console.warn(`${MEMORY_CACHE_WARNING}: ${reason}`);
   };
-  const problem = await indexedDbProblem(globalThis.indexedDB);
+  const [fs, problem] = await Promise.all([
+    import('firebase/firestore'),
+    indexedDbProblem(globalThis.indexedDB),
+  ]);
   if (problem === null) {
     onLog(
       ({ message }) => {
@@ -153,21 +166,23 @@ async function openFirestore(
   } else {
     warn(problem);
   }
-  const db = initializeFirestore(app, {
+  const db = fs.initializeFirestore(app, {
     localCache:
       problem === null
-        ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
-        : memoryLocalCache(),
+        ? fs.persistentLocalCache({ tabManager: fs.persistentMultipleTabManager() })
+        : fs.memoryLocalCache(),
     // An undefined member is left out, as in the JSON text of the store, instead of failing the write.
     ignoreUndefinedProperties: true,
   });
-  if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
-  return db;
+  if (emulator) fs.connectFirestoreEmulator(db, emulator.host, emulator.port);
+  return { db, fs };
 }
 
-function cloudDocuments(opened: Promise<Firestore>): CloudDocuments {
-  const place = async (uid: string): Promise<DocumentReference> =>
-    doc(await opened, 'users', uid, 'app', 'data');
+function cloudDocuments(opened: () => Promise<OpenedFirestore>): CloudDocuments {
+  const place = async (uid: string): Promise<{ ref: DocumentReference; fs: FirestoreModule }> => {
+    const { db, fs } = await opened();
+    return { ref: fs.doc(db, 'users', uid, 'app', 'data'), fs };
+  };
 
   const answer = (snapshot: FirestoreSnapshot): DocumentSnapshot => ({
     db: snapshot.exists() ? (snapshot.get('db') ?? null) : null,
@@ -176,26 +191,26 @@ function cloudDocuments(opened: Promise<Firestore>): CloudDocuments {
 
   return {
     async read(uid, timeoutMs = READ_TIMEOUT_MS) {
-      const ref = await place(uid);
+      const { ref, fs } = await place(uid);
       // getDoc would wait for an unreachable server without end while the SDK counts as online,
       // and would not answer from a cache that knows the document is absent.
       const snapshot = await serverThenCache(
-        () => getDocFromServer(ref),
-        () => getDocFromCache(ref),
+        () => fs.getDocFromServer(ref),
+        () => fs.getDocFromCache(ref),
         timeoutMs,
       );
       return answer(snapshot);
     },
 
     async write(uid, store: Store) {
-      const ref = await place(uid);
+      const { ref, fs } = await place(uid);
       // mergeFields replaces each named field whole, so `db` becomes exactly this store; plain
       // merge would merge it member by member and keep what the store no longer has.
       let written: Promise<void>;
       try {
-        written = setDoc(
+        written = fs.setDoc(
           ref,
-          { db: store, updatedAt: serverTimestamp() },
+          { db: store, updatedAt: fs.serverTimestamp() },
           { mergeFields: ['db', 'updatedAt'] },
         );
       } catch (error) {
@@ -207,12 +222,12 @@ function cloudDocuments(opened: Promise<Firestore>): CloudDocuments {
     },
 
     async exchange(uid, decide) {
-      const db = await opened;
-      const ref = await place(uid);
+      const { db } = await opened();
+      const { ref, fs } = await place(uid);
       // A transaction reads from the server only. It gets one attempt: the engine's push loop
       // retries a lost one at once and a refused connection after its own pause, so the SDK's
       // own retries (seconds of backoff on a refused connection) never hold the status.
-      return runTransaction(
+      return fs.runTransaction(
         db,
         async (transaction) => {
           const current = await transaction.get(ref);
@@ -220,7 +235,7 @@ function cloudDocuments(opened: Promise<Firestore>): CloudDocuments {
           try {
             transaction.set(
               ref,
-              { db: store, updatedAt: serverTimestamp() },
+              { db: store, updatedAt: fs.serverTimestamp() },
               { mergeFields: ['db', 'updatedAt'] },
             );
           } catch (error) {
@@ -235,9 +250,9 @@ function cloudDocuments(opened: Promise<Firestore>): CloudDocuments {
     watch(uid, report) {
       let stopped = false;
       let stop: (() => void) | null = null;
-      void place(uid).then((ref) => {
+      void place(uid).then(({ ref, fs }) => {
         if (stopped) return;
-        stop = onSnapshot(
+        stop = fs.onSnapshot(
           ref,
           // With metadata changes: a copy first seen from the cache (shared with other tabs) is
           // reported when the server confirms it, even if its data did not change then.
@@ -258,11 +273,13 @@ function cloudDocuments(opened: Promise<Firestore>): CloudDocuments {
     },
 
     async remove(uid) {
-      await deleteDoc(await place(uid));
+      const { ref, fs } = await place(uid);
+      await fs.deleteDoc(ref);
     },
 
     async waitForPendingWrites() {
-      await waitForPendingWrites(await opened);
+      const { db, fs } = await opened();
+      await fs.waitForPendingWrites(db);
     },
   };
 }

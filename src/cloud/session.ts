@@ -5,7 +5,7 @@
 import { SYNC_EVENT } from '../business/contracts.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import { codeOf, loggable } from '../business/errors.ts';
-import { CAPACITY_MESSAGE, DATA_CAPACITY, DEVICE_FULL, assertSerializedBudget } from '../business/values.ts';
+import { CAPACITY_MESSAGE, DATA_CAPACITY, DEVICE_FULL } from '../business/values.ts';
 import { assertStoreBudget } from '../business/records.ts';
 import type { App } from '../shell/app.ts';
 import { platform } from '../shell/platform.ts';
@@ -97,16 +97,16 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     () => started,
   );
   app.__cloudReady = false;
+  app.define('__cloudSavedText', () => held);
   app.define('__cloudSave', () => {
     if (!session) return false;
     const { engine, accounts } = session;
     const signedIn = reported ? accounts.currentUser()?.uid : early?.uid;
     if (accountFlags.deletingAccount || !engine.ready || signedIn !== engine.uid) return false;
-    // One serialisation: the size guard measures the text the engine then stores and pushes.
+    // One serialisation: the size guard measures the text the engine then stores and pushes, and
+    // the database's own size accounting too, so that a change it could never store is refused
+    // here; the store the change starts from is read only when the new one is over a limit.
     const text = serializeStore(app.db);
-    assertSerializedBudget(text, () => held);
-    // The database's own size accounting too, so that a change it could never store is refused
-    // here; the store the change starts from is read only when the new one is over the limit.
     try {
       assertStoreBudget(app.db, engine.uid ?? '', undefined, text);
     } catch (error) {

@@ -68,6 +68,7 @@ export interface App extends Registry<Operations, WrappableName> {
   readonly cloudLogout: Operations['cloudLogout'] | undefined;
   /** The session's hooks: the save, the retry and what the engine kept aside. */
   readonly __cloudSave: Operations['__cloudSave'] | undefined;
+  readonly __cloudSavedText: Operations['__cloudSavedText'] | undefined;
   readonly retrySync: Operations['retrySync'] | undefined;
   readonly keptAsideTexts: Operations['keptAsideTexts'] | undefined;
 
@@ -112,6 +113,9 @@ export function createApp(): App {
     },
     get __cloudSave() {
       return defined('__cloudSave');
+    },
+    get __cloudSavedText() {
+      return defined('__cloudSavedText');
     },
     get retrySync() {
       return defined('retrySync');

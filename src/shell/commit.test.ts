@@ -110,6 +110,22 @@ describe('commitChanges, perform and save', () => {
     logError.mockRestore();
   });
 
+  it('rolls back to the text the session last saved, and makes its own snapshot only without one', () => {
+    const saved = JSON.stringify(app.db);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    app.define('__cloudSavedText', () => saved);
+    app.replace('__cloudSave', () => false);
+    expect(app.ops.commitChanges(() => app.db.sales.push(sale('s2')))).toBe(false);
+    expect(app.db).toEqual(JSON.parse(saved));
+    expect(stringify).not.toHaveBeenCalled();
+    // With no saved text yet ('' before the first load), the commit snapshots `db` itself.
+    app.replace('__cloudSavedText', () => '');
+    const before = structuredClone(app.db);
+    expect(app.ops.commitChanges(() => app.db.sales.push(sale('s3')))).toBe(false);
+    expect(app.db).toEqual(before);
+    expect(stringify).toHaveBeenCalledOnce();
+  });
+
   it('hands a failing update’s error on to the caller of commitChanges', () => {
     const before = structuredClone(app.db);
     expect(() => app.ops.commitChanges(changeTwoListsThen(() => fail('Nema dovoljno na stanju.')))).toThrow(

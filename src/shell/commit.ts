@@ -53,8 +53,9 @@ function commitChanges(app: App, update: () => void): boolean {
     return false;
   }
   // The snapshot is kept as JSON text, the same round trip as deepCopy; it is parsed back only
-  // for a rollback, so a commit that succeeds pays for one serialisation, not a full copy.
-  const before = JSON.stringify(app.db);
+  // for a rollback. The session already holds the text of `db` as it was saved, so a commit that
+  // succeeds serialises the records once, for the save itself.
+  const before = app.__cloudSavedText?.() || JSON.stringify(app.db);
   const rollback = () => {
     app.db = JSON.parse(before);
   };

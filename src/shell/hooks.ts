@@ -82,6 +82,11 @@ export interface Hooks {
   saleRecorded: (moment: SaleMoment) => void;
   /** The session's save hook: hands `db` to the sync engine; false when it refuses. */
   __cloudSave: () => boolean;
+  /**
+   * The session: the text of the records it last saved or loaded, `db` as it stands between
+   * commits; '' when it holds none. The commit keeps it as its snapshot instead of making one.
+   */
+  __cloudSavedText: () => string;
   /** The session's retry of a failed load or push; finishes when it has. */
   retrySync: () => Promise<void>;
   /** The texts the engine kept aside for the open account (damaged copies, failing records). */
@@ -119,6 +124,7 @@ export const HOOK_OWNERS = {
   cloudLogout: 'cloud/account.ts',
   signOut: 'cloud/account.ts',
   __cloudSave: 'cloud/session.ts',
+  __cloudSavedText: 'cloud/session.ts',
   retrySync: 'cloud/session.ts',
   keptAsideTexts: 'cloud/session.ts',
 } as const satisfies Record<HookName, string>;

@@ -13,13 +13,15 @@
 import { timestamp } from '../business/clock.ts';
 import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
 import type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
-import { RuleError, codeOf, fail, messageOf } from '../business/errors.ts';
+import { RuleError, codeOf, fail } from '../business/errors.ts';
 import { mergeStores, sameStore } from '../business/merge.ts';
 import { assertStoreBudget } from '../business/records.ts';
 import { emptyDatabase } from '../business/store.ts';
 import type { AsideEntry } from '../business/records.ts';
 import type { Store } from '../business/types.ts';
 import { DATA_CAPACITY } from '../business/values.ts';
+import { CloudBases } from './cloud-bases.ts';
+import type { BaseStore } from './cloud-bases.ts';
 import { CloudListener, ReportOrder } from './cloud-listener.ts';
 import { DeviceCopies, checkCopy, deviceFull, parseRecord, recordText, recordsIn } from './device-copy.ts';
 import type { CheckedCopy } from './device-copy.ts';
@@ -38,21 +40,12 @@ import type { RemoteResult } from './sync-decisions.ts';
 export type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
 export type { RemoteResult, RemoteSnapshot } from './sync-decisions.ts';
 export type { Timers } from './push-loop.ts';
+export type { BaseStore } from './cloud-bases.ts';
 export { damagedRecordKey, localRecordKey, serializeStore };
 
 /** The engine reads only `uid`; the whole user is handed on to `locked` and `unlocked`. */
 export interface SyncUser {
   readonly uid: string;
-}
-
-/**
- * Where the bases lie, apart from the device copies: a second copy of every account's store may
- * not fit in the device store's quota, and the base is needed only when a push or a load merges.
- */
-export interface BaseStore {
-  read(uid: string): Promise<string | null>;
-  write(uid: string, text: string): Promise<void>;
-  remove(uid: string): Promise<void>;
 }
 
 export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
@@ -152,10 +145,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   // The content this tab's saves since it last took the device copy grew from: a copy another
   // tab wrote without seeing them is merged over it, never taken whole.
   #tabBase = '';
-  // The current account's base as normalised text; null when none is known.
-  #base: string | null = null;
-  #baseStore: { text: string; store: Store } | null = null;
-  // A cloud report that came while a push was on its way: decided when the loop is idle.
+  readonly #bases: CloudBases;
 
   // Installed from the cache and not confirmed by the server since.
   #cachedLoad = false;
@@ -168,6 +158,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#delay = options.delay ?? 350;
     this.#log = options.log ?? platformLog;
     this.#copies = new DeviceCopies(options.storage, this.#log);
+    this.#bases = new CloudBases(options.bases, options.exchangeRemote !== undefined, this.#log);
     this.#order = new ReportOrder(this.#timers, sameContent);
     const watch = options.watchRemote;
     this.#listener = watch && options.exchangeRemote ? new CloudListener(watch.bind(options)) : null;
@@ -209,7 +200,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#keptAside = 0;
     this.#toldAside = 0;
     this.#lastOwnFailure = null;
-    this.#base = null;
+    this.#bases.open(uid);
     this.#unconfirmed = false;
     this.#cachedLoad = false;
     this.#status = { state, uid, lastSynced: null };
@@ -231,19 +222,19 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const before = this.#copies.read(uid);
     let opened: (CheckedCopy & { dirty: boolean }) | null | undefined;
     try {
-      const [answer, storedBase] = await Promise.all([this.#options.loadRemote(uid), this.#readBase(uid)]);
+      const [answer, storedBase] = await Promise.all([this.#options.loadRemote(uid), this.#bases.read(uid)]);
       if (!this.#isCurrent(g, uid)) return;
-      this.#base = storedBase;
+      this.#bases.took(storedBase);
       const { cloud, cached } = unwrapSnapshot(answer);
       // Read again now: another tab may have saved while the cloud was asked.
       const local = (opened = this.#openLoadCopy(uid));
       const cloudCopy = cloud === null ? null : this.#checkCloud(uid, cloud);
       // A salvaged copy lacks what it set aside, which is no deletion: over no base, nothing goes.
-      const base = local && local.aside > 0 ? null : this.#parsedBase(storedBase);
+      const base = local && local.aside > 0 ? null : this.#bases.parse(storedBase);
       const winner = loadWinner(local, cloudCopy, cached, base, this.#merging);
       if (winner === null) fail(NOT_CACHED);
       const text = winner.text;
-      if (cloudCopy !== null && this.#merging) this.#setBase(uid, cloudCopy.text);
+      if (cloudCopy !== null && this.#merging) this.#bases.set(uid, cloudCopy.text);
       // A full device store does not stop the load: the winner is installed in memory and the
       // write is retried before the next one.
       const written = this.#copies.writeOrRemember(uid, text, winner.dirty);
@@ -327,7 +318,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const uid = user.uid;
     let answer: RemoteResult;
     try {
-      [answer, this.#base] = await Promise.all([this.#options.loadRemote(uid), this.#readBase(uid)]);
+      let base: string | null;
+      [answer, base] = await Promise.all([this.#options.loadRemote(uid), this.#bases.read(uid)]);
+      this.#bases.took(base);
     } catch (error) {
       if (!this.#isCurrent(g, uid) || this.#copies.dirtyOf(uid)) return;
       this.#failed(error);
@@ -338,7 +331,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const { cloud, cached } = unwrapSnapshot(answer);
     if (cloud !== null) {
       const copy = this.#checkCloud(uid, cloud);
-      if (this.#merging && !cached) this.#setBase(uid, copy.text);
+      if (this.#merging && !cached) this.#bases.set(uid, copy.text);
       if (!sameContent(copy.text, this.#text)) {
         this.#takeClean(uid, copy.text);
         // Without a gentler way the app takes it as a load installs it.
@@ -420,7 +413,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   forget(uid: string): void {
     this.#copies.remove(uid);
-    this.#options.bases?.remove(uid).catch((error: unknown) => this.#logBaseFailure(error));
+    this.#bases.remove(uid);
     if (uid === this.#uid) this.clear();
   }
 
@@ -438,7 +431,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       this.#seen = raw;
       this.#tabBase = this.#text;
       if (this.#status.state !== 'synced' && !this.#loop?.busy && !this.#scheduledPush) {
-        if (this.#merging) this.#setBase(uid, this.#text);
+        if (this.#merging) this.#bases.set(uid, this.#text);
         this.#report('synced', timestamp());
       }
       return;
@@ -473,7 +466,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       if (!this.#loop?.busy) this.#report(this.#isOnline() ? 'local' : 'waiting');
     } else if (!this.#loop?.busy) {
       // A clean copy is one the cloud confirmed.
-      if (this.#merging) this.#setBase(uid, other.text);
+      if (this.#merging) this.#bases.set(uid, other.text);
       this.cancelScheduled();
       this.#report('synced', timestamp());
     }
@@ -571,7 +564,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       // What the device holds now grew from what was pushed, not from a merge it has not seen:
       // the pushed content is its base, and the next push (already wanted) merges the rest.
       if (this.#isCurrent(g, uid)) {
-        if (this.#merging) this.#setBase(uid, oursText);
+        if (this.#merging) this.#bases.set(uid, oursText);
         this.#report(this.#isOnline() ? 'local' : 'waiting');
         // A save's own quiet period asks for its push; another tab's write is pushed now.
         if (!this.#scheduledPush) this.#loop?.request();
@@ -583,9 +576,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#lastOwnFailure = null;
     this.#order.landed(written, this.#listener !== null);
     if (this.#merging) {
-      this.#setBase(uid, written);
+      this.#bases.set(uid, written);
       // The next push compares against this base: the store just pushed is it, parsed.
-      if (written === oursText) this.#baseStore = { text: written, store: ours };
+      if (written === oursText) this.#bases.parsedAs(written, ours);
     }
     this.#seen = marked ? recordText(written, false) : this.#seen;
     this.#tabBase = written;
@@ -619,8 +612,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     }
     // The latest base of this device: another tab's confirmed copies are in what this tab pushes
     // (it took the device copy before pushing), so they are its base as well.
-    const shared = await this.#readBase(uid);
-    const base = this.#parsedBase(shared ?? (this.#uid === uid ? this.#base : null));
+    const shared = await this.#bases.read(uid);
+    const base = this.#bases.parse(shared ?? this.#bases.current(uid));
     let writtenText = oursText;
     await exchange(uid, (cloud) => {
       let out = ours;
@@ -686,11 +679,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       return;
     }
     if (sameContent(copy.text, this.#text)) {
-      this.#setBase(uid, this.#text);
+      this.#bases.set(uid, this.#text);
       if (this.#status.state !== 'synced') this.#report('synced', timestamp());
       return;
     }
-    this.#setBase(uid, copy.text);
+    this.#bases.set(uid, copy.text);
     this.#takeClean(uid, copy.text);
     this.#report('synced', timestamp());
     this.#tellKeptAside();
@@ -810,46 +803,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     return { store: copy.store, text: copy.text, dirty: record.dirty };
   }
 
-  // ---- bases ----
-
   get #merging(): boolean {
     return this.#options.exchangeRemote !== undefined;
-  }
-
-  /** A base that cannot be read counts as none: the merge then keeps both sides' records. */
-  #parsedBase(text: string | null): Store | null {
-    if (text === null) return null;
-    if (this.#baseStore?.text === text) return this.#baseStore.store;
-    let store: Store;
-    try {
-      store = parseStore(text);
-      if (typeof store !== 'object' || store === null) throw new Error(typeof store);
-    } catch (error) {
-      this.#log(`poslednja kopija iz oblaka ne može da se pročita i ne koristi se (${messageOf(error)}).`);
-      return null;
-    }
-    this.#baseStore = { text, store };
-    return store;
-  }
-
-  #setBase(uid: string, text: string): void {
-    if (uid === this.#uid) this.#base = text;
-    this.#options.bases?.write(uid, text).catch((error: unknown) => this.#logBaseFailure(error));
-  }
-
-  async #readBase(uid: string): Promise<string | null> {
-    const bases = this.#options.bases;
-    if (!bases || !this.#merging) return null;
-    try {
-      return await bases.read(uid);
-    } catch (error) {
-      this.#logBaseFailure(error);
-      return null;
-    }
-  }
-
-  #logBaseFailure(error: unknown): void {
-    this.#log(`poslednja kopija iz oblaka nije dostupna (${messageOf(error) || String(error)}).`);
   }
 
   // ---- the rest ----

@@ -23,6 +23,7 @@ const ENGINE = [
   'push-loop.ts',
   'cloud-listener.ts',
   'cloud-bases.ts',
+  'other-tab.ts',
 ];
 const ENGINE_FILES = ENGINE.map((name) => `src/cloud/${name}`);
 

@@ -14,7 +14,7 @@ import { timestamp } from '../business/clock.ts';
 import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
 import type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
 import { RuleError, codeOf, fail } from '../business/errors.ts';
-import { mergeStores, sameStore } from '../business/merge.ts';
+import { sameStore } from '../business/merge.ts';
 import { assertStoreBudget } from '../business/records.ts';
 import { emptyDatabase } from '../business/store.ts';
 import type { AsideEntry } from '../business/records.ts';
@@ -23,6 +23,7 @@ import { DATA_CAPACITY } from '../business/values.ts';
 import { CloudBases } from './cloud-bases.ts';
 import type { BaseStore } from './cloud-bases.ts';
 import { CloudListener, ReportOrder } from './cloud-listener.ts';
+import { OtherTab } from './other-tab.ts';
 import { DeviceCopies, checkCopy, deviceFull, parseRecord, recordText, recordsIn } from './device-copy.ts';
 import type { CheckedCopy } from './device-copy.ts';
 import { PushLoop } from './push-loop.ts';
@@ -32,7 +33,6 @@ import {
   loadWinner,
   pushOver,
   serializeStore,
-  tabMergeBase,
   unwrapSnapshot,
 } from './sync-decisions.ts';
 import type { RemoteResult } from './sync-decisions.ts';
@@ -140,11 +140,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #unconfirmed = false;
   // The current content as the engine installed or took it.
   #text = '';
-  // The device copy's text as this tab last wrote or took it: another text there is another tab's.
-  #seen: string | null = null;
-  // The content this tab's saves since it last took the device copy grew from: a copy another
-  // tab wrote without seeing them is merged over it, never taken whole.
-  #tabBase = '';
+  // This tab's view of the device copy, which other tabs write too.
+  readonly #tab: OtherTab;
   readonly #bases: CloudBases;
 
   // Installed from the cache and not confirmed by the server since.
@@ -158,6 +155,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#delay = options.delay ?? 350;
     this.#log = options.log ?? platformLog;
     this.#copies = new DeviceCopies(options.storage, this.#log);
+    this.#tab = new OtherTab(this.#copies, this.#log);
     this.#bases = new CloudBases(options.bases, options.exchangeRemote !== undefined, this.#log);
     this.#order = new ReportOrder(this.#timers, sameContent);
     const watch = options.watchRemote;
@@ -193,7 +191,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#loop = null;
     this.#listener?.stop();
     this.#order.reset();
-    this.#seen = null;
+    this.#tab.seen = null;
     this.#uid = uid;
     this.#ready = false;
     this.#problem = null;
@@ -352,10 +350,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     text ??= serializeStore(store);
     // Another tab wrote the device copy since this tab read it (its change event has not come
     // yet): this save goes onto that copy, never over it.
-    const other = this.#otherTabCopy(uid);
+    const other = this.#tab.copy(uid, this.#text);
     let merged = false;
     if (other !== null) {
-      const onto = serializeStore(mergeStores(this.#tabMergeBase(other.store), store, other.store));
+      const onto = this.#tab.mergedOnto(store, other.store);
       merged = onto !== text;
       text = onto;
     }
@@ -363,9 +361,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const written = this.#copies.write(uid, text, true);
     this.#wrote(uid);
     if (this.#problem === 'device-full') this.#problem = null;
-    this.#seen = written;
+    this.#tab.seen = written;
     this.#text = text;
-    if (other !== null) this.#tabBase = other.text;
+    if (other !== null) this.#tab.base = other.text;
     if (merged) this.#refresh(uid, text);
     // Until the account is confirmed the change waits on the device; `confirm` pushes it.
     if (this.#unconfirmed) {
@@ -425,11 +423,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const uid = this.#uid;
     if (uid === null || !this.#ready) return;
     const raw = this.#copies.readText(uid);
-    if (raw === null || raw === this.#seen) return;
+    if (raw === null || raw === this.#tab.seen) return;
     if (raw === recordText(this.#text, false)) {
       // The other tab's push confirmed this content.
-      this.#seen = raw;
-      this.#tabBase = this.#text;
+      this.#tab.seen = raw;
+      this.#tab.base = this.#text;
       if (this.#status.state !== 'synced' && !this.#loop?.busy && !this.#scheduledPush) {
         if (this.#merging) this.#bases.set(uid, this.#text);
         this.#report('synced', timestamp());
@@ -441,16 +439,17 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   /** Takes the other tab's device copy, merged three-way with this tab's unconfirmed saves. */
   #takeOtherTab(uid: string): void {
-    const other = this.#otherTabCopy(uid);
+    const other = this.#tab.copy(uid, this.#text);
     if (other === null) return;
-    const ours = this.#text !== this.#tabBase;
-    const merged = ours
-      ? serializeStore(mergeStores(this.#tabMergeBase(other.store), parseStore(this.#text), other.store))
+    const merged = this.#tab.hasOwn(this.#text)
+      ? this.#tab.mergedOnto(parseStore(this.#text), other.store)
       : other.text;
-    this.#tabBase = other.text;
+    this.#tab.base = other.text;
     if (merged !== other.text) {
       // The other copy lacks saves of this tab: the device gets the union, still to be pushed.
-      this.#seen = this.#copies.writeOrRemember(uid, merged, true) ? recordText(merged, true) : this.#seen;
+      this.#tab.seen = this.#copies.writeOrRemember(uid, merged, true)
+        ? recordText(merged, true)
+        : this.#tab.seen;
       this.#wrote(uid);
       this.#text = merged;
       this.#refresh(uid, merged);
@@ -458,7 +457,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       this.#report(this.#isOnline() ? 'local' : 'waiting');
       return;
     }
-    this.#seen = this.#copies.readText(uid);
+    this.#tab.seen = this.#copies.readText(uid);
     this.#text = other.text;
     this.#refresh(uid, other.text);
     if (other.dirty) {
@@ -580,8 +579,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       // The next push compares against this base: the store just pushed is it, parsed.
       if (written === oursText) this.#bases.parsedAs(written, ours);
     }
-    this.#seen = marked ? recordText(written, false) : this.#seen;
-    this.#tabBase = written;
+    this.#tab.seen = marked ? recordText(written, false) : this.#tab.seen;
+    this.#tab.base = written;
     if (written !== this.#text) {
       // A merge brought the other side's records: the app shows them now.
       this.#text = written;
@@ -709,9 +708,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   /** Installs a clean copy the cloud confirmed while the account is open. */
   #takeClean(uid: string, text: string): void {
     const written = this.#copies.writeOrRemember(uid, text, false);
-    this.#seen = written ? recordText(text, false) : this.#seen;
+    this.#tab.seen = written ? recordText(text, false) : this.#tab.seen;
     this.#text = text;
-    this.#tabBase = text;
+    this.#tab.base = text;
     this.#refresh(uid, text);
     if (!written) {
       this.#problem = 'device-full';
@@ -721,8 +720,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   #install(uid: string, text: string, seen: string | null): void {
     this.#text = text;
-    this.#tabBase = text;
-    this.#seen = seen ?? this.#copies.readText(uid);
+    this.#tab.took(uid, text, seen);
   }
 
   /**
@@ -778,29 +776,6 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#toldAside = this.#keptAside;
     this.#report(this.#status.state);
     this.#onError(new RuleError(`${this.#keptAside}`, KEPT_ASIDE));
-  }
-
-  #tabMergeBase(other: Store): Store {
-    const written = this.#seen === null ? null : parseRecord(this.#seen);
-    const writtenStore = written && typeof written.db === 'object' ? (written.db as Store) : null;
-    return tabMergeBase(
-      parseStore(this.#tabBase),
-      writtenStore && checkCopy(writtenStore, () => {}, '').store,
-      other,
-    );
-  }
-
-  /** The device copy when another tab wrote it since this tab read or wrote it; null otherwise. */
-  #otherTabCopy(uid: string): { store: Store; text: string; dirty: boolean } | null {
-    const raw = this.#copies.readText(uid);
-    if (raw === null || raw === this.#seen) return null;
-    if (raw === recordText(this.#text, true) || raw === recordText(this.#text, false)) return null;
-    // The engine's own write that is still waiting for room is no other tab's.
-    if (this.#copies.replacedByUnwritten(uid, raw)) return null;
-    const record = parseRecord(raw);
-    if (!record) return null;
-    const copy = checkCopy(record.db, this.#log, 'Kopija druge kartice');
-    return { store: copy.store, text: copy.text, dirty: record.dirty };
   }
 
   get #merging(): boolean {

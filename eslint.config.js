@@ -24,6 +24,7 @@ const ENGINE = [
   'cloud-listener.ts',
   'cloud-bases.ts',
   'other-tab.ts',
+  'incoming-copies.ts',
 ];
 const ENGINE_FILES = ENGINE.map((name) => `src/cloud/${name}`);
 

@@ -23,18 +23,14 @@ import { DATA_CAPACITY } from '../business/values.ts';
 import { CloudBases } from './cloud-bases.ts';
 import type { BaseStore } from './cloud-bases.ts';
 import { CloudListener, ReportOrder } from './cloud-listener.ts';
+import { IncomingCopies } from './incoming-copies.ts';
+import type { OpenedCopy } from './incoming-copies.ts';
 import { OtherTab } from './other-tab.ts';
 import { DeviceCopies, checkCopy, deviceFull, parseRecord, recordText, recordsIn } from './device-copy.ts';
 import type { CheckedCopy } from './device-copy.ts';
 import { PushLoop } from './push-loop.ts';
 import type { PushOutcome, Timers } from './push-loop.ts';
-import {
-  classify,
-  loadWinner,
-  pushOver,
-  serializeStore,
-  unwrapSnapshot,
-} from './sync-decisions.ts';
+import { classify, loadWinner, pushOver, serializeStore, unwrapSnapshot } from './sync-decisions.ts';
 import type { RemoteResult } from './sync-decisions.ts';
 
 export type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
@@ -130,8 +126,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #loop: PushLoop | null = null;
   #status: SyncStatus = { state: 'locked', uid: null, lastSynced: null };
   #problem: SyncProblem | null = null;
-  #keptAside = 0;
-  #toldAside = 0;
+  readonly #incoming: IncomingCopies;
   #lastOwnFailure: string | null = null;
   // Unpushed content written per account in this run. A push marks the record clean only when
   // none came after it started: the same text alone can be an older content coming back.
@@ -155,6 +150,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#delay = options.delay ?? 350;
     this.#log = options.log ?? platformLog;
     this.#copies = new DeviceCopies(options.storage, this.#log);
+    this.#incoming = new IncomingCopies(this.#copies, this.#log, () => (this.#problem = 'device-full'));
     this.#tab = new OtherTab(this.#copies, this.#log);
     this.#bases = new CloudBases(options.bases, options.exchangeRemote !== undefined, this.#log);
     this.#order = new ReportOrder(this.#timers, sameContent);
@@ -195,8 +191,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#uid = uid;
     this.#ready = false;
     this.#problem = null;
-    this.#keptAside = 0;
-    this.#toldAside = 0;
+    this.#incoming.reset();
     this.#lastOwnFailure = null;
     this.#bases.open(uid);
     this.#unconfirmed = false;
@@ -218,15 +213,15 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#copies.retryUnwritten();
     // Read before the cloud is asked: it opens the account if the cloud cannot answer.
     const before = this.#copies.read(uid);
-    let opened: (CheckedCopy & { dirty: boolean }) | null | undefined;
+    let opened: OpenedCopy | null | undefined;
     try {
       const [answer, storedBase] = await Promise.all([this.#options.loadRemote(uid), this.#bases.read(uid)]);
       if (!this.#isCurrent(g, uid)) return;
       this.#bases.took(storedBase);
       const { cloud, cached } = unwrapSnapshot(answer);
       // Read again now: another tab may have saved while the cloud was asked.
-      const local = (opened = this.#openLoadCopy(uid));
-      const cloudCopy = cloud === null ? null : this.#checkCloud(uid, cloud);
+      const local = (opened = this.#incoming.deviceAtLoad(uid));
+      const cloudCopy = cloud === null ? null : this.#incoming.cloud(uid, cloud);
       // A salvaged copy lacks what it set aside, which is no deletion: over no base, nothing goes.
       const base = local && local.aside > 0 ? null : this.#bases.parse(storedBase);
       const winner = loadWinner(local, cloudCopy, cached, base, this.#merging);
@@ -254,7 +249,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       if (winner.dirty) this.#loop?.request();
     } catch (error) {
       if (!this.#isCurrent(g, uid)) return;
-      const local = opened ?? this.#openLoadCopy(uid) ?? (before && this.#usable(before));
+      const local = opened ?? this.#incoming.deviceAtLoad(uid) ?? (before && this.#incoming.usable(before));
       if (local) {
         // The LocalRecord is left as it is, dirty mark included; no push from a failed load.
         this.#install(uid, local.text, this.#copies.readText(uid));
@@ -280,7 +275,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const uid = user.uid;
     const record = this.#copies.read(uid);
     if (!record) return false;
-    const local = this.#usable(record);
+    const local = this.#incoming.usable(record);
     // A damaged copy waits for the load, which keeps it aside before anything writes over it.
     if (!local || local.aside > 0) return false;
     this.#newSelection(uid, 'waiting');
@@ -328,7 +323,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (!this.#isCurrent(g, uid) || this.#copies.dirtyOf(uid) !== false) return;
     const { cloud, cached } = unwrapSnapshot(answer);
     if (cloud !== null) {
-      const copy = this.#checkCloud(uid, cloud);
+      const copy = this.#incoming.cloud(uid, cloud);
       if (this.#merging && !cached) this.#bases.set(uid, copy.text);
       if (!sameContent(copy.text, this.#text)) {
         this.#takeClean(uid, copy.text);
@@ -618,7 +613,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       let out = ours;
       // While the cloud holds the base (no other write since) it needs no checks: ours goes whole.
       if (cloud !== null && cloud !== undefined && !(base !== null && sameStore(cloud as Store, base))) {
-        const theirs = this.#checkCloud(uid, cloud, true);
+        const theirs = this.#incoming.cloud(uid, cloud, true);
         out = pushOver(base, ours, theirs.store);
         if (theirs.aside) out = withAside(out, theirs.asideEntries);
       }
@@ -667,7 +662,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       return;
     }
     this.#takeOtherTab(uid);
-    const copy = this.#checkCloud(uid, cloud);
+    const copy = this.#incoming.cloud(uid, cloud);
     const ask = () => {
       if (this.#isCurrent(g, uid)) this.#verify(uid, g);
     };
@@ -723,59 +718,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#tab.took(uid, text, seen);
   }
 
-  /**
-   * The device copy of a load, checked: a damaged text is kept aside whole before the device key
-   * is written again, and its records that pass are used. Null when there is no copy.
-   */
-  #openLoadCopy(uid: string): (CheckedCopy & { dirty: boolean }) | null {
-    const raw = this.#copies.unwrittenText(uid) ?? this.#copies.readText(uid);
-    if (raw === null) return null;
-    const record = parseRecord(raw);
-    if (!record) {
-      this.#log('kopija na uređaju ne može da se pročita i čuva se po strani.');
-      this.#keepAside(uid, raw, recordsIn(raw));
-      return null;
-    }
-    const copy = checkCopy(record.db, this.#log, 'Kopija na uređaju');
-    if (copy.aside) this.#keepAside(uid, raw, copy.aside);
-    return { ...copy, dirty: record.dirty };
-  }
-
-  /** A device copy as the store it holds, salvaged, without keeping anything aside (a failed load). */
-  #usable(record: { db: unknown; dirty: boolean }): (CheckedCopy & { dirty: boolean }) | null {
-    const copy = checkCopy(record.db, this.#log, 'Kopija na uređaju');
-    return { ...copy, dirty: record.dirty };
-  }
-
-  /**
-   * A cloud copy, checked: records that fail are kept aside on this phone (and stay in the
-   * cloud). `inPush` checks one a transaction read: that is kept aside by the load or listener.
-   */
-  #checkCloud(uid: string, cloud: unknown, inPush = false): CheckedCopy {
-    const copy = checkCopy(cloud, inPush ? () => {} : this.#log, 'Kopija iz oblaka');
-    if (copy.aside && !inPush) {
-      const failing = copy.asideEntries.map(({ list, record, reason }) => ({ list, record, reason }));
-      this.#keepAside(uid, JSON.stringify({ izOblaka: failing }), copy.aside);
-    }
-    return copy;
-  }
-
-  #keepAside(uid: string, text: string, records: number): void {
-    try {
-      this.#copies.keepAside(uid, text, timestamp());
-    } catch {
-      // The device is full: the text stays where it is, and the device key is not written over it.
-      this.#problem = 'device-full';
-    }
-    this.#keptAside += records;
-  }
-
   /** Tells the owner once per load (or listener copy) that records had to be kept aside. */
   #tellKeptAside(): void {
-    if (this.#keptAside === this.#toldAside) return;
-    this.#toldAside = this.#keptAside;
+    const count = this.#incoming.untold();
+    if (count === null) return;
     this.#report(this.#status.state);
-    this.#onError(new RuleError(`${this.#keptAside}`, KEPT_ASIDE));
+    this.#onError(new RuleError(`${count}`, KEPT_ASIDE));
   }
 
   get #merging(): boolean {
@@ -806,7 +754,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       lastSynced: lastSynced === undefined ? this.#status.lastSynced : lastSynced,
     };
     if (this.#problem !== null) this.#status.problem = this.#problem;
-    if (this.#keptAside > 0) this.#status.keptAside = this.#keptAside;
+    const keptAside = this.#incoming.keptAside;
+    if (keptAside > 0) this.#status.keptAside = keptAside;
     this.#options.onStatus?.({ ...this.#status });
   }
 

@@ -25,6 +25,7 @@ const ENGINE = [
   'cloud-bases.ts',
   'other-tab.ts',
   'incoming-copies.ts',
+  'sync-status.ts',
 ];
 const ENGINE_FILES = ENGINE.map((name) => `src/cloud/${name}`);
 

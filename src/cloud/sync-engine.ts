@@ -12,20 +12,20 @@
 
 import { timestamp } from '../business/clock.ts';
 import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
-import type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
+import type { DeviceStore, SyncState, SyncStatus } from '../business/contracts.ts';
 import { RuleError, codeOf, fail } from '../business/errors.ts';
 import { sameStore } from '../business/merge.ts';
 import { assertStoreBudget } from '../business/records.ts';
 import { emptyDatabase } from '../business/store.ts';
 import type { AsideEntry } from '../business/records.ts';
 import type { Store } from '../business/types.ts';
-import { DATA_CAPACITY } from '../business/values.ts';
 import { CloudBases } from './cloud-bases.ts';
 import type { BaseStore } from './cloud-bases.ts';
 import { CloudListener, ReportOrder } from './cloud-listener.ts';
 import { IncomingCopies } from './incoming-copies.ts';
 import type { OpenedCopy } from './incoming-copies.ts';
 import { OtherTab } from './other-tab.ts';
+import { SyncStatusBoard } from './sync-status.ts';
 import { DeviceCopies, deviceFull, recordText } from './device-copy.ts';
 import { PushLoop } from './push-loop.ts';
 import type { PushOutcome, Timers } from './push-loop.ts';
@@ -123,8 +123,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #ready = false;
   #scheduledPush: { handle: unknown } | null = null;
   #loop: PushLoop | null = null;
-  #status: SyncStatus = { state: 'locked', uid: null, lastSynced: null };
-  #problem: SyncProblem | null = null;
+  readonly #board: SyncStatusBoard;
   readonly #incoming: IncomingCopies;
   #lastOwnFailure: string | null = null;
   // Unpushed content written per account in this run. A push marks the record clean only when
@@ -138,8 +137,6 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   readonly #tab: OtherTab;
   readonly #bases: CloudBases;
 
-  // Installed from the cache and not confirmed by the server since.
-  #cachedLoad = false;
   // Which cloud reports to believe, in the order they come.
   readonly #order: ReportOrder;
 
@@ -149,7 +146,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#delay = options.delay ?? 350;
     this.#log = options.log ?? platformLog;
     this.#copies = new DeviceCopies(options.storage, this.#log);
-    this.#incoming = new IncomingCopies(this.#copies, this.#log, () => (this.#problem = 'device-full'));
+    this.#incoming = new IncomingCopies(this.#copies, this.#log, () => (this.#board.problem = 'device-full'));
+    this.#board = new SyncStatusBoard(options.onStatus, () => this.#incoming.keptAside);
     this.#tab = new OtherTab(this.#copies, this.#log);
     this.#bases = new CloudBases(options.bases, options.exchangeRemote !== undefined, this.#log);
     this.#order = new ReportOrder(this.#timers, sameContent);
@@ -166,7 +164,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   get status(): SyncStatus {
-    return { ...this.#status };
+    return { ...this.#board.status };
   }
 
   /** Whether the current account's device copy holds changes the cloud has not confirmed. */
@@ -189,13 +187,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#tab.seen = null;
     this.#uid = uid;
     this.#ready = false;
-    this.#problem = null;
     this.#incoming.reset();
     this.#lastOwnFailure = null;
     this.#bases.open(uid);
     this.#unconfirmed = false;
-    this.#cachedLoad = false;
-    this.#status = { state, uid, lastSynced: null };
+    this.#board.reset(state, uid);
     return ++this.#generation;
   }
 
@@ -236,10 +232,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       this.#ready = true;
       this.#startLoop(uid, g);
       this.#options.unlocked(user);
-      if (!written) this.#problem = 'device-full';
+      if (!written) this.#board.problem = 'device-full';
       if (winner.dirty) this.#report(this.#isOnline() ? 'local' : 'waiting', null);
       else if (cached) {
-        this.#cachedLoad = true;
+        this.#board.cachedLoad = true;
         this.#report('local', null);
       } else this.#report('synced', timestamp());
       if (!written) this.#onError(deviceFull());
@@ -354,7 +350,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     // A refused write fails the save with the "device-full" error; nothing else changes.
     const written = this.#copies.write(uid, text, true);
     this.#wrote(uid);
-    if (this.#problem === 'device-full') this.#problem = null;
+    if (this.#board.problem === 'device-full') this.#board.problem = null;
     this.#tab.seen = written;
     this.#text = text;
     if (other !== null) this.#tab.base = other.text;
@@ -422,7 +418,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       // The other tab's push confirmed this content.
       this.#tab.seen = raw;
       this.#tab.base = this.#text;
-      if (this.#status.state !== 'synced' && !this.#loop?.busy && !this.#scheduledPush) {
+      if (this.#board.status.state !== 'synced' && !this.#loop?.busy && !this.#scheduledPush) {
         if (this.#merging) this.#bases.set(uid, this.#text);
         this.#report('synced', timestamp());
       }
@@ -475,14 +471,14 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     // A good moment to retry what the device refused, whichever account it belongs to.
     this.#copies.retryUnwritten();
     if (uid === null || !this.#ready) return;
-    if (this.#problem === 'device-full' && !this.#copies.hasUnwritten(uid)) this.#problem = null;
+    if (this.#board.problem === 'device-full' && !this.#copies.hasUnwritten(uid)) this.#board.problem = null;
     const dirty = this.#copies.dirtyOf(uid) === true;
     if (this.#unconfirmed) this.#report(dirty || this.#isOnline() ? 'waiting' : 'offline');
     else if (this.#isOnline()) {
       if (dirty) {
         this.#loop?.resetBackoff();
         this.#loop?.request();
-      } else if (!this.#loop?.busy) this.#report(this.#status.lastSynced !== null ? 'synced' : 'local');
+      } else if (!this.#loop?.busy) this.#report(this.#board.status.lastSynced !== null ? 'synced' : 'local');
     } else {
       this.#report(dirty ? 'waiting' : 'offline');
     }
@@ -517,8 +513,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const dirty = this.#copies.dirtyOf(uid);
     if (!dirty) {
       // Another tab's push confirmed what the device holds meanwhile.
-      const confirmedBefore = this.#status.lastSynced !== null && !this.#cachedLoad;
-      if (dirty === false && this.#status.state !== 'synced' && confirmedBefore)
+      const confirmedBefore = this.#board.status.lastSynced !== null && !this.#board.cachedLoad;
+      if (dirty === false && this.#board.status.state !== 'synced' && confirmedBefore)
         this.#report('synced', timestamp());
       return;
     }
@@ -530,9 +526,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     // device full, a damaged text still to be kept aside) must never reach the cloud.
     const oursText = this.#text;
     const ours = parseStore(oursText);
-    if (this.#status.state !== 'syncing') this.#report('syncing');
+    if (this.#board.status.state !== 'syncing') this.#report('syncing');
     const deadline = this.#timers.setTimeout(() => {
-      if (this.#isCurrent(g, uid) && this.#status.state === 'syncing') this.#report('waiting');
+      if (this.#isCurrent(g, uid) && this.#board.status.state === 'syncing') this.#report('waiting');
     }, PUSH_ANSWER_MS);
     let written: string;
     try {
@@ -580,7 +576,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       this.#text = written;
       this.#refresh(uid, written);
     }
-    this.#problem = marked ? null : 'device-full';
+    this.#board.problem = marked ? null : 'device-full';
     this.#report('synced', timestamp());
     if (!marked) this.#onError(deviceFull());
   }
@@ -624,21 +620,6 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     return writtenText;
   }
 
-  /** The status after a failed push or load: only the network is waited for. */
-  #failed(error: unknown): void {
-    const kind = classify(error);
-    if (kind === 'network') {
-      this.#report('waiting');
-      return;
-    }
-    if (kind === 'own') {
-      const code = codeOf(error);
-      this.#problem =
-        code === DATA_CAPACITY ? 'over-limit' : code === 'invalid-argument' ? 'cloud-refused' : 'failed';
-    }
-    this.#report('error');
-  }
-
   #wrote(uid: string): void {
     this.#writes.set(uid, (this.#writes.get(uid) ?? 0) + 1);
   }
@@ -673,7 +654,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     }
     if (sameContent(copy.text, this.#text)) {
       this.#bases.set(uid, this.#text);
-      if (this.#status.state !== 'synced') this.#report('synced', timestamp());
+      if (this.#board.status.state !== 'synced') this.#report('synced', timestamp());
       return;
     }
     this.#bases.set(uid, copy.text);
@@ -707,7 +688,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#tab.base = text;
     this.#refresh(uid, text);
     if (!written) {
-      this.#problem = 'device-full';
+      this.#board.problem = 'device-full';
       this.#onError(deviceFull());
     }
   }
@@ -721,7 +702,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #tellKeptAside(): void {
     const count = this.#incoming.untold();
     if (count === null) return;
-    this.#report(this.#status.state);
+    this.#report(this.#board.status.state);
     this.#onError(new RuleError(`${count}`, KEPT_ASIDE));
   }
 
@@ -746,16 +727,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   #report(state: SyncState, lastSynced?: string | null): void {
-    if (state === 'synced') this.#cachedLoad = false;
-    this.#status = {
-      state,
-      uid: this.#uid,
-      lastSynced: lastSynced === undefined ? this.#status.lastSynced : lastSynced,
-    };
-    if (this.#problem !== null) this.#status.problem = this.#problem;
-    const keptAside = this.#incoming.keptAside;
-    if (keptAside > 0) this.#status.keptAside = keptAside;
-    this.#options.onStatus?.({ ...this.#status });
+    this.#board.report(state, this.#uid, lastSynced);
+  }
+
+  #failed(error: unknown): void {
+    this.#board.failed(error, this.#uid);
   }
 
   #onError(error: unknown): void {

@@ -26,6 +26,7 @@ const ENGINE = [
   'other-tab.ts',
   'incoming-copies.ts',
   'sync-status.ts',
+  'cloud-write.ts',
 ];
 const ENGINE_FILES = ENGINE.map((name) => `src/cloud/${name}`);
 

@@ -15,21 +15,20 @@ import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
 import type { DeviceStore, SyncState, SyncStatus } from '../business/contracts.ts';
 import { RuleError, codeOf, fail } from '../business/errors.ts';
 import { sameStore } from '../business/merge.ts';
-import { assertStoreBudget } from '../business/records.ts';
 import { emptyDatabase } from '../business/store.ts';
-import type { AsideEntry } from '../business/records.ts';
 import type { Store } from '../business/types.ts';
 import { CloudBases } from './cloud-bases.ts';
 import type { BaseStore } from './cloud-bases.ts';
 import { CloudListener, ReportOrder } from './cloud-listener.ts';
 import { IncomingCopies } from './incoming-copies.ts';
 import type { OpenedCopy } from './incoming-copies.ts';
+import { afterWriteFailure, writeToCloud } from './cloud-write.ts';
 import { OtherTab } from './other-tab.ts';
 import { SyncStatusBoard } from './sync-status.ts';
 import { DeviceCopies, deviceFull, recordText } from './device-copy.ts';
 import { PushLoop } from './push-loop.ts';
-import type { PushOutcome, Timers } from './push-loop.ts';
-import { classify, loadWinner, pushOver, serializeStore, unwrapSnapshot } from './sync-decisions.ts';
+import type { Timers } from './push-loop.ts';
+import { classify, loadWinner, serializeStore, unwrapSnapshot } from './sync-decisions.ts';
 import type { RemoteResult } from './sync-decisions.ts';
 
 export type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
@@ -98,16 +97,6 @@ const parseStore = (text: string) => JSON.parse(text) as Store;
 /** Whether two store texts hold the same records: the cloud need not keep the order of members. */
 function sameContent(a: string, b: string): boolean {
   return a === b || sameStore(parseStore(a), parseStore(b));
-}
-
-/** A merged store with the cloud's records that failed the checks put back: a push never deletes them. */
-function withAside(store: Store, aside: readonly AsideEntry[]): Store {
-  const lists = { ...store } as Record<string, unknown[]>;
-  for (const entry of aside) {
-    const list = entry.list === 'db' ? undefined : lists[entry.list];
-    if (entry.list !== 'db' && Array.isArray(list)) lists[entry.list] = [...list, entry.record];
-  }
-  return lists as unknown as Store;
 }
 
 export class SyncEngine<U extends SyncUser = SyncUser> {
@@ -489,17 +478,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #startLoop(uid: string, g: number): void {
     this.#loop = new PushLoop(
       () => this.#pushOnce(uid, g),
-      (error) => this.#afterFailure(error),
+      (error) => afterWriteFailure(this.#merging, error),
       this.#timers,
       () => this.#afterIdle(uid, g),
     );
-  }
-
-  #afterFailure(error: unknown): PushOutcome {
-    // A plain write is queued and retried by the cloud client itself; a transaction is not.
-    if (!this.#merging) return 'done';
-    const kind = classify(error);
-    return kind === 'network' ? 'later' : kind === 'lost-race' ? 'again' : 'done';
   }
 
   /** One push of what the device copy holds now, over the base as it is now. */
@@ -532,7 +514,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     }, PUSH_ANSWER_MS);
     let written: string;
     try {
-      written = await this.#send(uid, ours, oursText);
+      written = await writeToCloud(this.#options, this.#bases, this.#incoming, uid, ours, oursText);
     } catch (error) {
       this.#timers.clearTimeout(deadline);
       if (this.#isCurrent(g, uid) && this.#copies.dirtyOf(uid) && classify(error) !== 'lost-race') {
@@ -589,35 +571,6 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     // What came since (another tab's copy) may be newer than an earlier report: the server says.
     if (held.newer) this.#remoteChanged(uid, g, held.cloud);
     else this.#verify(uid, g);
-  }
-
-  /** Writes the store to the cloud; answers the text of what the cloud now holds. */
-  async #send(uid: string, ours: Store, oursText: string): Promise<string> {
-    const exchange = this.#options.exchangeRemote;
-    if (!exchange) {
-      assertStoreBudget(ours, uid, undefined, oursText);
-      await this.#options.saveRemote(uid, ours);
-      return oursText;
-    }
-    // The latest base of this device: another tab's confirmed copies are in what this tab pushes
-    // (it took the device copy before pushing), so they are its base as well.
-    const shared = await this.#bases.read(uid);
-    const base = this.#bases.parse(shared ?? this.#bases.current(uid));
-    let writtenText = oursText;
-    await exchange(uid, (cloud) => {
-      let out = ours;
-      // While the cloud holds the base (no other write since) it needs no checks: ours goes whole.
-      if (cloud !== null && cloud !== undefined && !(base !== null && sameStore(cloud as Store, base))) {
-        const theirs = this.#incoming.cloud(uid, cloud, true);
-        out = pushOver(base, ours, theirs.store);
-        if (theirs.aside) out = withAside(out, theirs.asideEntries);
-      }
-      writtenText = out === ours ? oursText : serializeStore(out);
-      // Nothing over the size limits reaches the cloud: a merge over them is not written at all.
-      assertStoreBudget(out, uid, undefined, writtenText);
-      return out;
-    });
-    return writtenText;
   }
 
   #wrote(uid: string): void {

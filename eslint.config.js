@@ -27,6 +27,7 @@ const ENGINE = [
   'incoming-copies.ts',
   'sync-status.ts',
   'cloud-write.ts',
+  'platform-defaults.ts',
 ];
 const ENGINE_FILES = ENGINE.map((name) => `src/cloud/${name}`);
 

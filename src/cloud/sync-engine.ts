@@ -24,6 +24,7 @@ import { IncomingCopies } from './incoming-copies.ts';
 import type { OpenedCopy } from './incoming-copies.ts';
 import { afterWriteFailure, writeToCloud } from './cloud-write.ts';
 import { OtherTab } from './other-tab.ts';
+import { platformLog, platformOnline, platformTimers } from './platform-defaults.ts';
 import { SyncStatusBoard } from './sync-status.ts';
 import { DeviceCopies, deviceFull, recordText } from './device-copy.ts';
 import { PushLoop } from './push-loop.ts';
@@ -78,19 +79,6 @@ export const PUSH_ANSWER_MS = 10000;
 export const NOT_CACHED = 'Podaci ovog naloga još nisu dostupni na uređaju.';
 /** The code of the error `onError` receives when records of a copy had to be kept aside. */
 export const KEPT_ASIDE = 'kept-aside';
-
-const platformLog = (text: string) => console.warn('Sinhronizacija:', text);
-
-function platformOnline(): boolean {
-  // Read through globalThis so that the engine also runs where there is no navigator.
-  const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
-  return nav?.onLine !== false;
-}
-
-const platformTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 const parseStore = (text: string) => JSON.parse(text) as Store;
 

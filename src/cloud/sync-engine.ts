@@ -27,7 +27,7 @@ import { OtherTab } from './other-tab.ts';
 import { platformLog, platformOnline, platformTimers } from './platform-defaults.ts';
 import { SyncStatusBoard } from './sync-status.ts';
 import { DeviceCopies, deviceFull, recordText } from './device-copy.ts';
-import { PushLoop } from './push-loop.ts';
+import { PushLoop, QuietPeriod } from './push-loop.ts';
 import type { Timers } from './push-loop.ts';
 import { classify, loadWinner, serializeStore, unwrapSnapshot } from './sync-decisions.ts';
 import type { RemoteResult } from './sync-decisions.ts';
@@ -90,7 +90,7 @@ function sameContent(a: string, b: string): boolean {
 export class SyncEngine<U extends SyncUser = SyncUser> {
   readonly #options: SyncEngineOptions<U>;
   readonly #timers: Timers;
-  readonly #delay: number;
+  readonly #quiet: QuietPeriod;
   readonly #log: (text: string) => void;
   readonly #copies: DeviceCopies;
   readonly #listener: CloudListener | null;
@@ -98,7 +98,6 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #generation = 0;
   #uid: string | null = null;
   #ready = false;
-  #scheduledPush: { handle: unknown } | null = null;
   #loop: PushLoop | null = null;
   readonly #board: SyncStatusBoard;
   readonly #incoming: IncomingCopies;
@@ -120,7 +119,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   constructor(options: SyncEngineOptions<U>) {
     this.#options = options;
     this.#timers = options.timers ?? platformTimers;
-    this.#delay = options.delay ?? 350;
+    this.#quiet = new QuietPeriod(this.#timers, options.delay ?? 350);
     this.#log = options.log ?? platformLog;
     this.#copies = new DeviceCopies(options.storage, this.#log);
     this.#incoming = new IncomingCopies(this.#copies, this.#log, () => (this.#board.problem = 'device-full'));
@@ -344,14 +343,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   #schedulePush(): void {
-    this.cancelScheduled();
     const loop = this.#loop;
-    this.#scheduledPush = {
-      handle: this.#timers.setTimeout(() => {
-        this.#scheduledPush = null;
-        loop?.request();
-      }, this.#delay),
-    };
+    this.#quiet.start(() => loop?.request());
   }
 
   /** Asks for one more push and waits until none is in flight; fails with a failed push's error. */
@@ -395,7 +388,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       // The other tab's push confirmed this content.
       this.#tab.seen = raw;
       this.#tab.base = this.#text;
-      if (this.#board.status.state !== 'synced' && !this.#loop?.busy && !this.#scheduledPush) {
+      if (this.#board.status.state !== 'synced' && !this.#loop?.busy && !this.#quiet.pending) {
         if (this.#merging) this.#bases.set(uid, this.#text);
         this.#report('synced', timestamp());
       }
@@ -428,7 +421,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#text = other.text;
     this.#refresh(uid, other.text);
     if (other.dirty) {
-      if (this.#scheduledPush) this.#schedulePush();
+      if (this.#quiet.pending) this.#schedulePush();
       if (!this.#loop?.busy) this.#report(this.#isOnline() ? 'local' : 'waiting');
     } else if (!this.#loop?.busy) {
       // A clean copy is one the cloud confirmed.
@@ -439,8 +432,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   cancelScheduled(): void {
-    if (this.#scheduledPush) this.#timers.clearTimeout(this.#scheduledPush.handle);
-    this.#scheduledPush = null;
+    this.#quiet.cancel();
   }
 
   connectionChanged(): void {
@@ -526,7 +518,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
         if (this.#merging) this.#bases.set(uid, oursText);
         this.#report(this.#isOnline() ? 'local' : 'waiting');
         // A save's own quiet period asks for its push; another tab's write is pushed now.
-        if (!this.#scheduledPush) this.#loop?.request();
+        if (!this.#quiet.pending) this.#loop?.request();
       }
       return;
     }
@@ -553,7 +545,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   /** A report held back while a push was on its way is decided once nothing more is to be pushed. */
   #afterIdle(uid: string, g: number): void {
-    if (this.#scheduledPush) return;
+    if (this.#quiet.pending) return;
     const held = this.#order.takeHeld();
     if (held === null) return;
     // What came since (another tab's copy) may be newer than an earlier report: the server says.
@@ -578,7 +570,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
    */
   #remoteChanged(uid: string, g: number, cloud: unknown): void {
     if (!this.#isCurrent(g, uid) || !this.#ready || this.#unconfirmed) return;
-    if (this.#loop?.busy || this.#scheduledPush) {
+    if (this.#loop?.busy || this.#quiet.pending) {
       this.#order.hold(cloud, serializeStore(cloud));
       return;
     }

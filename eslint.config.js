@@ -16,7 +16,19 @@ const CAPACITOR = {
 const layer = (folders, message) => ({ group: folders.map((folder) => `**/${folder}/*`), message });
 
 // The sync engine in its parts: they import only the business rules and one another.
-const ENGINE = ['sync-engine.ts', 'device-copy.ts', 'sync-decisions.ts', 'push-loop.ts', 'cloud-listener.ts'];
+const ENGINE = [
+  'sync-engine.ts',
+  'device-copy.ts',
+  'sync-decisions.ts',
+  'push-loop.ts',
+  'cloud-listener.ts',
+  'cloud-bases.ts',
+  'other-tab.ts',
+  'incoming-copies.ts',
+  'sync-status.ts',
+  'cloud-write.ts',
+  'platform-defaults.ts',
+];
 const ENGINE_FILES = ENGINE.map((name) => `src/cloud/${name}`);
 
 const LAYERS = [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers, deferred, settle } from './sync-engine.doubles.ts';
 import type { Deferred } from './sync-engine.doubles.ts';
-import { PushLoop, RETRY_FIRST_MS, RETRY_MOST_MS } from './push-loop.ts';
+import { PushLoop, QuietPeriod, RETRY_FIRST_MS, RETRY_MOST_MS } from './push-loop.ts';
 import type { PushOutcome } from './push-loop.ts';
 
 const failure = (code: string) => Object.assign(new Error(code), { code });
@@ -129,5 +129,33 @@ describe('the push loop', () => {
     h.loop.request();
     expect(h.pushes).toHaveLength(1);
     expect(h.timers.pending).toBe(0);
+  });
+});
+
+describe('QuietPeriod', () => {
+  it('ends once after the last of a burst of starts, and not at all when cancelled', () => {
+    const timers = new ManualTimers();
+    const quiet = new QuietPeriod(timers, 350);
+    let ended = 0;
+    quiet.start(() => ended++);
+    timers.advance(300);
+    quiet.start(() => ended++);
+    timers.advance(300);
+    expect([ended, quiet.pending]).toEqual([0, true]);
+    timers.advance(50);
+    expect([ended, quiet.pending, timers.pending]).toEqual([1, false, 0]);
+    quiet.start(() => ended++);
+    quiet.cancel();
+    timers.advance(1000);
+    expect([ended, quiet.pending, timers.pending]).toEqual([1, false, 0]);
+  });
+
+  it('is no longer pending when its callback runs', () => {
+    const timers = new ManualTimers();
+    const quiet = new QuietPeriod(timers, 10);
+    const seen: boolean[] = [];
+    quiet.start(() => seen.push(quiet.pending));
+    timers.advance(10);
+    expect(seen).toEqual([false]);
   });
 });

@@ -132,3 +132,35 @@ export class PushLoop {
     this.#retry = null;
   }
 }
+
+/** The quiet period after a save: a burst of saves ends in one push, asked for when it ends. */
+export class QuietPeriod {
+  readonly #timers: Timers;
+  readonly #ms: number;
+  #pending: { handle: unknown } | null = null;
+
+  constructor(timers: Timers, ms: number) {
+    this.#timers = timers;
+    this.#ms = ms;
+  }
+
+  get pending(): boolean {
+    return this.#pending !== null;
+  }
+
+  /** Starts the period again; `then` runs when it ends without another start or a cancel. */
+  start(then: () => void): void {
+    this.cancel();
+    this.#pending = {
+      handle: this.#timers.setTimeout(() => {
+        this.#pending = null;
+        then();
+      }, this.#ms),
+    };
+  }
+
+  cancel(): void {
+    if (this.#pending) this.#timers.clearTimeout(this.#pending.handle);
+    this.#pending = null;
+  }
+}

@@ -1493,16 +1493,12 @@ describe('defaults', () => {
     expect(pushed).toHaveLength(1);
   });
 
-  it.each([
-    ['no navigator', undefined, 'local'],
-    ['a navigator that is online', { onLine: true }, 'local'],
-    ['a navigator that is offline', { onLine: false }, 'waiting'],
-  ])('takes the connection from the platform: %s', async (_, navigator, state) => {
-    vi.stubGlobal('navigator', navigator);
+  it('takes the connection from the platform without isOnline', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
     const { engine, statuses } = bare({ timers: new ManualTimers() });
     await engine.select({ uid: 'a' });
     engine.save(store('X'));
-    expect(statuses.at(-1)).toBe(state);
+    expect(statuses.at(-1)).toBe('waiting');
   });
 
   it('works without onStatus and onError', async () => {

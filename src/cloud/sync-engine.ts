@@ -12,47 +12,35 @@
 
 import { timestamp } from '../business/clock.ts';
 import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
-import type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
-import { RuleError, codeOf, fail, messageOf } from '../business/errors.ts';
-import { mergeStores, sameStore } from '../business/merge.ts';
-import { assertStoreBudget } from '../business/records.ts';
+import type { DeviceStore, SyncState, SyncStatus } from '../business/contracts.ts';
+import { RuleError, codeOf, fail } from '../business/errors.ts';
+import { sameStore } from '../business/merge.ts';
 import { emptyDatabase } from '../business/store.ts';
-import type { AsideEntry } from '../business/records.ts';
 import type { Store } from '../business/types.ts';
-import { DATA_CAPACITY } from '../business/values.ts';
+import { CloudBases } from './cloud-bases.ts';
+import type { BaseStore } from './cloud-bases.ts';
 import { CloudListener, ReportOrder } from './cloud-listener.ts';
-import { DeviceCopies, checkCopy, deviceFull, parseRecord, recordText, recordsIn } from './device-copy.ts';
-import type { CheckedCopy } from './device-copy.ts';
-import { PushLoop } from './push-loop.ts';
-import type { PushOutcome, Timers } from './push-loop.ts';
-import {
-  classify,
-  loadWinner,
-  pushOver,
-  serializeStore,
-  tabMergeBase,
-  unwrapSnapshot,
-} from './sync-decisions.ts';
+import { IncomingCopies } from './incoming-copies.ts';
+import type { OpenedCopy } from './incoming-copies.ts';
+import { afterWriteFailure, writeToCloud } from './cloud-write.ts';
+import { OtherTab } from './other-tab.ts';
+import { platformLog, platformOnline, platformTimers } from './platform-defaults.ts';
+import { SyncStatusBoard } from './sync-status.ts';
+import { DeviceCopies, deviceFull, recordText } from './device-copy.ts';
+import { PushLoop, QuietPeriod } from './push-loop.ts';
+import type { Timers } from './push-loop.ts';
+import { classify, loadWinner, serializeStore, unwrapSnapshot } from './sync-decisions.ts';
 import type { RemoteResult } from './sync-decisions.ts';
 
 export type { DeviceStore, SyncProblem, SyncState, SyncStatus } from '../business/contracts.ts';
 export type { RemoteResult, RemoteSnapshot } from './sync-decisions.ts';
 export type { Timers } from './push-loop.ts';
+export type { BaseStore } from './cloud-bases.ts';
 export { damagedRecordKey, localRecordKey, serializeStore };
 
 /** The engine reads only `uid`; the whole user is handed on to `locked` and `unlocked`. */
 export interface SyncUser {
   readonly uid: string;
-}
-
-/**
- * Where the bases lie, apart from the device copies: a second copy of every account's store may
- * not fit in the device store's quota, and the base is needed only when a push or a load merges.
- */
-export interface BaseStore {
-  read(uid: string): Promise<string | null>;
-  write(uid: string, text: string): Promise<void>;
-  remove(uid: string): Promise<void>;
 }
 
 export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
@@ -92,19 +80,6 @@ export const NOT_CACHED = 'Podaci ovog naloga još nisu dostupni na uređaju.';
 /** The code of the error `onError` receives when records of a copy had to be kept aside. */
 export const KEPT_ASIDE = 'kept-aside';
 
-const platformLog = (text: string) => console.warn('Sinhronizacija:', text);
-
-function platformOnline(): boolean {
-  // Read through globalThis so that the engine also runs where there is no navigator.
-  const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
-  return nav?.onLine !== false;
-}
-
-const platformTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
 const parseStore = (text: string) => JSON.parse(text) as Store;
 
 /** Whether two store texts hold the same records: the cloud need not keep the order of members. */
@@ -112,20 +87,10 @@ function sameContent(a: string, b: string): boolean {
   return a === b || sameStore(parseStore(a), parseStore(b));
 }
 
-/** A merged store with the cloud's records that failed the checks put back: a push never deletes them. */
-function withAside(store: Store, aside: readonly AsideEntry[]): Store {
-  const lists = { ...store } as Record<string, unknown[]>;
-  for (const entry of aside) {
-    const list = entry.list === 'db' ? undefined : lists[entry.list];
-    if (entry.list !== 'db' && Array.isArray(list)) lists[entry.list] = [...list, entry.record];
-  }
-  return lists as unknown as Store;
-}
-
 export class SyncEngine<U extends SyncUser = SyncUser> {
   readonly #options: SyncEngineOptions<U>;
   readonly #timers: Timers;
-  readonly #delay: number;
+  readonly #quiet: QuietPeriod;
   readonly #log: (text: string) => void;
   readonly #copies: DeviceCopies;
   readonly #listener: CloudListener | null;
@@ -133,12 +98,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #generation = 0;
   #uid: string | null = null;
   #ready = false;
-  #scheduledPush: { handle: unknown } | null = null;
   #loop: PushLoop | null = null;
-  #status: SyncStatus = { state: 'locked', uid: null, lastSynced: null };
-  #problem: SyncProblem | null = null;
-  #keptAside = 0;
-  #toldAside = 0;
+  readonly #board: SyncStatusBoard;
+  readonly #incoming: IncomingCopies;
   #lastOwnFailure: string | null = null;
   // Unpushed content written per account in this run. A push marks the record clean only when
   // none came after it started: the same text alone can be an older content coming back.
@@ -147,27 +109,23 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #unconfirmed = false;
   // The current content as the engine installed or took it.
   #text = '';
-  // The device copy's text as this tab last wrote or took it: another text there is another tab's.
-  #seen: string | null = null;
-  // The content this tab's saves since it last took the device copy grew from: a copy another
-  // tab wrote without seeing them is merged over it, never taken whole.
-  #tabBase = '';
-  // The current account's base as normalised text; null when none is known.
-  #base: string | null = null;
-  #baseStore: { text: string; store: Store } | null = null;
-  // A cloud report that came while a push was on its way: decided when the loop is idle.
+  // This tab's view of the device copy, which other tabs write too.
+  readonly #tab: OtherTab;
+  readonly #bases: CloudBases;
 
-  // Installed from the cache and not confirmed by the server since.
-  #cachedLoad = false;
   // Which cloud reports to believe, in the order they come.
   readonly #order: ReportOrder;
 
   constructor(options: SyncEngineOptions<U>) {
     this.#options = options;
     this.#timers = options.timers ?? platformTimers;
-    this.#delay = options.delay ?? 350;
+    this.#quiet = new QuietPeriod(this.#timers, options.delay ?? 350);
     this.#log = options.log ?? platformLog;
     this.#copies = new DeviceCopies(options.storage, this.#log);
+    this.#incoming = new IncomingCopies(this.#copies, this.#log, () => (this.#board.problem = 'device-full'));
+    this.#board = new SyncStatusBoard(options.onStatus, () => this.#incoming.keptAside);
+    this.#tab = new OtherTab(this.#copies, this.#log);
+    this.#bases = new CloudBases(options.bases, options.exchangeRemote !== undefined, this.#log);
     this.#order = new ReportOrder(this.#timers, sameContent);
     const watch = options.watchRemote;
     this.#listener = watch && options.exchangeRemote ? new CloudListener(watch.bind(options)) : null;
@@ -182,7 +140,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   get status(): SyncStatus {
-    return { ...this.#status };
+    return { ...this.#board.status };
   }
 
   /** Whether the current account's device copy holds changes the cloud has not confirmed. */
@@ -202,17 +160,14 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#loop = null;
     this.#listener?.stop();
     this.#order.reset();
-    this.#seen = null;
+    this.#tab.seen = null;
     this.#uid = uid;
     this.#ready = false;
-    this.#problem = null;
-    this.#keptAside = 0;
-    this.#toldAside = 0;
+    this.#incoming.reset();
     this.#lastOwnFailure = null;
-    this.#base = null;
+    this.#bases.open(uid);
     this.#unconfirmed = false;
-    this.#cachedLoad = false;
-    this.#status = { state, uid, lastSynced: null };
+    this.#board.reset(state, uid);
     return ++this.#generation;
   }
 
@@ -229,21 +184,21 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#copies.retryUnwritten();
     // Read before the cloud is asked: it opens the account if the cloud cannot answer.
     const before = this.#copies.read(uid);
-    let opened: (CheckedCopy & { dirty: boolean }) | null | undefined;
+    let opened: OpenedCopy | null | undefined;
     try {
-      const [answer, storedBase] = await Promise.all([this.#options.loadRemote(uid), this.#readBase(uid)]);
+      const [answer, storedBase] = await Promise.all([this.#options.loadRemote(uid), this.#bases.read(uid)]);
       if (!this.#isCurrent(g, uid)) return;
-      this.#base = storedBase;
+      this.#bases.took(storedBase);
       const { cloud, cached } = unwrapSnapshot(answer);
       // Read again now: another tab may have saved while the cloud was asked.
-      const local = (opened = this.#openLoadCopy(uid));
-      const cloudCopy = cloud === null ? null : this.#checkCloud(uid, cloud);
+      const local = (opened = this.#incoming.deviceAtLoad(uid));
+      const cloudCopy = cloud === null ? null : this.#incoming.cloud(uid, cloud);
       // A salvaged copy lacks what it set aside, which is no deletion: over no base, nothing goes.
-      const base = local && local.aside > 0 ? null : this.#parsedBase(storedBase);
+      const base = local && local.aside > 0 ? null : this.#bases.parse(storedBase);
       const winner = loadWinner(local, cloudCopy, cached, base, this.#merging);
       if (winner === null) fail(NOT_CACHED);
       const text = winner.text;
-      if (cloudCopy !== null && this.#merging) this.#setBase(uid, cloudCopy.text);
+      if (cloudCopy !== null && this.#merging) this.#bases.set(uid, cloudCopy.text);
       // A full device store does not stop the load: the winner is installed in memory and the
       // write is retried before the next one.
       const written = this.#copies.writeOrRemember(uid, text, winner.dirty);
@@ -253,10 +208,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       this.#ready = true;
       this.#startLoop(uid, g);
       this.#options.unlocked(user);
-      if (!written) this.#problem = 'device-full';
+      if (!written) this.#board.problem = 'device-full';
       if (winner.dirty) this.#report(this.#isOnline() ? 'local' : 'waiting', null);
       else if (cached) {
-        this.#cachedLoad = true;
+        this.#board.cachedLoad = true;
         this.#report('local', null);
       } else this.#report('synced', timestamp());
       if (!written) this.#onError(deviceFull());
@@ -265,7 +220,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       if (winner.dirty) this.#loop?.request();
     } catch (error) {
       if (!this.#isCurrent(g, uid)) return;
-      const local = opened ?? this.#openLoadCopy(uid) ?? (before && this.#usable(before));
+      const local = opened ?? this.#incoming.deviceAtLoad(uid) ?? (before && this.#incoming.usable(before));
       if (local) {
         // The LocalRecord is left as it is, dirty mark included; no push from a failed load.
         this.#install(uid, local.text, this.#copies.readText(uid));
@@ -291,7 +246,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const uid = user.uid;
     const record = this.#copies.read(uid);
     if (!record) return false;
-    const local = this.#usable(record);
+    const local = this.#incoming.usable(record);
     // A damaged copy waits for the load, which keeps it aside before anything writes over it.
     if (!local || local.aside > 0) return false;
     this.#newSelection(uid, 'waiting');
@@ -327,7 +282,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const uid = user.uid;
     let answer: RemoteResult;
     try {
-      [answer, this.#base] = await Promise.all([this.#options.loadRemote(uid), this.#readBase(uid)]);
+      let base: string | null;
+      [answer, base] = await Promise.all([this.#options.loadRemote(uid), this.#bases.read(uid)]);
+      this.#bases.took(base);
     } catch (error) {
       if (!this.#isCurrent(g, uid) || this.#copies.dirtyOf(uid)) return;
       this.#failed(error);
@@ -337,8 +294,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (!this.#isCurrent(g, uid) || this.#copies.dirtyOf(uid) !== false) return;
     const { cloud, cached } = unwrapSnapshot(answer);
     if (cloud !== null) {
-      const copy = this.#checkCloud(uid, cloud);
-      if (this.#merging && !cached) this.#setBase(uid, copy.text);
+      const copy = this.#incoming.cloud(uid, cloud);
+      if (this.#merging && !cached) this.#bases.set(uid, copy.text);
       if (!sameContent(copy.text, this.#text)) {
         this.#takeClean(uid, copy.text);
         // Without a gentler way the app takes it as a load installs it.
@@ -359,20 +316,20 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     text ??= serializeStore(store);
     // Another tab wrote the device copy since this tab read it (its change event has not come
     // yet): this save goes onto that copy, never over it.
-    const other = this.#otherTabCopy(uid);
+    const other = this.#tab.copy(uid, this.#text);
     let merged = false;
     if (other !== null) {
-      const onto = serializeStore(mergeStores(this.#tabMergeBase(other.store), store, other.store));
+      const onto = this.#tab.mergedOnto(store, other.store);
       merged = onto !== text;
       text = onto;
     }
     // A refused write fails the save with the "device-full" error; nothing else changes.
     const written = this.#copies.write(uid, text, true);
     this.#wrote(uid);
-    if (this.#problem === 'device-full') this.#problem = null;
-    this.#seen = written;
+    if (this.#board.problem === 'device-full') this.#board.problem = null;
+    this.#tab.seen = written;
     this.#text = text;
-    if (other !== null) this.#tabBase = other.text;
+    if (other !== null) this.#tab.base = other.text;
     if (merged) this.#refresh(uid, text);
     // Until the account is confirmed the change waits on the device; `confirm` pushes it.
     if (this.#unconfirmed) {
@@ -386,14 +343,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   #schedulePush(): void {
-    this.cancelScheduled();
     const loop = this.#loop;
-    this.#scheduledPush = {
-      handle: this.#timers.setTimeout(() => {
-        this.#scheduledPush = null;
-        loop?.request();
-      }, this.#delay),
-    };
+    this.#quiet.start(() => loop?.request());
   }
 
   /** Asks for one more push and waits until none is in flight; fails with a failed push's error. */
@@ -420,7 +371,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   forget(uid: string): void {
     this.#copies.remove(uid);
-    this.#options.bases?.remove(uid).catch((error: unknown) => this.#logBaseFailure(error));
+    this.#bases.remove(uid);
     if (uid === this.#uid) this.clear();
   }
 
@@ -432,13 +383,13 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const uid = this.#uid;
     if (uid === null || !this.#ready) return;
     const raw = this.#copies.readText(uid);
-    if (raw === null || raw === this.#seen) return;
+    if (raw === null || raw === this.#tab.seen) return;
     if (raw === recordText(this.#text, false)) {
       // The other tab's push confirmed this content.
-      this.#seen = raw;
-      this.#tabBase = this.#text;
-      if (this.#status.state !== 'synced' && !this.#loop?.busy && !this.#scheduledPush) {
-        if (this.#merging) this.#setBase(uid, this.#text);
+      this.#tab.seen = raw;
+      this.#tab.base = this.#text;
+      if (this.#board.status.state !== 'synced' && !this.#loop?.busy && !this.#quiet.pending) {
+        if (this.#merging) this.#bases.set(uid, this.#text);
         this.#report('synced', timestamp());
       }
       return;
@@ -448,16 +399,17 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
 
   /** Takes the other tab's device copy, merged three-way with this tab's unconfirmed saves. */
   #takeOtherTab(uid: string): void {
-    const other = this.#otherTabCopy(uid);
+    const other = this.#tab.copy(uid, this.#text);
     if (other === null) return;
-    const ours = this.#text !== this.#tabBase;
-    const merged = ours
-      ? serializeStore(mergeStores(this.#tabMergeBase(other.store), parseStore(this.#text), other.store))
+    const merged = this.#tab.hasOwn(this.#text)
+      ? this.#tab.mergedOnto(parseStore(this.#text), other.store)
       : other.text;
-    this.#tabBase = other.text;
+    this.#tab.base = other.text;
     if (merged !== other.text) {
       // The other copy lacks saves of this tab: the device gets the union, still to be pushed.
-      this.#seen = this.#copies.writeOrRemember(uid, merged, true) ? recordText(merged, true) : this.#seen;
+      this.#tab.seen = this.#copies.writeOrRemember(uid, merged, true)
+        ? recordText(merged, true)
+        : this.#tab.seen;
       this.#wrote(uid);
       this.#text = merged;
       this.#refresh(uid, merged);
@@ -465,23 +417,22 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       this.#report(this.#isOnline() ? 'local' : 'waiting');
       return;
     }
-    this.#seen = this.#copies.readText(uid);
+    this.#tab.seen = this.#copies.readText(uid);
     this.#text = other.text;
     this.#refresh(uid, other.text);
     if (other.dirty) {
-      if (this.#scheduledPush) this.#schedulePush();
+      if (this.#quiet.pending) this.#schedulePush();
       if (!this.#loop?.busy) this.#report(this.#isOnline() ? 'local' : 'waiting');
     } else if (!this.#loop?.busy) {
       // A clean copy is one the cloud confirmed.
-      if (this.#merging) this.#setBase(uid, other.text);
+      if (this.#merging) this.#bases.set(uid, other.text);
       this.cancelScheduled();
       this.#report('synced', timestamp());
     }
   }
 
   cancelScheduled(): void {
-    if (this.#scheduledPush) this.#timers.clearTimeout(this.#scheduledPush.handle);
-    this.#scheduledPush = null;
+    this.#quiet.cancel();
   }
 
   connectionChanged(): void {
@@ -489,14 +440,14 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     // A good moment to retry what the device refused, whichever account it belongs to.
     this.#copies.retryUnwritten();
     if (uid === null || !this.#ready) return;
-    if (this.#problem === 'device-full' && !this.#copies.hasUnwritten(uid)) this.#problem = null;
+    if (this.#board.problem === 'device-full' && !this.#copies.hasUnwritten(uid)) this.#board.problem = null;
     const dirty = this.#copies.dirtyOf(uid) === true;
     if (this.#unconfirmed) this.#report(dirty || this.#isOnline() ? 'waiting' : 'offline');
     else if (this.#isOnline()) {
       if (dirty) {
         this.#loop?.resetBackoff();
         this.#loop?.request();
-      } else if (!this.#loop?.busy) this.#report(this.#status.lastSynced !== null ? 'synced' : 'local');
+      } else if (!this.#loop?.busy) this.#report(this.#board.status.lastSynced !== null ? 'synced' : 'local');
     } else {
       this.#report(dirty ? 'waiting' : 'offline');
     }
@@ -507,17 +458,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   #startLoop(uid: string, g: number): void {
     this.#loop = new PushLoop(
       () => this.#pushOnce(uid, g),
-      (error) => this.#afterFailure(error),
+      (error) => afterWriteFailure(this.#merging, error),
       this.#timers,
       () => this.#afterIdle(uid, g),
     );
-  }
-
-  #afterFailure(error: unknown): PushOutcome {
-    // A plain write is queued and retried by the cloud client itself; a transaction is not.
-    if (!this.#merging) return 'done';
-    const kind = classify(error);
-    return kind === 'network' ? 'later' : kind === 'lost-race' ? 'again' : 'done';
   }
 
   /** One push of what the device copy holds now, over the base as it is now. */
@@ -531,8 +475,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const dirty = this.#copies.dirtyOf(uid);
     if (!dirty) {
       // Another tab's push confirmed what the device holds meanwhile.
-      const confirmedBefore = this.#status.lastSynced !== null && !this.#cachedLoad;
-      if (dirty === false && this.#status.state !== 'synced' && confirmedBefore)
+      const confirmedBefore = this.#board.status.lastSynced !== null && !this.#board.cachedLoad;
+      if (dirty === false && this.#board.status.state !== 'synced' && confirmedBefore)
         this.#report('synced', timestamp());
       return;
     }
@@ -544,13 +488,13 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     // device full, a damaged text still to be kept aside) must never reach the cloud.
     const oursText = this.#text;
     const ours = parseStore(oursText);
-    if (this.#status.state !== 'syncing') this.#report('syncing');
+    if (this.#board.status.state !== 'syncing') this.#report('syncing');
     const deadline = this.#timers.setTimeout(() => {
-      if (this.#isCurrent(g, uid) && this.#status.state === 'syncing') this.#report('waiting');
+      if (this.#isCurrent(g, uid) && this.#board.status.state === 'syncing') this.#report('waiting');
     }, PUSH_ANSWER_MS);
     let written: string;
     try {
-      written = await this.#send(uid, ours, oursText);
+      written = await writeToCloud(this.#options, this.#bases, this.#incoming, uid, ours, oursText);
     } catch (error) {
       this.#timers.clearTimeout(deadline);
       if (this.#isCurrent(g, uid) && this.#copies.dirtyOf(uid) && classify(error) !== 'lost-race') {
@@ -571,10 +515,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       // What the device holds now grew from what was pushed, not from a merge it has not seen:
       // the pushed content is its base, and the next push (already wanted) merges the rest.
       if (this.#isCurrent(g, uid)) {
-        if (this.#merging) this.#setBase(uid, oursText);
+        if (this.#merging) this.#bases.set(uid, oursText);
         this.#report(this.#isOnline() ? 'local' : 'waiting');
         // A save's own quiet period asks for its push; another tab's write is pushed now.
-        if (!this.#scheduledPush) this.#loop?.request();
+        if (!this.#quiet.pending) this.#loop?.request();
       }
       return;
     }
@@ -583,74 +527,30 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     this.#lastOwnFailure = null;
     this.#order.landed(written, this.#listener !== null);
     if (this.#merging) {
-      this.#setBase(uid, written);
+      this.#bases.set(uid, written);
       // The next push compares against this base: the store just pushed is it, parsed.
-      if (written === oursText) this.#baseStore = { text: written, store: ours };
+      if (written === oursText) this.#bases.parsedAs(written, ours);
     }
-    this.#seen = marked ? recordText(written, false) : this.#seen;
-    this.#tabBase = written;
+    this.#tab.seen = marked ? recordText(written, false) : this.#tab.seen;
+    this.#tab.base = written;
     if (written !== this.#text) {
       // A merge brought the other side's records: the app shows them now.
       this.#text = written;
       this.#refresh(uid, written);
     }
-    this.#problem = marked ? null : 'device-full';
+    this.#board.problem = marked ? null : 'device-full';
     this.#report('synced', timestamp());
     if (!marked) this.#onError(deviceFull());
   }
 
   /** A report held back while a push was on its way is decided once nothing more is to be pushed. */
   #afterIdle(uid: string, g: number): void {
-    if (this.#scheduledPush) return;
+    if (this.#quiet.pending) return;
     const held = this.#order.takeHeld();
     if (held === null) return;
     // What came since (another tab's copy) may be newer than an earlier report: the server says.
     if (held.newer) this.#remoteChanged(uid, g, held.cloud);
     else this.#verify(uid, g);
-  }
-
-  /** Writes the store to the cloud; answers the text of what the cloud now holds. */
-  async #send(uid: string, ours: Store, oursText: string): Promise<string> {
-    const exchange = this.#options.exchangeRemote;
-    if (!exchange) {
-      assertStoreBudget(ours, uid, undefined, oursText);
-      await this.#options.saveRemote(uid, ours);
-      return oursText;
-    }
-    // The latest base of this device: another tab's confirmed copies are in what this tab pushes
-    // (it took the device copy before pushing), so they are its base as well.
-    const shared = await this.#readBase(uid);
-    const base = this.#parsedBase(shared ?? (this.#uid === uid ? this.#base : null));
-    let writtenText = oursText;
-    await exchange(uid, (cloud) => {
-      let out = ours;
-      // While the cloud holds the base (no other write since) it needs no checks: ours goes whole.
-      if (cloud !== null && cloud !== undefined && !(base !== null && sameStore(cloud as Store, base))) {
-        const theirs = this.#checkCloud(uid, cloud, true);
-        out = pushOver(base, ours, theirs.store);
-        if (theirs.aside) out = withAside(out, theirs.asideEntries);
-      }
-      writtenText = out === ours ? oursText : serializeStore(out);
-      // Nothing over the size limits reaches the cloud: a merge over them is not written at all.
-      assertStoreBudget(out, uid, undefined, writtenText);
-      return out;
-    });
-    return writtenText;
-  }
-
-  /** The status after a failed push or load: only the network is waited for. */
-  #failed(error: unknown): void {
-    const kind = classify(error);
-    if (kind === 'network') {
-      this.#report('waiting');
-      return;
-    }
-    if (kind === 'own') {
-      const code = codeOf(error);
-      this.#problem =
-        code === DATA_CAPACITY ? 'over-limit' : code === 'invalid-argument' ? 'cloud-refused' : 'failed';
-    }
-    this.#report('error');
   }
 
   #wrote(uid: string): void {
@@ -670,12 +570,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
    */
   #remoteChanged(uid: string, g: number, cloud: unknown): void {
     if (!this.#isCurrent(g, uid) || !this.#ready || this.#unconfirmed) return;
-    if (this.#loop?.busy || this.#scheduledPush) {
+    if (this.#loop?.busy || this.#quiet.pending) {
       this.#order.hold(cloud, serializeStore(cloud));
       return;
     }
     this.#takeOtherTab(uid);
-    const copy = this.#checkCloud(uid, cloud);
+    const copy = this.#incoming.cloud(uid, cloud);
     const ask = () => {
       if (this.#isCurrent(g, uid)) this.#verify(uid, g);
     };
@@ -686,11 +586,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       return;
     }
     if (sameContent(copy.text, this.#text)) {
-      this.#setBase(uid, this.#text);
-      if (this.#status.state !== 'synced') this.#report('synced', timestamp());
+      this.#bases.set(uid, this.#text);
+      if (this.#board.status.state !== 'synced') this.#report('synced', timestamp());
       return;
     }
-    this.#setBase(uid, copy.text);
+    this.#bases.set(uid, copy.text);
     this.#takeClean(uid, copy.text);
     this.#report('synced', timestamp());
     this.#tellKeptAside();
@@ -716,140 +616,31 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   /** Installs a clean copy the cloud confirmed while the account is open. */
   #takeClean(uid: string, text: string): void {
     const written = this.#copies.writeOrRemember(uid, text, false);
-    this.#seen = written ? recordText(text, false) : this.#seen;
+    this.#tab.seen = written ? recordText(text, false) : this.#tab.seen;
     this.#text = text;
-    this.#tabBase = text;
+    this.#tab.base = text;
     this.#refresh(uid, text);
     if (!written) {
-      this.#problem = 'device-full';
+      this.#board.problem = 'device-full';
       this.#onError(deviceFull());
     }
   }
 
   #install(uid: string, text: string, seen: string | null): void {
     this.#text = text;
-    this.#tabBase = text;
-    this.#seen = seen ?? this.#copies.readText(uid);
-  }
-
-  /**
-   * The device copy of a load, checked: a damaged text is kept aside whole before the device key
-   * is written again, and its records that pass are used. Null when there is no copy.
-   */
-  #openLoadCopy(uid: string): (CheckedCopy & { dirty: boolean }) | null {
-    const raw = this.#copies.unwrittenText(uid) ?? this.#copies.readText(uid);
-    if (raw === null) return null;
-    const record = parseRecord(raw);
-    if (!record) {
-      this.#log('kopija na uređaju ne može da se pročita i čuva se po strani.');
-      this.#keepAside(uid, raw, recordsIn(raw));
-      return null;
-    }
-    const copy = checkCopy(record.db, this.#log, 'Kopija na uređaju');
-    if (copy.aside) this.#keepAside(uid, raw, copy.aside);
-    return { ...copy, dirty: record.dirty };
-  }
-
-  /** A device copy as the store it holds, salvaged, without keeping anything aside (a failed load). */
-  #usable(record: { db: unknown; dirty: boolean }): (CheckedCopy & { dirty: boolean }) | null {
-    const copy = checkCopy(record.db, this.#log, 'Kopija na uređaju');
-    return { ...copy, dirty: record.dirty };
-  }
-
-  /**
-   * A cloud copy, checked: records that fail are kept aside on this phone (and stay in the
-   * cloud). `inPush` checks one a transaction read: that is kept aside by the load or listener.
-   */
-  #checkCloud(uid: string, cloud: unknown, inPush = false): CheckedCopy {
-    const copy = checkCopy(cloud, inPush ? () => {} : this.#log, 'Kopija iz oblaka');
-    if (copy.aside && !inPush) {
-      const failing = copy.asideEntries.map(({ list, record, reason }) => ({ list, record, reason }));
-      this.#keepAside(uid, JSON.stringify({ izOblaka: failing }), copy.aside);
-    }
-    return copy;
-  }
-
-  #keepAside(uid: string, text: string, records: number): void {
-    try {
-      this.#copies.keepAside(uid, text, timestamp());
-    } catch {
-      // The device is full: the text stays where it is, and the device key is not written over it.
-      this.#problem = 'device-full';
-    }
-    this.#keptAside += records;
+    this.#tab.took(uid, text, seen);
   }
 
   /** Tells the owner once per load (or listener copy) that records had to be kept aside. */
   #tellKeptAside(): void {
-    if (this.#keptAside === this.#toldAside) return;
-    this.#toldAside = this.#keptAside;
-    this.#report(this.#status.state);
-    this.#onError(new RuleError(`${this.#keptAside}`, KEPT_ASIDE));
+    const count = this.#incoming.untold();
+    if (count === null) return;
+    this.#report(this.#board.status.state);
+    this.#onError(new RuleError(`${count}`, KEPT_ASIDE));
   }
-
-  #tabMergeBase(other: Store): Store {
-    const written = this.#seen === null ? null : parseRecord(this.#seen);
-    const writtenStore = written && typeof written.db === 'object' ? (written.db as Store) : null;
-    return tabMergeBase(
-      parseStore(this.#tabBase),
-      writtenStore && checkCopy(writtenStore, () => {}, '').store,
-      other,
-    );
-  }
-
-  /** The device copy when another tab wrote it since this tab read or wrote it; null otherwise. */
-  #otherTabCopy(uid: string): { store: Store; text: string; dirty: boolean } | null {
-    const raw = this.#copies.readText(uid);
-    if (raw === null || raw === this.#seen) return null;
-    if (raw === recordText(this.#text, true) || raw === recordText(this.#text, false)) return null;
-    // The engine's own write that is still waiting for room is no other tab's.
-    if (this.#copies.replacedByUnwritten(uid, raw)) return null;
-    const record = parseRecord(raw);
-    if (!record) return null;
-    const copy = checkCopy(record.db, this.#log, 'Kopija druge kartice');
-    return { store: copy.store, text: copy.text, dirty: record.dirty };
-  }
-
-  // ---- bases ----
 
   get #merging(): boolean {
     return this.#options.exchangeRemote !== undefined;
-  }
-
-  /** A base that cannot be read counts as none: the merge then keeps both sides' records. */
-  #parsedBase(text: string | null): Store | null {
-    if (text === null) return null;
-    if (this.#baseStore?.text === text) return this.#baseStore.store;
-    let store: Store;
-    try {
-      store = parseStore(text);
-      if (typeof store !== 'object' || store === null) throw new Error(typeof store);
-    } catch (error) {
-      this.#log(`poslednja kopija iz oblaka ne može da se pročita i ne koristi se (${messageOf(error)}).`);
-      return null;
-    }
-    this.#baseStore = { text, store };
-    return store;
-  }
-
-  #setBase(uid: string, text: string): void {
-    if (uid === this.#uid) this.#base = text;
-    this.#options.bases?.write(uid, text).catch((error: unknown) => this.#logBaseFailure(error));
-  }
-
-  async #readBase(uid: string): Promise<string | null> {
-    const bases = this.#options.bases;
-    if (!bases || !this.#merging) return null;
-    try {
-      return await bases.read(uid);
-    } catch (error) {
-      this.#logBaseFailure(error);
-      return null;
-    }
-  }
-
-  #logBaseFailure(error: unknown): void {
-    this.#log(`poslednja kopija iz oblaka nije dostupna (${messageOf(error) || String(error)}).`);
   }
 
   // ---- the rest ----
@@ -869,15 +660,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   #report(state: SyncState, lastSynced?: string | null): void {
-    if (state === 'synced') this.#cachedLoad = false;
-    this.#status = {
-      state,
-      uid: this.#uid,
-      lastSynced: lastSynced === undefined ? this.#status.lastSynced : lastSynced,
-    };
-    if (this.#problem !== null) this.#status.problem = this.#problem;
-    if (this.#keptAside > 0) this.#status.keptAside = this.#keptAside;
-    this.#options.onStatus?.({ ...this.#status });
+    this.#board.report(state, this.#uid, lastSynced);
+  }
+
+  #failed(error: unknown): void {
+    this.#board.failed(error, this.#uid);
   }
 
   #onError(error: unknown): void {

@@ -9,15 +9,16 @@
 //
 // Then the links between records are repaired, so that the merged store is one the app's own
 // rules could have made (see `repairOrders`, `keepProductsWithNewRuns`, `keepRunsOfProducts`,
-// `keepCheckoutsWhole`, `followOrderWinners`, `fillSalesOfGoneProducts`). Stock is not repaired:
-// both phones selling the last jar gives a negative stock, which is the truth.
+// `keepCheckoutsWhole`, `followOrderWinners`, `dropUndoneReturns`, `fillSalesOfGoneProducts`).
+// Stock is not repaired: both phones selling the last jar gives a negative stock, which is the
+// truth.
 //
 // The merge is pure and deterministic: it reads no clock, and records it does not repair are the
 // arguments' own objects (not copies), so none of the three may be changed while the result is used.
 import { keepsBalance } from './orders.ts';
 import { productCost } from './stock.ts';
 import { DATA_KEYS } from './store.ts';
-import type { Batch, LooseStore, Order, Payment, Product, Sale, Store } from './types.ts';
+import type { Adjustment, Batch, LooseStore, Order, Payment, Product, Sale, Store } from './types.ts';
 
 type Side = 'ours' | 'theirs';
 
@@ -204,6 +205,24 @@ function repairOrders(orders: Plan<Order>): void {
   }
 }
 
+/**
+ * A return's "Lom" corrections go with the return: when the other side's order version won, the
+ * return is undone (its sales follow that version), so its corrections made since the base are
+ * dropped, or the broken pieces would count both as sold and as written off. Without a base
+ * (everything counts as added) a correction the winning side holds as well stays.
+ */
+function dropUndoneReturns(adjustments: Plan<Adjustment>, orders: Plan<Order>): void {
+  for (const slot of adjustments.order) {
+    const made = slot.pick;
+    if (slot.base !== undefined || made?.orderId === undefined || made.returnId === undefined) continue;
+    const order = orders.slots.get(made.orderId);
+    if (order?.pick === undefined || order.from === undefined || order.from === slot.from) continue;
+    if (slot[order.from] !== undefined) continue; // the winning side holds it: its return too
+    slot.pick = undefined;
+    slot.from = undefined;
+  }
+}
+
 function sideOf<T>(slot: Slot<T>): Side | undefined {
   return slot.ours !== undefined ? 'ours' : slot.theirs !== undefined ? 'theirs' : undefined;
 }
@@ -365,8 +384,10 @@ export function mergeStores(base: LooseStore, ours: LooseStore, theirs: LooseSto
   const batches = plan<Batch>(base.batches, ours.batches, theirs.batches);
   const sales = plan<Sale>(base.sales, ours.sales, theirs.sales, saleComparer(ours, theirs));
   const orders = plan<Order>(base.orders, ours.orders, theirs.orders);
+  const adjustments = plan<Adjustment>(base.adjustments, ours.adjustments, theirs.adjustments);
 
   repairOrders(orders);
+  dropUndoneReturns(adjustments, orders);
   keepProductsWithNewRuns(products, batches);
   const kept = keepRunsOfProducts(products, batches);
   keepCheckoutsWhole(sales);
@@ -379,7 +400,7 @@ export function mergeStores(base: LooseStore, ours: LooseStore, theirs: LooseSto
     sales: assemble(sales),
     expenses: mergeList(base.expenses, ours.expenses, theirs.expenses),
     events: mergeList(base.events, ours.events, theirs.events),
-    adjustments: mergeList(base.adjustments, ours.adjustments, theirs.adjustments),
+    adjustments: assemble(adjustments),
     customers: mergeList(base.customers, ours.customers, theirs.customers),
     orders: assemble(orders),
     preferences: mergeList(base.preferences, ours.preferences, theirs.preferences),

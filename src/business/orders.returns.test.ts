@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from './clock.ts';
 import { mergeStores } from './merge.ts';
 import { addPayment, keepsBalance, orderDebt, returnGoods, setOrderStatus, toCollect } from './orders.ts';
+import { validateRecords } from './records.ts';
 import { stock, summary } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
 import { expectRefused, order, paymentsOf } from './test-support.ts';
@@ -70,8 +71,29 @@ describe('returnGoods', () => {
     returnGoods(db, 'o1', { returned: [1, 0], broken: true, date: '2024-06-03' });
     expect(stock(db, 'w')).toBe(6);
     expect(db.adjustments).toEqual([
-      expect.objectContaining({ productId: 'w', delta: -1, reason: 'Lom', date: '2024-06-03' }),
+      expect.objectContaining({
+        productId: 'w',
+        delta: -1,
+        reason: 'Lom',
+        date: '2024-06-03',
+        orderId: 'o1',
+      }),
     ]);
+    // The link to the order passes the store checks, as a backup of it must.
+    expect(validateRecords(deepCopy(db)).adjustments).toEqual(db.adjustments);
+    const mangled: { adjustments: object[] } = deepCopy(db);
+    mangled.adjustments[0] = { ...mangled.adjustments[0], returnId: 5 };
+    expect(() => validateRecords(mangled)).toThrow();
+  });
+
+  it('links the corrections of one return together and apart from the next', () => {
+    const { db } = delivered([]);
+    returnGoods(db, 'o1', { returned: [1, 1], broken: true });
+    returnGoods(db, 'o1', { returned: [1], broken: true });
+    const [first, second, third] = db.adjustments;
+    expect(first?.returnId).toBeTruthy();
+    expect(second?.returnId).toBe(first?.returnId);
+    expect(third?.returnId).not.toBe(first?.returnId);
   });
 
   it.each([
@@ -168,6 +190,66 @@ describe('returnGoods', () => {
     expect(kept.items.map((l) => l.qty)).toEqual([4, 1]);
     expect(keepsBalance(kept)).toBe(true);
     expect(merged.sales.filter((s) => s.canceled !== true).map((s) => s.qty)).toEqual([4, 1]);
+    expect(stock(merged, 'w')).toBe(6);
+  });
+
+  // Base: 4 wine delivered of 10, 3.000 paid. One phone returns 2 wine (new total 4.200), the
+  // other records a payment meanwhile; the return stands only when its order version wins.
+  it.each([
+    ['ours', true, 1000, 'stands', 1, 6],
+    ['ours', true, 3400, 'undone', 0, 6],
+    ['ours', false, 1000, 'stands', 0, 8],
+    ['ours', false, 3400, 'undone', 0, 6],
+    // Ours is the later writer: its order with both payments wins whenever it holds.
+    ['theirs', true, 1000, 'undone', 0, 6],
+    ['theirs', true, 3400, 'undone', 0, 6],
+  ] as const)(
+    'a return on %s (broken: %s) against a payment of %d on the other phone: %s, %d "Lom"',
+    (returner, broken, payment, fate, lom, wine) => {
+      const { db: base } = delivered([3000]);
+      const ours = deepCopy(base);
+      const theirs = deepCopy(base);
+      const [returning, paying] = returner === 'ours' ? [ours, theirs] : [theirs, ours];
+      returnGoods(returning, 'o1', { returned: [2, 0], broken });
+      addPayment(paying, 'o1', { amount: payment, date: '2024-06-03' });
+
+      const merged = mergeStores(base, ours, theirs);
+      expect(merged.orders[0]?.items[0]?.qty).toBe(fate === 'stands' ? 2 : 4);
+      expect(merged.adjustments.filter((a) => a.reason === 'Lom')).toHaveLength(lom);
+      expect(stock(merged, 'w')).toBe(wine);
+      expect(keepsBalance(merged.orders[0]!)).toBe(true);
+      expect(validateRecords(deepCopy(merged)).adjustments).toEqual(merged.adjustments);
+    },
+  );
+
+  it('keeps the "Lom" of a return both phones already hold when the order changes again', () => {
+    const { db: base } = delivered([3000]);
+    returnGoods(base, 'o1', { returned: [2, 0], broken: true });
+    const ours = deepCopy(base);
+    const theirs = deepCopy(base);
+    addPayment(ours, 'o1', { amount: 1000, date: '2024-06-04' });
+    addPayment(theirs, 'o1', { amount: 500, date: '2024-06-04' });
+
+    const merged = mergeStores(base, ours, theirs);
+    expect(merged.adjustments).toEqual(base.adjustments);
+    expect(stock(merged, 'w')).toBe(6);
+  });
+
+  it.each([
+    ['with the base', true],
+    ['without a base, where both phones hold the first return as added', false],
+  ])('undoes only the second of two returns when it gives way, %s', (_, withBase) => {
+    const { db: base } = delivered([3000]);
+    returnGoods(base, 'o1', { returned: [2, 0], broken: true });
+    const ours = deepCopy(base);
+    const theirs = deepCopy(base);
+    returnGoods(ours, 'o1', { returned: [1, 0], broken: true });
+    addPayment(theirs, 'o1', { amount: 1200, date: '2024-06-04' });
+
+    // 4.200 received is more than the 3.100 after the second return: the other phone's order wins.
+    const merged = mergeStores(withBase ? base : emptyDatabase(), ours, theirs);
+    expect(merged.orders[0]?.items.map((l) => l.qty)).toEqual([2, 1]);
+    expect(merged.adjustments).toEqual(base.adjustments);
     expect(stock(merged, 'w')).toBe(6);
   });
 });

@@ -287,6 +287,7 @@ export function returnGoods(store: LooseStore, id: Id, input: ReturnInput): Retu
   store.sales = sales;
   if (input.broken === true) {
     const note = `Povraćaj robe: ${order.customerName}`;
+    const returnId = newId();
     (store.adjustments ??= []).push(
       ...plan.back.map((line) => ({
         id: newId(),
@@ -296,6 +297,8 @@ export function returnGoods(store: LooseStore, id: Id, input: ReturnInput): Retu
         note,
         date: day,
         created,
+        orderId: order.id,
+        returnId,
       })),
     );
   }

@@ -202,6 +202,8 @@ function checkAdjustment(adjustment: JsonObject, dates: Set<string>): void {
   const delta = adjustment.delta;
   if (typeof delta !== 'number' || !Number.isInteger(delta) || delta === 0) fail(BAD_ADJUSTMENT);
   checkDate(adjustment.date, dates);
+  // `orderId` passed the reference check of every record; a return's id is one as well.
+  if (adjustment.returnId !== undefined) checkReference(adjustment.returnId);
 }
 
 function checkExpense(expense: JsonObject, dates: Set<string>): void {

@@ -76,6 +76,10 @@ export interface Adjustment {
   note: string;
   date: DateText;
   created: Timestamp;
+  /** Set on the "Lom" of a return: the order, so a merge that undoes the return drops it too. */
+  orderId?: Id;
+  /** One id for all the corrections a single return made. */
+  returnId?: Id;
 }
 
 export interface Customer {

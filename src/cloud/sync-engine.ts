@@ -198,7 +198,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       const winner = loadWinner(local, cloudCopy, cached, base, this.#merging);
       if (winner === null) fail(NOT_CACHED);
       const text = winner.text;
-      if (cloudCopy !== null && this.#merging) this.#bases.set(uid, cloudCopy.text);
+      // The cloud copy is the base of what grew from it. A dirty copy is kept whole over a cached
+      // one (which may be older than the base), so its base stays as it was.
+      if (cloudCopy !== null && this.#merging && !(cached && local?.dirty))
+        this.#bases.set(uid, cloudCopy.text);
       // A full device store does not stop the load: the winner is installed in memory and the
       // write is retried before the next one.
       const written = this.#copies.writeOrRemember(uid, text, winner.dirty);

@@ -518,7 +518,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       // What the device holds now grew from what was pushed, not from a merge it has not seen:
       // the pushed content is its base, and the next push (already wanted) merges the rest.
       if (this.#isCurrent(g, uid)) {
-        if (this.#merging) this.#bases.set(uid, oursText);
+        // Only when this tab wrote it: a copy another tab wrote grew from that tab's base, which
+        // the phone's tabs share.
+        if (this.#merging && nowRaw === this.#tab.seen) this.#bases.set(uid, oursText);
         this.#report(this.#isOnline() ? 'local' : 'waiting');
         // A save's own quiet period asks for its push; another tab's write is pushed now.
         if (!this.#quiet.pending) this.#loop?.request();

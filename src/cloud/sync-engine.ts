@@ -186,7 +186,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const before = this.#copies.read(uid);
     let opened: OpenedCopy | null | undefined;
     try {
-      const [answer, storedBase] = await Promise.all([this.#options.loadRemote(uid), this.#bases.read(uid)]);
+      const answer = await this.#options.loadRemote(uid);
+      if (!this.#isCurrent(g, uid)) return;
+      // Read after the answer, with the device copy below: another tab may have moved both while
+      // the cloud was asked, and a base older than the copy would read its records as deleted.
+      const storedBase = await this.#bases.read(uid);
       if (!this.#isCurrent(g, uid)) return;
       this.#bases.took(storedBase);
       const { cloud, cached } = unwrapSnapshot(answer);

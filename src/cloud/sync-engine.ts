@@ -613,8 +613,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
         const { cloud, cached } = unwrapSnapshot(answer);
         if (!this.#isCurrent(g, uid) || cached || cloud === null) return;
         // A push of ours landed, or the listener reported, after the read was asked: the answer
-        // may be older than either.
-        if (this.#order.fresh(mark)) this.#remoteChanged(uid, g, cloud);
+        // may be older than either. A push on its way reads the server itself; held among the
+        // listener's reports, this answer would pass for the report of its write.
+        if (this.#order.fresh(mark) && !this.#loop?.busy && !this.#quiet.pending)
+          this.#remoteChanged(uid, g, cloud);
       },
       () => {},
     );

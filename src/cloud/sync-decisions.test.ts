@@ -88,6 +88,11 @@ describe('loadWinner', () => {
     expect(loadWinner(null, null, true, null)).toBeNull();
   });
 
+  it('keeps a dirty copy whole over a cached copy, which may be older than the base', () => {
+    const winner = loadWinner(local(shop('s', 'x', 'a'), true), copy(shop('s')), true, shop('s', 'x'));
+    expect(winner).toEqual({ text: serializeStore(shop('s', 'x', 'a')), dirty: true });
+  });
+
   it('merges a dirty copy over the base as a push does: a sale the other phone cancelled stays gone', () => {
     const winner = loadWinner(local(shop('s', 'x', 'a'), true), copy(shop('s')), false, shop('s', 'x'));
     expect(ids(JSON.parse(winner!.text) as Store)).toEqual(['a', 's']);

@@ -50,7 +50,8 @@ export interface Copy {
  * The copy a load installs, as text, and whether it is still to be pushed; null when the load
  * must be refused. A device copy with unpushed changes meets the cloud copy as a push does
  * (`pushOver`), so it keeps what the cloud gained since the base and is never written over it
- * blindly; otherwise the cloud copy wins, then a clean device copy. An empty cache says nothing
+ * blindly (a cached cloud copy is not merged: it may be older than the base); otherwise the
+ * cloud copy wins, then a clean device copy. An empty cache says nothing
  * about the account: it never installs an empty store. Without `merges` (a cloud without
  * transactions) the device copy with unpushed changes wins whole, as its push will write it.
  */
@@ -62,7 +63,9 @@ export function loadWinner(
   merges = true,
 ): { text: string; dirty: boolean } | null {
   if (local?.dirty) {
-    if (cloud === null || !merges) return { text: local.text, dirty: true };
+    // A cached copy may be older than the base: what it lacks of the base is no deletion, so
+    // the device copy stays whole and its push meets the server's copy.
+    if (cloud === null || !merges || cached) return { text: local.text, dirty: true };
     const merged = pushOver(base, local.store, cloud.store);
     return { text: merged === local.store ? local.text : serializeStore(merged), dirty: true };
   }

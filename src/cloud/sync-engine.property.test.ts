@@ -558,6 +558,30 @@ async function runDevices(steps: DeviceStep[]): Promise<string[]> {
 }
 
 describe('devices and tabs of one account on a cloud with transactions', () => {
+  // Found by the property below: tab A2's push landed after tab A had taken a newer copy, and
+  // set the phone's shared base to its own older content; the other phone's sale c2, cancelled
+  // on tab A, then came back as if the cloud had added it.
+  it("keeps a cancel of another phone's sale when the other tab's push lands late", async () => {
+    const steps: DeviceStep[] = [
+      { kind: 'sell', dev: 1 },
+      { kind: 'cloud-sale', during: true },
+      { kind: 'sell', dev: 0 },
+      { kind: 'cancel', dev: 0, pick: 0 },
+      { kind: 'tick', ms: 350 },
+      { kind: 'flush', dev: 0 },
+      { kind: 'tab-event', dev: 0 },
+      { kind: 'sell', dev: 0 },
+      { kind: 'cancel', dev: 0, pick: 0 },
+      { kind: 'cancel', dev: 0, pick: 0 },
+      { kind: 'sell', dev: 0 },
+      { kind: 'cancel', dev: 0, pick: 0 },
+      { kind: 'tick', ms: 100 },
+      { kind: 'sell', dev: 0 },
+      { kind: 'tab-event', dev: 0 },
+    ];
+    expect(await runDevices(steps)).toEqual([]);
+  });
+
   it('converge on one store that keeps every sale made and not cancelled, exactly once', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(deviceStep, { minLength: 10, maxLength: 60 }), async (steps) => {

@@ -186,7 +186,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const before = this.#copies.read(uid);
     let opened: OpenedCopy | null | undefined;
     try {
-      const [answer, storedBase] = await Promise.all([this.#options.loadRemote(uid), this.#bases.read(uid)]);
+      const answer = await this.#options.loadRemote(uid);
+      if (!this.#isCurrent(g, uid)) return;
+      // Read after the answer, with the device copy below: another tab may have moved both while
+      // the cloud was asked, and a base older than the copy would read its records as deleted.
+      const storedBase = await this.#bases.read(uid);
       if (!this.#isCurrent(g, uid)) return;
       this.#bases.took(storedBase);
       const { cloud, cached } = unwrapSnapshot(answer);
@@ -198,7 +202,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       const winner = loadWinner(local, cloudCopy, cached, base, this.#merging);
       if (winner === null) fail(NOT_CACHED);
       const text = winner.text;
-      if (cloudCopy !== null && this.#merging) this.#bases.set(uid, cloudCopy.text);
+      // The cloud copy is the base of what grew from it. A dirty copy is kept whole over a cached
+      // one (which may be older than the base), so its base stays as it was.
+      if (cloudCopy !== null && this.#merging && !(cached && local?.dirty))
+        this.#bases.set(uid, cloudCopy.text);
       // A full device store does not stop the load: the winner is installed in memory and the
       // write is retried before the next one.
       const written = this.#copies.writeOrRemember(uid, text, winner.dirty);
@@ -515,7 +522,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       // What the device holds now grew from what was pushed, not from a merge it has not seen:
       // the pushed content is its base, and the next push (already wanted) merges the rest.
       if (this.#isCurrent(g, uid)) {
-        if (this.#merging) this.#bases.set(uid, oursText);
+        // Only when this tab wrote it: a copy another tab wrote grew from that tab's base, which
+        // the phone's tabs share.
+        if (this.#merging && nowRaw === this.#tab.seen) this.#bases.set(uid, oursText);
         this.#report(this.#isOnline() ? 'local' : 'waiting');
         // A save's own quiet period asks for its push; another tab's write is pushed now.
         if (!this.#quiet.pending) this.#loop?.request();
@@ -604,8 +613,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
         const { cloud, cached } = unwrapSnapshot(answer);
         if (!this.#isCurrent(g, uid) || cached || cloud === null) return;
         // A push of ours landed, or the listener reported, after the read was asked: the answer
-        // may be older than either.
-        if (this.#order.fresh(mark)) this.#remoteChanged(uid, g, cloud);
+        // may be older than either. A push on its way reads the server itself; held among the
+        // listener's reports, this answer would pass for the report of its write.
+        if (this.#order.fresh(mark) && !this.#loop?.busy && !this.#quiet.pending)
+          this.#remoteChanged(uid, g, cloud);
       },
       () => {},
     );

@@ -524,8 +524,11 @@ const STEPS = 250;
 
 describe('the engine under a flapping signal, two tabs and a second phone', () => {
   // Seeds that lost records on the engine that chained pushes and decided loads on a device copy
-  // read before the cloud answered: 47 lost a tab's sales to the other tab's late load.
-  it.each([[47], [2]])('seed %i loses nothing and converges', async (seed) => {
+  // read before the cloud answered: 47 lost a tab's sales to the other tab's late load. 880 lost
+  // a dirty copy's records to a load answered from a cache older than the base; 2792 lost them
+  // to a load that merged with a base read before another tab moved it; 5298 to an old listener
+  // report taken as newer than a push because a server read was held beside it.
+  it.each([[47], [2], [880], [2792], [5298]])('seed %i loses nothing and converges', async (seed) => {
     expect(await simulate(seed, STEPS)).toEqual([]);
   });
 

@@ -587,10 +587,7 @@ describe('devices and tabs of one account on a cloud with transactions', () => {
       fc.asyncProperty(fc.array(deviceStep, { minLength: 10, maxLength: 60 }), async (steps) => {
         expect(await runDevices(steps)).toEqual([]);
       }),
-      // A fixed sample: a known race of two tabs (a sale written in the cloud, then deleted on one
-      // tab, returns; fast-check seed -53563797) is not mended yet and would fail a random run now
-      // and then. Every other case still has to hold in all 1500 runs.
-      { numRuns: 1500, seed: 1 },
+      { numRuns: 1500 },
     );
   });
 });

@@ -126,23 +126,45 @@ export function drawTiles(catalog: Catalog, cart: readonly CartLine[]): number {
     picked.set(line.productId, line.qty);
     count += line.qty;
   }
-  const levels = (catalog.levels ??= stockLevels(catalog.db));
-  for (const tile of catalog.tiles) {
-    const inCart = picked.get(tile.product.id) ?? 0;
-    const stock = levels.get(tile.product.id) ?? 0;
-    const remaining = stock - inCart;
-    // Phones that sold the last pieces apart leave a negative stock: say so rather than "0".
-    const freeText =
-      stock < 0
-        ? `${tile.price} • Zaliha u minusu: ${stock} kom`
-        : `${tile.price} • ${Math.max(0, remaining)} kom slobodno`;
-    if (freeText !== tile.freeText) tile.free.textContent = tile.freeText = freeText;
-    if (inCart !== tile.pickedCount) {
-      tile.pickedCount = inCart;
-      tile.picked.hidden = inCart === 0;
-      tile.picked.textContent = inCart > 0 ? `${inCart} u korpi` : '';
-    }
-    if (tile.button.disabled !== remaining <= 0) tile.button.disabled = remaining <= 0;
+  const levels = catalogLevels(catalog);
+  for (const tile of catalog.tiles) drawTile(tile, levels, picked.get(tile.product.id) ?? 0);
+  return count;
+}
+
+/** The stock of every product, computed once per catalog until a render drops it. */
+export const catalogLevels = (catalog: Catalog): Map<string, number> =>
+  (catalog.levels ??= stockLevels(catalog.db));
+
+function drawTile(tile: Tile, levels: Map<string, number>, inCart: number): void {
+  const stock = levels.get(tile.product.id) ?? 0;
+  const remaining = stock - inCart;
+  // Phones that sold the last pieces apart leave a negative stock: say so rather than "0".
+  const freeText =
+    stock < 0
+      ? `${tile.price} • Zaliha u minusu: ${stock} kom`
+      : `${tile.price} • ${Math.max(0, remaining)} kom slobodno`;
+  if (freeText !== tile.freeText) tile.free.textContent = tile.freeText = freeText;
+  if (inCart !== tile.pickedCount) {
+    tile.pickedCount = inCart;
+    tile.picked.hidden = inCart === 0;
+    tile.picked.textContent = inCart > 0 ? `${inCart} u korpi` : '';
   }
+  if (tile.button.disabled !== remaining <= 0) tile.button.disabled = remaining <= 0;
+}
+
+/**
+ * After a tap on one product, only that product's tile can have changed: brings it up to date and
+ * answers the pieces in the cart, or null when no tile shows the product.
+ */
+export function drawTileOf(catalog: Catalog, cart: readonly CartLine[], productId: string): number | null {
+  const tile = catalog.tiles.find((t) => t.product.id === productId);
+  if (!tile) return null;
+  let count = 0;
+  let inCart = 0;
+  for (const line of cart) {
+    count += line.qty;
+    if (line.productId === productId) inCart = line.qty;
+  }
+  drawTile(tile, catalogLevels(catalog), inCart);
   return count;
 }

@@ -15,7 +15,7 @@ import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
 import { fairReviewActions } from './fair-review.ts';
 import { dropStaleEvent, fairRun, fairState, persistFairCart, readFairCart } from './fair-state.ts';
-import { buildCatalog, catalogFits, drawTiles, filterTiles } from './fair-tiles.ts';
+import { buildCatalog, catalogFits, drawTileOf, drawTiles, filterTiles } from './fair-tiles.ts';
 
 declare module '../shell/ops.ts' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's signatures merge in
@@ -86,8 +86,12 @@ function drawFairCatalog(app: App): void {
   const s = fairState(app);
   if (!s.catalog || !catalogFits(s.catalog, app.db, grid)) s.catalog = buildCatalog(app, grid);
   filterTiles(s.catalog, s.fairQuery, s.fairCategory);
-  const count = drawTiles(s.catalog, s.fairCart);
+  drawFooter(app, drawTiles(s.catalog, s.fairCart));
+}
 
+/** The review button: the pieces in the cart and what they charge. */
+function drawFooter(app: App, count: number): void {
+  const s = fairState(app);
   const review = document.getElementById('fairReview') as HTMLButtonElement | null;
   if (review) {
     const text =
@@ -104,14 +108,29 @@ function setFairEvent(app: App): void {
   app.ops.persistFairCart();
 }
 
+/** The drawn catalog when it still stands for the store on screen, else null. */
+function drawnCatalog(app: App) {
+  const grid = document.getElementById('fairCatalog');
+  const catalog = fairState(app).catalog;
+  return grid && catalog && catalog.filter !== null && catalogFits(catalog, app.db, grid) ? catalog : null;
+}
+
+/** A search or a category changes which tiles show, not what they say: only the filter runs. */
+function refilter(app: App): void {
+  const s = fairState(app);
+  const catalog = drawnCatalog(app);
+  if (catalog) filterTiles(catalog, s.fairQuery, s.fairCategory);
+  else app.ops.drawFairCatalog();
+}
+
 function setFairQuery(app: App): void {
   fairState(app).fairQuery = val('fairSearch');
-  app.ops.drawFairCatalog();
+  refilter(app);
 }
 
 function setFairCategory(app: App): void {
   fairState(app).fairCategory = val('fairFilter');
-  app.ops.drawFairCatalog();
+  refilter(app);
 }
 
 function fairAdd(app: App, productId: string): void {
@@ -125,7 +144,11 @@ function fairAdd(app: App, productId: string): void {
   // Another piece is another deal: a total typed for the cart as it was goes.
   s.fairTotal = '';
   app.ops.persistFairCart();
-  app.ops.drawFairCatalog();
+  // The tap changed one line of the cart and nothing else: only its tile and the footer are drawn.
+  const catalog = drawnCatalog(app);
+  const count = catalog ? drawTileOf(catalog, s.fairCart, productId) : null;
+  if (count === null) app.ops.drawFairCatalog();
+  else drawFooter(app, count);
 }
 
 export const fairActions = {

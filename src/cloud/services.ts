@@ -61,3 +61,60 @@ export interface CloudConfig {
 export function configIsSet(config: CloudConfig): boolean {
   return typeof config.apiKey === 'string' && config.apiKey !== '' && !config.apiKey.includes('UBACI_');
 }
+
+/** One document of the account as the cloud holds it: the head ("data") or a part of the records. */
+export interface StoredDocument {
+  /** The document's `db`, unchecked. */
+  db: unknown;
+  /** A part's ranks: for each of its lists, each record's place in the whole list. */
+  ranks?: unknown;
+  /** The head's format mark; absent while the account is still in one document. */
+  format?: unknown;
+  /** Server time of the document's last write in milliseconds; null while not known. */
+  updatedAt: number | null;
+}
+
+/** What one write sets in a document; the server sets `updatedAt`. */
+export interface DocumentWrite {
+  db: Record<string, unknown[]>;
+  ranks?: Record<string, number[]>;
+  format?: number;
+}
+
+/** Every document of the account at one moment, by id ("data" for the head). */
+export interface DocumentsSnapshot {
+  docs: ReadonlyMap<string, StoredDocument>;
+  fromCache: boolean;
+  /** Writes of this device not yet confirmed by the server are in it. */
+  pending: boolean;
+}
+
+/** The account's documents, users/{uid}/app/{id}: the head "data" and the parts. */
+export interface AccountDocuments {
+  /**
+   * Reports every state of all the account's documents, as one consistent snapshot each time
+   * (the cache's first, when it has one), until the answered stop is called. `failed` is called
+   * once when the listener ends (a refusal).
+   */
+  watchAll(
+    uid: string,
+    report: (snapshot: DocumentsSnapshot) => void,
+    failed: (error: unknown) => void,
+  ): () => void;
+  /** Reads every document from the server; the cache answers when the server has not within `timeoutMs`. */
+  readAll(uid: string, timeoutMs?: number): Promise<DocumentsSnapshot>;
+  /**
+   * In one transaction (one attempt): reads `ids` from the server (null for an absent one) and
+   * writes what `decide` answers, only the ids it names (null deletes). Fails with the code
+   * "invalid-argument" for data the database cannot hold; a lost race fails with its code.
+   */
+  exchangeSome(
+    uid: string,
+    ids: readonly string[],
+    decide: (read: ReadonlyMap<string, StoredDocument | null>) => ReadonlyMap<string, DocumentWrite | null>,
+  ): Promise<void>;
+  /** Deletes every document of the account. */
+  removeAll(uid: string): Promise<void>;
+  /** Completes once every write of this device has reached the server. */
+  waitForPendingWrites(): Promise<void>;
+}

@@ -72,7 +72,20 @@ export interface MeasuredStore {
   jsonBytes: number;
 }
 
-const ID = new RegExp(`^[A-Za-z0-9_-]{1,${RECORD_ID_LIMIT}}$`);
+// Letters, digits, `_` and `-`; the length is compared apart, a counted repeat being slower.
+const ID = /^[\w-]+$/;
+/**
+ * Members of every record whose texts the general checks pass only as ids or dates: the walk
+ * counts them without testing their characters.
+ */
+const ID_OR_DATE_MEMBERS: ReadonlySet<string> = new Set([
+  'id',
+  'productId',
+  'eventId',
+  'customerId',
+  'orderId',
+  'date',
+]);
 const COST_KEYS = ['packaging', 'labels', 'other', 'labor', 'material', 'minStock'] as const;
 const QUANTITY: NumberOptions = { min: 1, integer: true };
 const CATEGORY_SET = new Set<unknown>(CATEGORIES);
@@ -103,21 +116,21 @@ function checkDate(value: unknown, passed: Set<string>): string {
 }
 
 function checkId(value: unknown): string {
-  if (typeof value !== 'string' || !ID.test(value)) fail(BAD_ID);
+  if (typeof value !== 'string' || value.length > RECORD_ID_LIMIT || !ID.test(value)) fail(BAD_ID);
   return value;
 }
 
-/**
- * Ids seen to pass as references during one check: many sales name the same few products and
- * events. Emptied at the start of every check.
- */
-const references = new Set<string>();
+// A list's own checks run on records that passed the general checks, which test an id member or
+// `date` whenever it is there and not empty: what is left to refuse is its absence.
 
-/** The id check on a reference to another record. */
-function checkReference(value: unknown): string {
-  if (typeof value === 'string' && references.has(value)) return value;
-  references.add(checkId(value));
-  return value as string;
+/** The id check on a member of a record that passed the general checks. */
+function checkedId(value: unknown): void {
+  if (value === undefined || value === '') fail(BAD_ID);
+}
+
+/** The date rule on `date` of a record that passed the general checks. */
+function checkedDate(value: unknown): string {
+  return value === undefined || value === '' ? date(value) : (value as string);
 }
 
 /**
@@ -141,10 +154,10 @@ function checkGeneral(record: unknown, dates: Set<string>): asserts record is Js
   // name at one place in the code is the slow kind.
   const { id, productId, eventId, customerId, orderId } = record;
   checkId(id);
-  if (productId !== undefined && productId !== '') checkReference(productId);
-  if (eventId !== undefined && eventId !== '') checkReference(eventId);
-  if (customerId !== undefined && customerId !== '') checkReference(customerId);
-  if (orderId !== undefined && orderId !== '') checkReference(orderId);
+  if (productId !== undefined && productId !== '') checkId(productId);
+  if (eventId !== undefined && eventId !== '') checkId(eventId);
+  if (customerId !== undefined && customerId !== '') checkId(customerId);
+  if (orderId !== undefined && orderId !== '') checkId(orderId);
   const { name, note, location, productName, phone, customerName, reason } = record;
   if (name !== undefined) checkText(name, 'name');
   if (note !== undefined) checkText(note, 'note');
@@ -177,19 +190,19 @@ function checkProduct(product: JsonObject): void {
 }
 
 function checkBatch(batch: JsonObject, dates: Set<string>): void {
-  checkReference(batch.productId);
+  checkedId(batch.productId);
   checkNumber(batch.qty, 'količina', QUANTITY);
-  const made = checkDate(batch.date, dates);
+  const made = checkedDate(batch.date);
   const expiry = batch.expiry;
   if (expiry !== undefined && expiry !== '' && checkDate(expiry, dates) < made)
     fail(EXPIRY_BEFORE_PRODUCTION);
 }
 
-function checkSale(sale: JsonObject, dates: Set<string>): void {
-  checkReference(sale.productId);
+function checkSale(sale: JsonObject): void {
+  checkedId(sale.productId);
   const qty = checkNumber(sale.qty, 'količina', QUANTITY);
   const price = checkNumber(sale.price, 'cena');
-  checkDate(sale.date, dates);
+  checkedDate(sale.date);
   if (sale.paid !== undefined && checkNumber(sale.paid, 'naplaćeno') > totalSale({ qty, price }))
     fail(BAD_PAID);
   if (sale.productCost !== undefined) checkNumber(sale.productCost, 'trošak');
@@ -197,22 +210,22 @@ function checkSale(sale: JsonObject, dates: Set<string>): void {
   // `created` already passed the text check of every record.
 }
 
-function checkAdjustment(adjustment: JsonObject, dates: Set<string>): void {
-  checkReference(adjustment.productId);
+function checkAdjustment(adjustment: JsonObject): void {
+  checkedId(adjustment.productId);
   const delta = adjustment.delta;
   if (typeof delta !== 'number' || !Number.isInteger(delta) || delta === 0) fail(BAD_ADJUSTMENT);
-  checkDate(adjustment.date, dates);
-  // `orderId` passed the reference check of every record; a return's id is one as well.
-  if (adjustment.returnId !== undefined) checkReference(adjustment.returnId);
+  checkedDate(adjustment.date);
+  // `orderId` passed the id check of every record; a return's id is one as well.
+  if (adjustment.returnId !== undefined) checkId(adjustment.returnId);
 }
 
-function checkExpense(expense: JsonObject, dates: Set<string>): void {
+function checkExpense(expense: JsonObject): void {
   checkNumber(expense.amount, 'trošak');
-  checkDate(expense.date, dates);
+  checkedDate(expense.date);
 }
 
-function checkEvent(event: JsonObject, dates: Set<string>): void {
-  checkDate(event.date, dates);
+function checkEvent(event: JsonObject): void {
+  checkedDate(event.date);
   checkText(event.name, 'manifestacija');
 }
 
@@ -223,7 +236,7 @@ function checkCustomer(customer: JsonObject): void {
 const lineProducts = new Set<string>();
 
 function checkOrder(order: JsonObject, dates: Set<string>): void {
-  checkReference(order.customerId);
+  checkedId(order.customerId);
   const { items, payments } = order;
   if (
     !STATUS_SET.has(order.status) ||
@@ -233,11 +246,11 @@ function checkOrder(order: JsonObject, dates: Set<string>): void {
   ) {
     fail(BAD_ORDER);
   }
-  checkDate(order.date, dates);
+  checkedDate(order.date);
   lineProducts.clear();
   for (const line of items) {
     if (!isObject(line)) fail(BAD_ORDER);
-    const productId = checkReference(line.productId);
+    const productId = checkId(line.productId);
     if (lineProducts.has(productId)) fail(DUPLICATE_LINE);
     lineProducts.add(productId);
     checkText(line.name, 'proizvod');
@@ -300,8 +313,7 @@ function takeList(data: JsonObject, key: DataKey): unknown[] {
  */
 export function measureStore(value: unknown): MeasuredStore {
   if (!isObject(value)) fail(BAD_LIST);
-  startWalks();
-  references.clear();
+  startWalks(ID_OR_DATE_MEMBERS);
   // The braces and the commas between the lists; each list adds its name, colon and brackets.
   let jsonBytes = 2 + DATA_KEYS.length - 1;
   // Every record of every list passes the general checks before any list's own checks run.
@@ -316,9 +328,9 @@ export function measureStore(value: unknown): MeasuredStore {
       const record = list[i];
       recordSizes += walkRecord(record);
       checkGeneral(record, dates);
-      const id = record.id as string;
-      if (ids.has(id)) fail(DUPLICATE_ID);
-      ids.add(id);
+      // One lookup: a known id leaves the set as large as it was.
+      const known = ids.size;
+      if (ids.add(record.id as string).size === known) fail(DUPLICATE_ID);
     }
     lists[key] = list;
   }
@@ -354,7 +366,7 @@ export function validateRecords(data: unknown): Store {
 
 /** Why one record cannot be kept, or '' when it can. */
 function recordProblem(key: DataKey, record: unknown, dates: Set<string>, ids: Set<string>): string {
-  startWalks();
+  startWalks(ID_OR_DATE_MEMBERS);
   try {
     walkRecord(record);
     checkGeneral(record, dates);
@@ -379,7 +391,6 @@ export function salvageStore(value: unknown): Salvage {
   const store = {} as Record<DataKey, unknown[]>;
   const aside: AsideEntry[] = [];
   const dates = new Set<string>();
-  references.clear();
   for (const key of DATA_KEYS) {
     const member = value[key] || [];
     if (!Array.isArray(member)) {

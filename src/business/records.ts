@@ -72,8 +72,9 @@ export interface MeasuredStore {
   jsonBytes: number;
 }
 
-// Letters, digits, `_` and `-`; the length is compared apart, a counted repeat being slower.
-const ID = /^[\w-]+$/;
+// Anything but letters, digits, `_` and `-`; the length is compared apart: a search for what is
+// not allowed costs less than matching a counted repeat of what is.
+const NOT_ID = /[^\w-]/;
 /**
  * Members of every record whose texts the general checks pass only as ids or dates: the walk
  * counts them without testing their characters.
@@ -107,16 +108,26 @@ function checkNumber(value: unknown, label: string, options?: NumberOptions): nu
   return number(value, label, options);
 }
 
+/** The last text to pass the date rule (any date to begin with): records come mostly by date. */
+let lastDate = '2000-01-01';
+
 /** The date rule; texts that passed it once in this check are not parsed again. */
 function checkDate(value: unknown, passed: Set<string>): string {
-  if (typeof value === 'string' && passed.has(value)) return value;
-  const text = date(value);
-  passed.add(text);
-  return text;
+  if (value === lastDate) return lastDate;
+  if (typeof value !== 'string' || !passed.has(value)) passed.add(date(value));
+  lastDate = value as string;
+  return lastDate;
 }
 
 function checkId(value: unknown): string {
-  if (typeof value !== 'string' || value.length > RECORD_ID_LIMIT || !ID.test(value)) fail(BAD_ID);
+  if (
+    typeof value !== 'string' ||
+    value.length === 0 ||
+    value.length > RECORD_ID_LIMIT ||
+    NOT_ID.test(value)
+  ) {
+    fail(BAD_ID);
+  }
   return value;
 }
 
@@ -131,6 +142,43 @@ function checkedId(value: unknown): void {
 /** The date rule on `date` of a record that passed the general checks. */
 function checkedDate(value: unknown): string {
   return value === undefined || value === '' ? date(value) : (value as string);
+}
+
+/**
+ * The ids of one list, to find one given twice. Hashing a long text read from a file costs more
+ * than the rest of its record's checks, so an id is first told apart by a number made of its
+ * length and a few of its characters; only an id whose number was met before is hashed. A short
+ * text is hashed already when a JSON reader shares it.
+ */
+class IdSet {
+  private readonly byNumber = new Map<number, string>();
+  private readonly others = new Set<string>();
+
+  /** Adds `id`; false when it was added before. */
+  add(id: string): boolean {
+    const n = id.length;
+    if (n <= 12) return this.addOther(id);
+    // The last characters tell counters apart, the first ones random ids.
+    let h = Math.imul(n ^ id.charCodeAt(0), 0x01000193);
+    h = Math.imul(h ^ id.charCodeAt(1), 0x01000193);
+    h = Math.imul(h ^ id.charCodeAt(n >> 1), 0x01000193);
+    h = Math.imul(h ^ id.charCodeAt(n - 4), 0x01000193);
+    h = Math.imul(h ^ id.charCodeAt(n - 3), 0x01000193);
+    h = Math.imul(h ^ id.charCodeAt(n - 2), 0x01000193);
+    const number = (h ^ id.charCodeAt(n - 1)) & 0x3fffffff;
+    const first = this.byNumber.get(number);
+    if (first === undefined) {
+      this.byNumber.set(number, id);
+      return true;
+    }
+    // An id is either the first of its number or among the others.
+    return first !== id && this.addOther(id);
+  }
+
+  private addOther(id: string): boolean {
+    const size = this.others.size;
+    return this.others.add(id).size > size;
+  }
 }
 
 /**
@@ -150,15 +198,62 @@ export function cutText(text: string, limit = RECORD_TEXT_LIMIT): string {
 /** The checks every record of every list passes, but for the uniqueness of its id. */
 function checkGeneral(record: unknown, dates: Set<string>): asserts record is JsonObject {
   if (!isObject(record)) fail(BAD_RECORD);
-  // Named reads, not a loop over the names: records differ in shape, and a read of a varying
-  // name at one place in the code is the slow kind.
-  const { id, productId, eventId, customerId, orderId } = record;
+  // One pass over the record's own names rather than a read of each name checked: records differ
+  // in shape, and a read of a name from objects of many shapes is the slow kind.
+  let id: unknown, productId: unknown, eventId: unknown, customerId: unknown, orderId: unknown;
+  let name: unknown, note: unknown, location: unknown, productName: unknown, phone: unknown;
+  let customerName: unknown, reason: unknown, day: unknown, created: unknown;
+  for (const key in record) {
+    switch (key) {
+      case 'id':
+        id = record[key];
+        break;
+      case 'date':
+        day = record[key];
+        break;
+      case 'productId':
+        productId = record[key];
+        break;
+      case 'created':
+        created = record[key];
+        break;
+      case 'productName':
+        productName = record[key];
+        break;
+      case 'location':
+        location = record[key];
+        break;
+      case 'eventId':
+        eventId = record[key];
+        break;
+      case 'name':
+        name = record[key];
+        break;
+      case 'note':
+        note = record[key];
+        break;
+      case 'customerId':
+        customerId = record[key];
+        break;
+      case 'orderId':
+        orderId = record[key];
+        break;
+      case 'phone':
+        phone = record[key];
+        break;
+      case 'customerName':
+        customerName = record[key];
+        break;
+      case 'reason':
+        reason = record[key];
+        break;
+    }
+  }
   checkId(id);
   if (productId !== undefined && productId !== '') checkId(productId);
   if (eventId !== undefined && eventId !== '') checkId(eventId);
   if (customerId !== undefined && customerId !== '') checkId(customerId);
   if (orderId !== undefined && orderId !== '') checkId(orderId);
-  const { name, note, location, productName, phone, customerName, reason } = record;
   if (name !== undefined) checkText(name, 'name');
   if (note !== undefined) checkText(note, 'note');
   if (location !== undefined) checkText(location, 'location');
@@ -166,8 +261,8 @@ function checkGeneral(record: unknown, dates: Set<string>): asserts record is Js
   if (phone !== undefined) checkText(phone, 'phone');
   if (customerName !== undefined) checkText(customerName, 'customerName');
   if (reason !== undefined) checkText(reason, 'reason');
-  if (record.date !== undefined && record.date !== '') checkDate(record.date, dates);
-  if (record.created !== undefined) checkText(record.created, 'vreme');
+  if (day !== undefined && day !== '') checkDate(day, dates);
+  if (created !== undefined) checkText(created, 'vreme');
 }
 
 function checkProduct(product: JsonObject): void {
@@ -323,14 +418,12 @@ export function measureStore(value: unknown): MeasuredStore {
   for (const key of DATA_KEYS) {
     const list = takeList(value, key);
     jsonBytes += key.length + 3 + (list.length > 0 ? list.length + 1 : 2);
-    const ids = new Set<string>();
+    const ids = new IdSet();
     for (let i = 0; i < list.length; i++) {
       const record = list[i];
       recordSizes += walkRecord(record);
       checkGeneral(record, dates);
-      // One lookup: a known id leaves the set as large as it was.
-      const known = ids.size;
-      if (ids.add(record.id as string).size === known) fail(DUPLICATE_ID);
+      if (!ids.add(record.id as string)) fail(DUPLICATE_ID);
     }
     lists[key] = list;
   }

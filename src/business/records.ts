@@ -195,8 +195,10 @@ export function cutText(text: string, limit = RECORD_TEXT_LIMIT): string {
 
 // --- The record checks ----------------------------------------------------------------------
 
-/** The checks every record of every list passes, but for the uniqueness of its id. */
-function checkGeneral(record: unknown, dates: Set<string>): asserts record is JsonObject {
+/**
+ * The checks every record of every list passes, but for the uniqueness of its id; answers the id.
+ */
+function checkGeneral(record: unknown, dates: Set<string>): string {
   if (!isObject(record)) fail(BAD_RECORD);
   // One pass over the record's own names rather than a read of each name checked: records differ
   // in shape, and a read of a name from objects of many shapes is the slow kind.
@@ -249,7 +251,7 @@ function checkGeneral(record: unknown, dates: Set<string>): asserts record is Js
         break;
     }
   }
-  checkId(id);
+  const checked = checkId(id);
   if (productId !== undefined && productId !== '') checkId(productId);
   if (eventId !== undefined && eventId !== '') checkId(eventId);
   if (customerId !== undefined && customerId !== '') checkId(customerId);
@@ -263,6 +265,7 @@ function checkGeneral(record: unknown, dates: Set<string>): asserts record is Js
   if (reason !== undefined) checkText(reason, 'reason');
   if (day !== undefined && day !== '') checkDate(day, dates);
   if (created !== undefined) checkText(created, 'vreme');
+  return checked;
 }
 
 function checkProduct(product: JsonObject): void {
@@ -422,8 +425,7 @@ export function measureStore(value: unknown): MeasuredStore {
     for (let i = 0; i < list.length; i++) {
       const record = list[i];
       recordSizes += walkRecord(record);
-      checkGeneral(record, dates);
-      if (!ids.add(record.id as string)) fail(DUPLICATE_ID);
+      if (!ids.add(checkGeneral(record, dates))) fail(DUPLICATE_ID);
     }
     lists[key] = list;
   }
@@ -462,11 +464,12 @@ function recordProblem(key: DataKey, record: unknown, dates: Set<string>, ids: S
   startWalks(ID_OR_DATE_MEMBERS);
   try {
     walkRecord(record);
-    checkGeneral(record, dates);
-    (CHECK_OF.get(key) as ListCheck)(record, dates);
+    const id = checkGeneral(record, dates);
+    // The general checks passed: the record is an object.
+    (CHECK_OF.get(key) as ListCheck)(record as JsonObject, dates);
     const refused = walkRefusal();
     if (refused) return refused;
-    return ids.has(record.id as string) ? DUPLICATE_ID : '';
+    return ids.has(id) ? DUPLICATE_ID : '';
   } catch (error) {
     return messageOf(error) || BAD_RECORD;
   }

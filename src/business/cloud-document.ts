@@ -49,9 +49,8 @@ function nameProblem(key: string): string {
 /** The compact JSON text's UTF-8 bytes of what `walk` went through, counted on the way. */
 let jsonBytes = 0;
 
-// Anything but printable ASCII other than `"` and `\`: a text without any, the common one, has
-// one byte a character in both counts.
-const NOT_PLAIN = /[^\x20\x21\x23-\x5b\x5d-\x7e]/;
+// Printable ASCII but for `"` and `\`: the common text, one byte a character in both counts.
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 
 /**
  * Short texts measured before, as UTF-8 bytes × 64 + the JSON form's extra bytes (quotes and
@@ -78,7 +77,7 @@ function textBytes(text: string): number {
 }
 
 function measureText(text: string): number {
-  if (!NOT_PLAIN.test(text)) {
+  if (PLAIN_TEXT.test(text)) {
     jsonBytes += text.length + 2;
     return text.length;
   }
@@ -260,7 +259,7 @@ function scalarSize(value: unknown, inList: boolean): number {
 }
 
 /** The UTF-8 bytes of a text, plain ASCII found at native speed. */
-const utf8Bytes = (text: string) => (NOT_PLAIN.test(text) ? utf8Length(text) : text.length);
+const utf8Bytes = (text: string) => (PLAIN_TEXT.test(text) ? text.length : utf8Length(text));
 
 /** The cloud's size of any value; nesting far past what the database allows counts as too large. */
 function sizeOf(value: unknown, depth: number, inList: boolean): number {

@@ -203,6 +203,7 @@ function walk(value: unknown, depth: number, inList: boolean): number {
     const member = (value as JsonObject)[key];
     if (member === undefined) continue;
     const place = members++;
+    // A place holding this name has its kind beside it.
     let kind = names[place] === key ? (kinds[place] as number) : 0;
     if (kind === 0 && plainNames.has(key)) {
       kind = depth === 1 && checkedTexts.has(key) ? CHECKED_NAME : PLAIN_NAME;

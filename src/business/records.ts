@@ -115,6 +115,7 @@ let lastDate = '2000-01-01';
 function checkDate(value: unknown, passed: Set<string>): string {
   if (value === lastDate) return lastDate;
   if (typeof value !== 'string' || !passed.has(value)) passed.add(date(value));
+  // The date rule passed only a text.
   lastDate = value as string;
   return lastDate;
 }

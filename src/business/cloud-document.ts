@@ -52,31 +52,8 @@ let jsonBytes = 0;
 // Printable ASCII but for `"` and `\`: the common text, one byte a character in both counts.
 const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 
-/**
- * Short texts measured before, as UTF-8 bytes × 64 + the JSON form's extra bytes (quotes and
- * escapes, under 64 for a short text): dates, statuses and empty notes recur in every record, and a
- * JSON reader gives them as shared texts, so looking them up is cheaper than testing them.
- */
-const shortTexts = new Map<string, number>();
-const SHORT_TEXT = 10;
-
 /** The UTF-8 bytes of a text; adds its compact JSON form's bytes (quotes, escapes) to `jsonBytes`. */
 function textBytes(text: string): number {
-  if (text.length > SHORT_TEXT) return measureText(text);
-  const known = shortTexts.get(text);
-  if (known !== undefined) {
-    const bytes = known >> 6;
-    jsonBytes += bytes + (known & 63);
-    return bytes;
-  }
-  const before = jsonBytes;
-  const bytes = measureText(text);
-  if (shortTexts.size >= 4096) shortTexts.clear();
-  shortTexts.set(text, (bytes << 6) | (jsonBytes - before - bytes));
-  return bytes;
-}
-
-function measureText(text: string): number {
   if (PLAIN_TEXT.test(text)) {
     jsonBytes += text.length + 2;
     return text.length;

@@ -108,16 +108,12 @@ function checkNumber(value: unknown, label: string, options?: NumberOptions): nu
   return number(value, label, options);
 }
 
-/** The last text to pass the date rule (any date to begin with): records come mostly by date. */
-let lastDate = '2000-01-01';
-
 /** The date rule; texts that passed it once in this check are not parsed again. */
 function checkDate(value: unknown, passed: Set<string>): string {
-  if (value === lastDate) return lastDate;
-  if (typeof value !== 'string' || !passed.has(value)) passed.add(date(value));
-  // The date rule passed only a text.
-  lastDate = value as string;
-  return lastDate;
+  if (typeof value === 'string' && passed.has(value)) return value;
+  const text = date(value);
+  passed.add(text);
+  return text;
 }
 
 function checkId(value: unknown): string {

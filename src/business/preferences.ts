@@ -42,9 +42,12 @@ export const DEFAULT_PREFERENCES: Readonly<PreferenceValues> = Object.freeze({
   introDismissed: false,
 });
 
-/** Stored values are not checked here: they passed savePreferences or the backup check. */
+/**
+ * Stored values are not checked here: they passed savePreferences or the backup check. The checks
+ * let no other id in, but the id is read as the text it is stored as.
+ */
 export function preferences(store: LooseStore): EffectivePreferences {
-  const stored = (store.preferences ?? []).find((p) => p.id === PREFERENCES_ID);
+  const stored = (store.preferences ?? []).find((p: { id: string }) => p.id === PREFERENCES_ID);
   return { ...DEFAULT_PREFERENCES, ...stored };
 }
 

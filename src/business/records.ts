@@ -406,8 +406,8 @@ export function salvageStore(value: unknown): Salvage {
 
 // --- Copies ---------------------------------------------------------------------------------
 
-/** Thrown inside `copyList` at the first value that is not plain JSON data. */
-const NOT_PLAIN = Symbol('not plain JSON data');
+/** Thrown inside `copyList` at the first value that is not plain JSON data; made once, never shown. */
+const NOT_PLAIN = new Error('not plain JSON data');
 const PLAIN_DEPTH = 200;
 
 /**

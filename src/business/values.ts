@@ -41,9 +41,26 @@ export function linkedId(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * A field's value as text: a text as it is, a number or a truth value written out. Anything else
+ * (absent, a list, an object) is no text and gives "", never "[object Object]".
+ */
+export function textOf(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    default:
+      return '';
+  }
+}
+
 /** An entered text, trimmed; "" when absent. */
 export function enteredText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
+  return textOf(value).trim();
 }
 
 /** A member of a value that may not be an object (form rows, cart lines). */

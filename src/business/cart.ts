@@ -260,7 +260,8 @@ export function checkout(store: LooseStore, cart: unknown, input: CheckoutInput)
   const seen = new Set<Id>();
   const sales: Sale[] = [];
   let listed = 0;
-  for (const line of cart as unknown[]) {
+  const lines: readonly unknown[] = cart;
+  for (const line of lines) {
     const product = findProduct(store, member(line, 'productId'));
     if (!product || seen.has(product.id)) fail('Proveri proizvode u korpi.');
     seen.add(product.id);

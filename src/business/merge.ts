@@ -60,6 +60,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
+  // Both are objects, not lists: their members are read by name, as unknown.
   const x = a as Record<string, unknown>;
   const y = b as Record<string, unknown>;
   let members = 0;

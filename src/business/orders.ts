@@ -9,7 +9,7 @@ import { paymentLabel } from './sales.ts';
 import { figure, orderPaid, orderTotal, productCost, stock, totalSale } from './stock.ts';
 import { newId, putRecord } from './store.ts';
 import type { Customer, Id, Order, OrderLine, OrderStatus, Sale, LooseStore, StoredOrder } from './types.ts';
-import { date, enteredText, member, newestFirst, number, round } from './values.ts';
+import { date, enteredText, isOneOf, member, newestFirst, number, round } from './values.ts';
 
 export const NEW: OrderStatus = 'Novo';
 export const PREPARED: OrderStatus = 'Pripremljeno';
@@ -76,7 +76,7 @@ export interface PaymentInput {
 }
 
 function isOrderStatus(value: unknown): value is OrderStatus {
-  return (ORDER_STATUSES as readonly unknown[]).includes(value);
+  return isOneOf(ORDER_STATUSES, value);
 }
 
 export function saveCustomer(store: LooseStore, id: Id | undefined, input: CustomerInput): Id {

@@ -148,6 +148,7 @@ export function paidResolver(store: LooseStore): (sale: Sale) => number {
       const last = L[L.length - 1];
       if (last !== undefined && (last === sale || last.id === sale.id)) {
         let others = 0;
+        // i stays within L.
         for (let i = 0; i < L.length - 1; i++) others += round((P * totalSale(L[i] as Sale)) / T);
         return round(P - others);
       }
@@ -247,6 +248,7 @@ function takeOut(runs: ProductRuns, day: unknown, n: number): void {
   let period = madeDays.length;
   if (typeof day === 'string' && DAY_SHAPE.test(day)) {
     period = 0;
+    // The loop's own bound keeps the index within madeDays.
     while (period < madeDays.length && (madeDays[period] as string) <= day) period++;
   }
   runs.taken[period] = (runs.taken[period] ?? 0) + n;
@@ -275,6 +277,7 @@ function runsLeft({ ordered, madeDays, taken }: ProductRuns): RunLeft[] {
   let uncovered = 0;
   taken.forEach((n, period) => {
     // Period 0 comes before every readable production date: only runs without one are made by then.
+    // Period p > 0 starts at the day madeDays[p - 1], which exists: taken has one period more.
     if (n > 0) uncovered += takeFrom(ordered, n, period === 0 ? '' : (madeDays[period - 1] as string));
   });
   takeFrom(ordered, uncovered, null);

@@ -585,10 +585,10 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     }
     this.#takeOtherTab(uid);
     const copy = this.#incoming.cloud(uid, cloud);
+    // Older than our last write (the listener lags behind the transaction's answer) waits.
     const ask = () => {
       if (this.#isCurrent(g, uid)) this.#verify(uid, g);
     };
-    // Older than our last write (the listener lags behind the transaction's answer) waits.
     if (!this.#order.admit(copy.text, ask)) return;
     if (this.#copies.dirtyOf(uid)) {
       this.#loop?.request();
@@ -608,17 +608,26 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   /** Reads the cloud copy from the server and takes it as the report to go by. */
   #verify(uid: string, g: number): void {
     const mark = this.#order.mark();
+    const again = () => {
+      if (this.#isCurrent(g, uid)) this.#verify(uid, g);
+    };
     this.#options.loadRemote(uid).then(
       (answer) => {
+        if (!this.#isCurrent(g, uid)) return;
         const { cloud, cached } = unwrapSnapshot(answer);
-        if (!this.#isCurrent(g, uid) || cached || cloud === null) return;
+        if (cached || cloud === null) {
+          this.#order.unanswered(again);
+          return;
+        }
+        // A push on its way reads the server itself, and its landing settles the order.
+        if (this.#loop?.busy || this.#quiet.pending) return;
         // A push of ours landed, or the listener reported, after the read was asked: the answer
-        // may be older than either. A push on its way reads the server itself; held among the
-        // listener's reports, this answer would pass for the report of its write.
-        if (this.#order.fresh(mark) && !this.#loop?.busy && !this.#quiet.pending)
-          this.#remoteChanged(uid, g, cloud);
+        // may be older than either, and is not believed.
+        if (this.#order.answered(mark, again)) this.#remoteChanged(uid, g, cloud);
       },
-      () => {},
+      () => {
+        if (this.#isCurrent(g, uid)) this.#order.unanswered(again);
+      },
     );
   }
 

@@ -28,6 +28,9 @@ const ENGINE = [
   'sync-status.ts',
   'cloud-write.ts',
   'platform-defaults.ts',
+  'engine-core.ts',
+  'push-step.ts',
+  'cloud-reports.ts',
 ];
 const ENGINE_FILES = ENGINE.map((name) => `src/cloud/${name}`);
 

@@ -40,6 +40,11 @@ export function pushOver(base: LooseStore | null, ours: Store, cloud: LooseStore
   return mergeStores(base ?? emptyDatabase(), ours, cloud);
 }
 
+/** Whether two store texts hold the same records: the cloud need not keep the order of members. */
+export function sameContent(a: string, b: string): boolean {
+  return a === b || sameStore(JSON.parse(a) as Store, JSON.parse(b) as Store);
+}
+
 export interface Copy {
   store: Store;
   /** `serializeStore` of the store. */

@@ -18,6 +18,7 @@
 import { keepsBalance } from './orders.ts';
 import { productCost } from './stock.ts';
 import { DATA_KEYS } from './store.ts';
+import { member } from './values.ts';
 import type { Adjustment, Batch, LooseStore, Order, Payment, Product, Sale, Store } from './types.ts';
 
 type Side = 'ours' | 'theirs';
@@ -74,11 +75,20 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return members === 0;
 }
 
-/** Both stores hold the same records in the same order; a missing list counts as empty. */
-export function sameStore(a: LooseStore, b: LooseStore): boolean {
+// A base read back from the device, or a copy not checked yet, may hold anything in a list's
+// place: what is no list counts as an empty one.
+const isList = (value: unknown): value is readonly unknown[] => Array.isArray(value);
+const listOf = (value: unknown): readonly unknown[] => (isList(value) ? value : []);
+const listIn = <T>(list: readonly T[] | undefined): readonly T[] => (isList(list) ? list : []);
+
+/**
+ * Both values hold the same records in the same order; a missing list, or a member that is no
+ * list, counts as empty. Either may be a cloud copy not checked yet.
+ */
+export function sameStore(a: unknown, b: unknown): boolean {
   for (const key of DATA_KEYS) {
-    const x: readonly unknown[] = a[key] ?? [];
-    const y: readonly unknown[] = b[key] ?? [];
+    const x = listOf(member(a, key));
+    const y = listOf(member(b, key));
     if (x.length !== y.length) return false;
     for (let i = 0; i < x.length; i++) if (!sameValue(x[i], y[i])) return false;
   }
@@ -92,17 +102,17 @@ const sameRecord = <T>(version: T, base: T) => sameValue(version, base);
 
 /** Pairs the three versions of every record that ours or theirs holds, and picks by the rule. */
 function plan<T extends Keyed>(
-  baseList: readonly T[] = [],
-  oursList: readonly T[] = [],
-  theirsList: readonly T[] = [],
+  baseList: readonly T[] | undefined,
+  oursList: readonly T[] | undefined,
+  theirsList: readonly T[] | undefined,
   same: Same<T> = sameRecord,
 ): Plan<T> {
   const baseById = new Map<unknown, T>();
-  for (const record of baseList)
+  for (const record of listIn(baseList))
     if (isRecord(record) && !baseById.has(record.id)) baseById.set(record.id, record);
   const slots = new Map<unknown, Slot<T>>();
   const order: Slot<T>[] = [];
-  for (const record of theirsList) {
+  for (const record of listIn(theirsList)) {
     if (!isRecord(record) || slots.has(record.id)) continue; // a repeated id keeps its first record
     const slot: Slot<T> = {
       base: baseById.get(record.id),
@@ -115,7 +125,7 @@ function plan<T extends Keyed>(
     slots.set(record.id, slot);
     order.push(slot);
   }
-  for (const record of oursList) {
+  for (const record of listIn(oursList)) {
     if (!isRecord(record)) continue;
     const known = slots.get(record.id);
     if (known) {
@@ -356,8 +366,8 @@ function fillSalesOfGoneProducts(
  */
 function saleComparer(ours: LooseStore, theirs: LooseStore): Same<Sale> {
   const held = {
-    ours: new Set((ours.products ?? []).map((p) => p.id)),
-    theirs: new Set((theirs.products ?? []).map((p) => p.id)),
+    ours: new Set(listIn(ours.products).map((p) => p.id)),
+    theirs: new Set(listIn(theirs.products).map((p) => p.id)),
   };
   return (sale, base, side) => {
     if (sameValue(sale, base)) return true;

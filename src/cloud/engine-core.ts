@@ -22,6 +22,7 @@ import type { SyncEngineOptions, SyncUser } from './sync-engine.ts';
 /** The code of the error `onError` receives when records of a copy had to be kept aside. */
 export const KEPT_ASIDE = 'kept-aside';
 
+// Only texts the engine itself serialised from a Store are parsed back with this.
 const parseStore = (text: string) => JSON.parse(text) as Store;
 
 export class EngineCore<U extends SyncUser = SyncUser> {

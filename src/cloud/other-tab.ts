@@ -60,8 +60,9 @@ export class OtherTab {
 
   #mergeBase(other: Store): Store {
     const written = this.seen === null ? null : parseRecord(this.seen);
-    const writtenStore = written && typeof written.db === 'object' ? (written.db as Store) : null;
+    const writtenStore = written && typeof written.db === 'object' ? written.db : null;
     return tabMergeBase(
+      // The text of a checked copy this tab took.
       JSON.parse(this.base) as Store,
       writtenStore && checkCopy(writtenStore, () => {}, '').store,
       other,

@@ -34,8 +34,9 @@ const ENGINE = [
 ];
 const ENGINE_FILES = ENGINE.map((name) => `src/cloud/${name}`);
 
-// The business rules hold the records: there the type-checked strict rules apply too, so a check
-// the types already make, a value pasted into a text or a thrown non-error is caught.
+// The business rules and the sync engine hold the records: there the type-checked strict rules
+// apply too, so a check the types already make, a value pasted into a text or a thrown non-error
+// is caught.
 const STRICT_TYPED_RULES = Object.assign({}, ...tseslint.configs.strictTypeChecked.map((c) => c.rules ?? {}));
 
 const LAYERS = [
@@ -82,7 +83,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
-    files: ['src/business/**/*.ts'],
+    files: ['src/business/**/*.ts', ...ENGINE_FILES],
     ignores: ['**/*.test.ts'],
     rules: {
       ...STRICT_TYPED_RULES,

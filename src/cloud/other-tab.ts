@@ -62,7 +62,7 @@ export class OtherTab {
     const written = this.seen === null ? null : parseRecord(this.seen);
     const writtenStore = written && typeof written.db === 'object' ? written.db : null;
     return tabMergeBase(
-      // The text of a checked copy this tab took.
+      // A store text this tab took or wrote: the engine serialised it from a Store.
       JSON.parse(this.base) as Store,
       writtenStore && checkCopy(writtenStore, () => {}, '').store,
       other,

@@ -34,6 +34,11 @@ const ENGINE = [
 ];
 const ENGINE_FILES = ENGINE.map((name) => `src/cloud/${name}`);
 
+// The business rules and the sync engine hold the records: there the type-checked strict rules
+// apply too, so a check the types already make, a value pasted into a text or a thrown non-error
+// is caught.
+const STRICT_TYPED_RULES = Object.assign({}, ...tseslint.configs.strictTypeChecked.map((c) => c.rules ?? {}));
+
 const LAYERS = [
   {
     files: ['src/business/**/*.ts'],
@@ -77,6 +82,19 @@ export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', '.vite/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
+  {
+    files: ['src/business/**/*.ts', ...ENGINE_FILES],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      ...STRICT_TYPED_RULES,
+      // A number in our texts is a count by design ("{n} kom", days, records, KB); amounts of money
+      // reach a text only through money(), so a bare number there is never an unformatted price.
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { ...STRICT_TYPED_RULES['@typescript-eslint/restrict-template-expressions'][1], allowNumber: true },
+      ],
+    },
+  },
   {
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',

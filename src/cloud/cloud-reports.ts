@@ -9,7 +9,9 @@ import { sameContent, serializeStore, unwrapSnapshot } from './sync-decisions.ts
 import type { RemoteResult } from './sync-decisions.ts';
 
 export function watch(core: EngineCore, uid: string, g: number): void {
-  core.listener?.start(uid, (cloud) => remoteChanged(core, uid, g, cloud));
+  core.listener?.start(uid, (cloud) => {
+    remoteChanged(core, uid, g, cloud);
+  });
 }
 
 /**
@@ -25,7 +27,10 @@ export function remoteChanged(core: EngineCore, uid: string, g: number, cloud: u
   core.takeOtherTab(uid);
   const copy = core.incoming.cloud(uid, cloud);
   // Older than our last write (the listener lags behind the transaction's answer) waits.
-  if (!core.order.admit(copy.text, () => verify(core, uid, g))) return;
+  const later = () => {
+    verify(core, uid, g);
+  };
+  if (!core.order.admit(copy.text, later)) return;
   if (core.copies.dirtyOf(uid)) {
     core.loop?.request();
     return;
@@ -45,7 +50,9 @@ export function remoteChanged(core: EngineCore, uid: string, g: number, cloud: u
 export function verify(core: EngineCore, uid: string, g: number): void {
   if (!core.isCurrent(g, uid)) return;
   const mark = core.order.mark();
-  const again = () => verify(core, uid, g);
+  const again = () => {
+    verify(core, uid, g);
+  };
   core.options.loadRemote(uid).then(
     (answer) => {
       if (!core.isCurrent(g, uid)) return;

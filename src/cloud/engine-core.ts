@@ -22,6 +22,7 @@ import type { SyncEngineOptions, SyncUser } from './sync-engine.ts';
 /** The code of the error `onError` receives when records of a copy had to be kept aside. */
 export const KEPT_ASIDE = 'kept-aside';
 
+// Only texts the engine itself serialised from a Store are parsed back with this.
 const parseStore = (text: string) => JSON.parse(text) as Store;
 
 export class EngineCore<U extends SyncUser = SyncUser> {
@@ -63,8 +64,8 @@ export class EngineCore<U extends SyncUser = SyncUser> {
     this.tab = new OtherTab(this.copies, this.log);
     this.bases = new CloudBases(options.bases, options.exchangeRemote !== undefined, this.log);
     this.order = new ReportOrder(this.timers, sameContent);
-    const watch = options.watchRemote;
-    this.listener = watch && options.exchangeRemote ? new CloudListener(watch.bind(options)) : null;
+    const watch = options.watchRemote?.bind(options);
+    this.listener = watch && options.exchangeRemote ? new CloudListener(watch) : null;
   }
 
   /** With transactions pushes and loads merge, and the engine keeps bases. */

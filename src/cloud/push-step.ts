@@ -45,6 +45,7 @@ async function pushOnce(core: EngineCore, uid: string, g: number): Promise<void>
   // What the engine holds, never the device text itself: a copy it could not replace (the
   // device full, a damaged text still to be kept aside) must never reach the cloud.
   const oursText = core.text;
+  // The engine's text, which it serialised from the Store it holds.
   const ours = JSON.parse(oursText) as Store;
   if (core.board.status.state !== 'syncing') core.report('syncing');
   const deadline = core.timers.setTimeout(() => {

@@ -60,18 +60,19 @@ export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
   locked(user: U | null): void;
   unlocked(user: U): void;
   onError?(error: unknown): void;
-  onStatus?(status: SyncStatus): void;
+  onStatus?: (status: SyncStatus) => void;
   isOnline?(): boolean;
   delay?: number;
   timers?: Timers;
   /** The diagnostic log for problems the user need not hear of; the default warns with "Sinhronizacija:". */
-  log?(text: string): void;
+  log?: (text: string) => void;
 }
 
 export const NOT_CACHED = 'Podaci ovog naloga još nisu dostupni na uređaju.';
 export { KEPT_ASIDE } from './engine-core.ts';
 export { PUSH_ANSWER_MS } from './push-step.ts';
 
+// Only texts the engine itself serialised from a Store are parsed back with this.
 const parseStore = (text: string) => JSON.parse(text) as Store;
 
 export class SyncEngine<U extends SyncUser = SyncUser> {
@@ -129,7 +130,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const core = this.#core;
     core.options.apply(parseStore(text), user.uid);
     core.ready = true;
-    core.loop = pushLoop(core, user.uid, g, () => afterIdle(core, user.uid, g));
+    core.loop = pushLoop(core, user.uid, g, () => {
+      afterIdle(core, user.uid, g);
+    });
     core.options.unlocked(user);
   }
 
@@ -213,7 +216,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (!record) return false;
     const local = core.incoming.usable(record);
     // A damaged copy waits for the load, which keeps it aside before anything writes over it.
-    if (!local || local.aside > 0) return false;
+    if (local.aside > 0) return false;
     const g = this.#newSelection(uid, 'waiting');
     core.unconfirmed = true;
     core.install(uid, local.text, core.copies.readText(uid));
@@ -290,6 +293,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     loop.request();
     await loop.idle();
     const error = loop.lastError;
+    // The push's own failure, whatever it is, reaches the caller unchanged: it is told by its code.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (error !== null) throw error;
   }
 

@@ -24,11 +24,13 @@ import type {
   DocumentSnapshot as FirestoreSnapshot,
   Firestore,
   QuerySnapshot,
+  Transaction,
 } from 'firebase/firestore';
 import type { Store } from '../business/types.ts';
 import {
   CloudError,
   READ_TIMEOUT_MS,
+  codeOf,
   indexedDbProblem,
   serverThenCache,
   withCode,
@@ -203,6 +205,24 @@ function refusedAsInvalid<T>(set: () => T): T {
   }
 }
 
+/**
+ * Runs a one-attempt transaction. A document absent when it was read and created by another
+ * phone before the commit fails the commit with "already-exists": that is a lost race too, and
+ * is answered as the one the push loop knows, so the push is run again over the new document.
+ */
+async function oneAttempt<T>(
+  db: Firestore,
+  fs: FirestoreModule,
+  run: (t: Transaction) => Promise<T>,
+): Promise<T> {
+  try {
+    return await fs.runTransaction(db, run, { maxAttempts: 1 });
+  } catch (error) {
+    if (codeOf(error) !== 'already-exists') throw error;
+    throw new CloudError('failed-precondition', error instanceof Error ? error.message : String(error));
+  }
+}
+
 function cloudDocuments(opened: () => Promise<OpenedFirestore>): CloudDocuments {
   const place = async (uid: string): Promise<{ ref: DocumentReference; fs: FirestoreModule }> => {
     const { db, fs } = await opened();
@@ -242,22 +262,19 @@ function cloudDocuments(opened: () => Promise<OpenedFirestore>): CloudDocuments 
       // A transaction reads from the server only. It gets one attempt: the engine's push loop
       // retries a lost one at once and a refused connection after its own pause, so the SDK's
       // own retries (seconds of backoff on a refused connection) never hold the status.
-      return fs.runTransaction(
-        db,
-        async (transaction) => {
-          const current = await transaction.get(ref);
-          const store = decide(current.exists() ? (current.get('db') ?? null) : null);
-          refusedAsInvalid(() =>
-            transaction.set(
-              ref,
-              { db: store, updatedAt: fs.serverTimestamp() },
-              { mergeFields: ['db', 'updatedAt'] },
-            ),
-          );
-          return store;
-        },
-        { maxAttempts: 1 },
-      );
+      // The same holds for the transactions over many documents.
+      return oneAttempt(db, fs, async (transaction) => {
+        const current = await transaction.get(ref);
+        const store = decide(current.exists() ? (current.get('db') ?? null) : null);
+        refusedAsInvalid(() =>
+          transaction.set(
+            ref,
+            { db: store, updatedAt: fs.serverTimestamp() },
+            { mergeFields: ['db', 'updatedAt'] },
+          ),
+        );
+        return store;
+      });
     },
 
     watch(uid, report) {
@@ -381,24 +398,19 @@ function accountDocuments(opened: () => Promise<OpenedFirestore>): AccountDocume
     async exchangeSome(uid, ids, decide) {
       const { db, fs, documents } = await collectionOf(uid);
       const refs = new Map(ids.map((id) => [id, fs.doc(documents, id)]));
-      // One attempt, as for the one document: the push loop retries a lost race itself.
-      await fs.runTransaction(
-        db,
-        async (transaction) => {
-          const read = new Map<string, StoredDocument | null>();
-          for (const found of await Promise.all([...refs.values()].map((ref) => transaction.get(ref)))) {
-            read.set(found.id, found.exists() ? storedDocument(found, fs) : null);
-          }
-          for (const [id, write] of decide(read)) {
-            const ref = refs.get(id);
-            // A document written without being read would overwrite what another phone wrote since.
-            if (!ref) throw new Error(`Dokument „${id}” nije pročitan u istoj transakciji.`);
-            if (write === null) transaction.delete(ref);
-            else refusedAsInvalid(() => transaction.set(ref, documentData(write, fs)));
-          }
-        },
-        { maxAttempts: 1 },
-      );
+      await oneAttempt(db, fs, async (transaction) => {
+        const read = new Map<string, StoredDocument | null>();
+        for (const found of await Promise.all([...refs.values()].map((ref) => transaction.get(ref)))) {
+          read.set(found.id, found.exists() ? storedDocument(found, fs) : null);
+        }
+        for (const [id, write] of decide(read)) {
+          const ref = refs.get(id);
+          // A document written without being read would overwrite what another phone wrote since.
+          if (!ref) throw new Error(`Dokument „${id}” nije pročitan u istoj transakciji.`);
+          if (write === null) transaction.delete(ref);
+          else refusedAsInvalid(() => transaction.set(ref, documentData(write, fs)));
+        }
+      });
     },
 
     async removeAll(uid) {

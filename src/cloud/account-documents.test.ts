@@ -330,6 +330,21 @@ describe.skipIf(!runnable)('the account documents on Firestore', () => {
       },
     );
 
+    it('the one-document exchange, too, fails as a lost race when another phone created the document', async () => {
+      const race = firebase.documents.exchange!(uid, () => {
+        restWrite('data', ['theirs']);
+        return emptyDatabase();
+      });
+      expect(
+        classify(
+          await race.then(
+            () => null,
+            (failure: unknown) => failure,
+          ),
+        ),
+      ).toBe('lost-race');
+    });
+
     it.each([
       ['data the database cannot hold', 'invalid-argument', { '2025-W07-1': { db: { sales: [[1, 2]] } } }],
       ['a shape the rules refuse', 'permission-denied', { '2025-W07-1': { db: { products: [] } } }],

@@ -130,8 +130,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    // The rules test speaks to the database emulator through the Firebase SDK itself.
-    ignores: ['src/cloud/firebase.ts', 'src/cloud/firestore-rules.test.ts', 'src/shell/platform.ts'],
+    ignores: [
+      'src/cloud/firebase.ts',
+      // The tests against the database emulator that need a client of their own, beside the app's.
+      'src/cloud/firestore-rules.test.ts',
+      'src/cloud/account-documents.test.ts',
+      'src/shell/platform.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [FIREBASE, CAPACITOR] }] },
   },
   ...LAYERS.map(({ files, ignores, above }) => ({

@@ -3,6 +3,7 @@
 import { codeOf, fail, loggable, messageOf, RuleError } from '../business/errors.ts';
 import { DATA_CAPACITY, DEVICE_FULL } from '../business/values.ts';
 import type { App } from './app.ts';
+import { storeChanged } from './figure-cache.ts';
 import { defineActions } from './ops.ts';
 import type { Actions, TableOps } from './ops.ts';
 import { platform } from './platform.ts';
@@ -64,6 +65,9 @@ function commitChanges(app: App, update: () => void): boolean {
   } catch (error) {
     rollback();
     throw error;
+  } finally {
+    // The update changed the records in place (or began to): figures kept for them are stale.
+    storeChanged(app.db);
   }
   try {
     app.ops.save();

@@ -11,10 +11,24 @@ interface Kept {
 }
 
 const kept = new WeakMap<Store, Kept>();
+/** Stores that a commit's update is changing: a figure read meanwhile is computed, never kept. */
+const changing = new WeakSet<Store>();
 
 /** The store changed in place: what was derived from it is computed anew when next asked for. */
 export function storeChanged(db: Store): void {
   kept.delete(db);
+}
+
+/** Runs `update`, which may change `db` in place; figures read during it see each step. */
+export function changingStore<T>(db: Store, update: () => T): T {
+  kept.delete(db);
+  changing.add(db);
+  try {
+    return update();
+  } finally {
+    changing.delete(db);
+    kept.delete(db);
+  }
 }
 
 /**
@@ -23,6 +37,7 @@ export function storeChanged(db: Store): void {
  * by the caller.
  */
 export function remembered<T>(db: Store, key: string, compute: (db: Store) => T): T {
+  if (changing.has(db)) return compute(db);
   let entry = kept.get(db);
   if (!entry) kept.set(db, (entry = { values: new Map() }));
   if (entry.values.has(key)) return entry.values.get(key) as T;

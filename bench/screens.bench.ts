@@ -252,11 +252,10 @@ export interface RecordsPage {
 }
 
 /**
- * Chromium on the dev server, a fresh account signed in through the gate, and the "records" store
- * (or another shape) installed as its records, with bench/measure.ts loaded as `window.measure`.
+ * Chromium on the dev server and a fresh account signed in through the gate, with bench/measure.ts
+ * loaded as `window.measure`; the records are still the new account's (none).
  */
-export async function openRecordsPage(shape: Shape = 'records'): Promise<RecordsPage> {
-  const { store } = generateStore(shape);
+export async function openSignedInPage(): Promise<{ page: Page; close(): Promise<void> }> {
   const server = await startAppServer(['--dev-only']);
   const browser = await chromium
     .launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS })
@@ -281,6 +280,20 @@ export async function openRecordsPage(shape: Shape = 'records'): Promise<Records
       content: `import * as measure from '/bench/measure.ts'; window.measure = measure;`,
     });
     await page.waitForFunction(() => 'measure' in window);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * `openSignedInPage` with the "records" store (or another shape) installed as the account's records.
+ */
+export async function openRecordsPage(shape: Shape = 'records'): Promise<RecordsPage> {
+  const { store } = generateStore(shape);
+  const { page, close } = await openSignedInPage();
+  try {
     // Drawing reads the store only: no commit, so nothing is saved or pushed.
     await page.evaluate((records) => {
       if (window.vilora) window.vilora.db = records;

@@ -174,3 +174,30 @@ describe('long lists drawn a window at a time', () => {
     expect($$('#screen .order-card')).toHaveLength(LIST_WINDOW);
   });
 });
+
+describe('a quick sale with the sales tab showing', () => {
+  it('puts one card in and rewrites the totals, keeping the other cards, through the whole render', () => {
+    const app = loadedApp(INSTALLS, history());
+    onTab('sales')(app);
+    // The later layers' render steps sit around the screen's builder: the whole chain still runs.
+    let renders = 0;
+    app.wrap('render', (inner) => () => {
+      renders++;
+      inner();
+    });
+    const before = $$('#screen .sale-card');
+    const list = $$('#screen .sale-list')[0];
+    app.ops.openQty('p1');
+    type('qv', '2');
+    press('Zabeleži prodaju');
+    const after = $$('#screen .sale-card');
+    expect(after).toHaveLength(LIST_WINDOW);
+    expect(after[0]?.getAttribute('data-sale')).toBe(app.db.sales.at(-1)?.id);
+    // The cards already shown stay as they were drawn; the last one leaves the window.
+    expect(after.slice(1).filter((shown, i) => shown !== before[i])).toEqual([]);
+    expect($$('#screen .sale-list')[0]).toBe(list);
+    expect(text($$('#screen .report-value')[0])).toBe(money(LONG * 100 + 200));
+    expect(text($$('#screen .list-more-count')[0])).toBe(`Prikazano ${LIST_WINDOW} od ${LONG + 1}`);
+    expect(renders).toBe(1);
+  });
+});

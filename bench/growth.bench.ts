@@ -66,8 +66,11 @@ function measureDraw(page: Page, step: DrawStep, eventId: string, fresh: boolean
     ({ step, eventId, fresh }) => {
       const app = window.vilora;
       if (!app) throw new Error('The app is not loaded.');
+      const screen = document.getElementById('screen');
       const draw = () => {
         if (fresh) window.figureCache.storeChanged(app.db);
+        // As on arrival from another screen, which draws the whole screen afresh.
+        if (screen) delete screen.dataset.screen;
         if (step === 'event') {
           app.ops.openEvent(eventId);
           return;
@@ -81,8 +84,10 @@ function measureDraw(page: Page, step: DrawStep, eventId: string, fresh: boolean
         app.ops.render();
       }
       const [ms = NaN] = window.measure.alternating([draw]);
+      // What the draw holds: its cards (list cards, quick-sale rows, summary cards).
+      const cards = document.querySelectorAll(step === 'event' ? '#sheet .card' : '#screen .card').length;
       if (step === 'event') app.ops.closeModal();
-      return ms;
+      return { ms, cards };
     },
     { step, eventId, fresh },
   );
@@ -163,8 +168,14 @@ export async function benchGrowth(report: (result: Result) => void): Promise<voi
       }, store);
       const eventId = busiestEvent(store);
       for (const [name, step] of DRAWS) {
-        note(`draw: ${name}`, size.name, await measureDraw(page, step, eventId, false));
-        note(`first draw after a change: ${name}`, size.name, await measureDraw(page, step, eventId, true));
+        const drawn = await measureDraw(page, step, eventId, false);
+        note(`draw: ${name}`, size.name, drawn.ms);
+        note(
+          `first draw after a change: ${name}`,
+          size.name,
+          (await measureDraw(page, step, eventId, true)).ms,
+        );
+        note(`  cards drawn: ${name}`, size.name, drawn.cards);
       }
       note(
         'quick sale, tap → next frame (sales tab)',
@@ -178,6 +189,10 @@ export async function benchGrowth(report: (result: Result) => void): Promise<voi
     );
     for (const [name, at] of figures) {
       const [a, b, c, d] = SIZES.map((s) => at.get(s.name) ?? NaN);
+      if (name.startsWith(' ')) {
+        console.log(`${name.padEnd(52)} ${[a, b, c, d].map((n) => String(n).padStart(9)).join('')}`);
+        continue;
+      }
       console.log(
         `${name.padEnd(52)} ${[a, b, c, d].map((ms) => `${(ms ?? NaN).toFixed(2)}`.padStart(9)).join('')}   ` +
           `${exponent(a ?? NaN, b ?? NaN, small ?? NaN, quarter ?? NaN).toFixed(2)}      ` +
@@ -186,7 +201,7 @@ export async function benchGrowth(report: (result: Result) => void): Promise<voi
       );
     }
     for (const [name, at] of figures) {
-      if (name.startsWith('first draw')) continue;
+      if (name.startsWith('first draw') || name.startsWith(' ')) continue;
       report({
         name: `growth: ${name}`,
         ms: at.get('1/1') ?? NaN,

@@ -92,10 +92,17 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
       if (!app) throw new Error('The app is not loaded.');
       const { alternating } = window.measure;
       const search = () => document.getElementById('productSearch') as HTMLInputElement;
+      // As on arrival from another screen: a redraw of the screen showing brings in only what
+      // changed, and nothing does between samples, so it would measure a comparison, not a draw.
+      const arrive = () => {
+        const screen = document.getElementById('screen');
+        if (screen) delete screen.dataset.screen;
+      };
       const steps = {
         products: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'products';
             app.ops.render();
           },
@@ -103,6 +110,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         sales: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'sales';
             app.ops.render();
           },
@@ -111,6 +119,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         home: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'home';
             app.ops.render();
           },
@@ -118,6 +127,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         events: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'events';
             app.ops.render();
           },
@@ -127,6 +137,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         reports: {
           target: 'screen',
           draw() {
+            arrive();
             app.ops.setReportPeriod('', '');
             app.tab = 'reports';
             app.ops.render();
@@ -135,6 +146,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         orders: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'orders';
             app.ops.render();
           },
@@ -144,6 +156,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         customers: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'customers';
             app.ops.render();
           },
@@ -228,12 +241,18 @@ function measureExperience(page: Page, tab: string) {
     if (!experience) throw new Error('The experience module is not loaded.');
     const { alternating } = window.measure;
     app.tab = tab;
+    const arrive = () => {
+      const screen = document.getElementById('screen');
+      if (screen) delete screen.dataset.screen;
+    };
     const withSteps = () => {
       app.VLExperience = experience;
+      arrive();
       app.ops.render();
     };
     const without = () => {
       app.VLExperience = undefined;
+      arrive();
       app.ops.render();
     };
     // Repeated to whole milliseconds a sample by `alternating`: the page's clock ticks in 0.1 ms steps,

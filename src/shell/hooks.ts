@@ -15,7 +15,8 @@
 //   experience/sync-badge.ts     after: ensures the save-status badge
 //   shell/frame.ts (business)    resets the view slices when the owner key changed (the guide, the
 //                                photo draft and the fair state among them), marks the tab bar,
-//                                draws the screen of `tab` from the screen table (home when not there)
+//                                draws the screen of `tab` from the screen table (home when not there;
+//                                the screen already showing keeps what it draws the same)
 //   shell/frame.ts (base)        the base home screen, until the rule modules arrive
 //
 // `closeModal`, as installed (outermost first):

@@ -13,6 +13,7 @@ import { install as installEvents } from './events.ts';
 import { install as installOrders } from './orders.ts';
 import { install as installProducts } from './products.ts';
 import { install as installReports } from './reports.ts';
+import { install as installRuns } from './runs.ts';
 import { install as installSales } from './sales.ts';
 
 useScreenTest(new Date('2024-06-30T10:00:00.000Z'));
@@ -46,6 +47,8 @@ function history(): Store {
     db.expenses.push({ id: `x${i}`, name: `Trošak ${i}`, amount: 10, date: day(i), eventId: 'e0' });
   }
   db.batches.push({ id: 'b1', productId: 'p1', qty: 1000, date: '2024-06-01', expiry: '' });
+  for (let i = 0; i < LONG; i++)
+    db.batches.push({ id: `r${i}`, productId: 'p2', qty: i + 1, date: day(i), expiry: '' });
   return db;
 }
 
@@ -56,6 +59,7 @@ const INSTALLS: readonly Install[] = [
   installCustomers,
   installOrders,
   installProducts,
+  installRuns,
 ];
 
 interface ListCase {
@@ -116,6 +120,15 @@ const cases: ListCase[] = [
       app.ops.openEvent('e0');
     },
     cards: () => ids('#sheet .sale-card', 'data-sale'),
+  },
+  {
+    list: "a product's production runs",
+    key: 'runs',
+    open: (app) => {
+      onTab('products')(app);
+      app.ops.openBatches('p2');
+    },
+    cards: () => texts('#sheet .batch-card strong').map(String),
   },
 ];
 

@@ -427,10 +427,12 @@ function measureFairInPage(page: Page) {
     const app = window.vilora;
     if (!app) throw new Error('The app is not loaded.');
     const { alternating } = window.measure;
-    // Enough stock that the taps never run out; the records stay as generated otherwise.
+    // Enough stock that the taps never run out; the records stay as generated otherwise. A new store
+    // object, as a load installs one: the figures kept for the old one do not hold for it.
     const first = app.db.products[0];
     if (!first) throw new Error('The store has no products.');
-    app.db.batches.push({ id: 'bench-run', productId: first.id, qty: 1e9, date: '2024-01-01', expiry: '' });
+    const run = { id: 'bench-run', productId: first.id, qty: 1e9, date: '2024-01-01', expiry: '' };
+    app.db = { ...app.db, batches: [...app.db.batches, run] };
     app.ops.openFair();
     const found = <T extends HTMLElement>(selector: string, scope: ParentNode = document): T => {
       const element = scope.querySelector<T>(selector);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The figures kept per state of the store follow every way the records change: a commit, its
-// rollback, an account load, another tab's copy (the session's refresh, as a listener's copy is
-// taken too) and a restore. The app is the one main.ts composes, on the real session and engine.
+// rollback, an account load, another tab's copy, the cloud listener's copy and a restore. The app
+// is the one main.ts composes, on the real session and engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeBackupText } from './business/backup.ts';
 import { RuleError } from './business/errors.ts';
@@ -36,6 +36,7 @@ function records(made: number, sold: number[] = []): Store {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function openedApp(copies: Record<string, Store>) {
+  const watchers = new Map<string, (snapshot: { db: unknown; fromCache: boolean }) => void>();
   let user: AccountUser | null = null;
   let listener: ((user: AccountUser | null) => void) | undefined;
   const accounts: AccountService = {
@@ -54,6 +55,11 @@ async function openedApp(copies: Record<string, Store>) {
   const documents: CloudDocuments = {
     read: async (uid) => ({ db: copies[uid] ?? null, fromCache: false }),
     write: async () => {},
+    exchange: async (uid, decide) => decide(copies[uid] ?? null),
+    watch(uid, report) {
+      watchers.set(uid, report);
+      return () => watchers.delete(uid);
+    },
     remove: async () => {},
     waitForPendingWrites: async () => {},
   };
@@ -69,7 +75,13 @@ async function openedApp(copies: Record<string, Store>) {
     listener?.(next);
     await settle();
   };
-  return { app, signIn };
+  /** The cloud listener reports a copy written by another phone. */
+  const cloudCopy = async (uid: string, db: Store) => {
+    copies[uid] = db;
+    watchers.get(uid)?.({ db, fromCache: false });
+    await settle();
+  };
+  return { app, signIn, cloudCopy };
 }
 
 /** What the sales tab's quick-sale row and the stock figure say of p1. */
@@ -132,5 +144,13 @@ describe('figures kept for the store', () => {
     expect(app.K).toBe(localRecordKey('boris'));
     expect(shownStock(app)).toEqual({ row: 'Zaliha: 3', stock: 3 });
     expect(control('salesFrom').value).toBe('');
+  });
+
+  it("follow a copy another phone wrote, as the cloud's listener reports it", async () => {
+    const { app, signIn, cloudCopy } = await openedApp({ ana: records(10, [1]) });
+    await signIn(ana);
+    expect(shownStock(app)).toEqual({ row: 'Zaliha: 9', stock: 9 });
+    await cloudCopy('ana', records(30, [1, 4]));
+    expect(shownStock(app)).toEqual({ row: 'Zaliha: 25', stock: 25 });
   });
 });

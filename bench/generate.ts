@@ -227,3 +227,6 @@ export function generateBackupText(size: number, seed = 7): string {
     2,
   );
 }
+
+/** The size the "records" shape is also measured at: what years of a busy seller's records reach. */
+export const TEN_MB = 10 * 1024 * 1024;

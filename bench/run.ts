@@ -9,6 +9,7 @@ import { SyncEngine } from '../src/cloud/sync-engine.ts';
 import { PAYLOAD_LIMIT } from '../src/business/values.ts';
 import { benchCommit, memoryStorage, prepareCommitBench } from './commit.bench.ts';
 import { benchFair, benchScreens } from './screens.bench.ts';
+import { benchGrowth } from './growth.bench.ts';
 import { benchMerge } from './merge.bench.ts';
 import { benchBackup } from './backup.bench.ts';
 import { benchRecords } from './records.bench.ts';
@@ -105,6 +106,8 @@ benchSalvage(report);
 // The screens, in Chromium on the dev server.
 await benchScreens(report);
 await benchFair(report);
+// The same screens on stores from 1/20 of the limit to 10 MB: how their cost grows with the history.
+await benchGrowth(report);
 // Preparing a phone picture, in Chromium.
 await benchPhotos(report);
 

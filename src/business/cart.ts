@@ -43,16 +43,24 @@ function findProduct(store: LooseStore, id: unknown): Product | undefined {
 /**
  * Changes one product's quantity in the cart, in place. An increase must stay within the stock; a
  * decrease is always allowed, even for a line above the stock or of a deleted product, since it can
- * only bring the cart back toward what the stock allows.
+ * only bring the cart back toward what the stock allows. A caller that already holds the stock of
+ * every product (one pass over the store) passes it, so a tap does not walk the sales again.
  */
-export function cartChange(store: LooseStore, cart: CartLine[], productId: Id, change: number): void {
+export function cartChange(
+  store: LooseStore,
+  cart: CartLine[],
+  productId: Id,
+  change: number,
+  levels?: ReadonlyMap<Id, number>,
+): void {
   const decrease = Number.isInteger(change) && change < 0;
   if (!decrease && !findProduct(store, productId)) fail('Proizvod više ne postoji.');
   if (!Number.isInteger(change)) fail('Neispravna količina.');
   const at = cart.findIndex((line) => line.productId === productId);
   const line = cart[at];
   const qty = (line ? line.qty : 0) + change;
-  if (!decrease && qty > stock(store, productId)) fail('Nema dovoljno proizvoda na stanju.');
+  const inStock = levels ? (levels.get(productId) ?? 0) : stock(store, productId);
+  if (!decrease && qty > inStock) fail('Nema dovoljno proizvoda na stanju.');
   if (qty <= 0) {
     if (line) cart.splice(at, 1);
   } else if (line) line.qty = qty;

@@ -28,8 +28,16 @@ const ENGINE = [
   'sync-status.ts',
   'cloud-write.ts',
   'platform-defaults.ts',
+  'engine-core.ts',
+  'push-step.ts',
+  'cloud-reports.ts',
 ];
 const ENGINE_FILES = ENGINE.map((name) => `src/cloud/${name}`);
+
+// The business rules and the sync engine hold the records: there the type-checked strict rules
+// apply too, so a check the types already make, a value pasted into a text or a thrown non-error
+// is caught.
+const STRICT_TYPED_RULES = Object.assign({}, ...tseslint.configs.strictTypeChecked.map((c) => c.rules ?? {}));
 
 const LAYERS = [
   {
@@ -75,6 +83,19 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
+    files: ['src/business/**/*.ts', ...ENGINE_FILES],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      ...STRICT_TYPED_RULES,
+      // A number in our texts is a count by design ("{n} kom", days, records, KB); amounts of money
+      // reach a text only through money(), so a bare number there is never an unformatted price.
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { ...STRICT_TYPED_RULES['@typescript-eslint/restrict-template-expressions'][1], allowNumber: true },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
@@ -109,8 +130,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    // The rules test speaks to the database emulator through the Firebase SDK itself.
-    ignores: ['src/cloud/firebase.ts', 'src/cloud/firestore-rules.test.ts', 'src/shell/platform.ts'],
+    ignores: [
+      'src/cloud/firebase.ts',
+      // The tests against the database emulator that need a client of their own, beside the app's.
+      'src/cloud/firestore-rules.test.ts',
+      'src/cloud/account-documents.test.ts',
+      'src/shell/platform.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [FIREBASE, CAPACITOR] }] },
   },
   ...LAYERS.map(({ files, ignores, above }) => ({

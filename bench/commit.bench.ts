@@ -35,14 +35,15 @@ export function memoryStorage(): DeviceStore {
 export async function prepareCommitBench(store: Store): Promise<void> {
   const product = store.products[0];
   if (!product) throw new Error('The commit benchmark needs a store with a product.');
+  const price = product.price ?? 0;
   const sale: Sale = {
     id: '00000000-0000-4000-8000-00000000c0de',
     productId: product.id,
     productName: product.name,
     productCost: 120,
     qty: 1,
-    price: product.price,
-    paid: product.price,
+    price,
+    paid: price,
     date: '2024-12-31',
     location: 'Pijaca Kalenić',
     eventId: '',

@@ -4,6 +4,8 @@ import { emptyDatabase } from '../src/business/store.ts';
 import { CATEGORIES, productCost } from '../src/business/stock.ts';
 import type { Order, Product, Sale, Store } from '../src/business/types.ts';
 
+type Priced = Product & { price: number };
+
 export type Shape = 'photos' | 'records';
 
 function random(seed: number): () => number {
@@ -57,7 +59,8 @@ export function generateStore(shape: Shape, limit = PAYLOAD_LIMIT, seed = 1): Ge
   };
 
   const productCount = shape === 'photos' ? 15 : 60;
-  const products: Product[] = [];
+  // Every generated product has a price, as every product saved by the editor does.
+  const products: Priced[] = [];
   for (let i = 0; i < productCount; i++) {
     const fruit = int(40, 200);
     const sugar = int(10, 40);
@@ -65,7 +68,7 @@ export function generateStore(shape: Shape, limit = PAYLOAD_LIMIT, seed = 1): Ge
       { name: 'Voće', cost: fruit },
       { name: 'Šećer', cost: sugar },
     ];
-    const p: Product = {
+    const p: Priced = {
       id: id(),
       name: `${pick(NAMES)} ${i + 1}`,
       price: int(3, 30) * 50,
@@ -101,7 +104,7 @@ export function generateStore(shape: Shape, limit = PAYLOAD_LIMIT, seed = 1): Ge
     introDismissed: true,
   });
 
-  const saleOf = (p: Product, n: number, extra: Partial<Sale>): Sale => ({
+  const saleOf = (p: Priced, n: number, extra: Partial<Sale>): Sale => ({
     id: id(),
     productId: p.id,
     productName: p.name,
@@ -117,7 +120,7 @@ export function generateStore(shape: Shape, limit = PAYLOAD_LIMIT, seed = 1): Ge
 
   // Day by day until the store is full: runs, sales, checkouts, orders, expenses, corrections.
   for (let n = 0; ; n++) {
-    const p = products[n % products.length] as Product;
+    const p = products[n % products.length] as Priced;
     let room = true;
     if (n % 4 === 0) {
       room &&= add('batches', {
@@ -224,3 +227,6 @@ export function generateBackupText(size: number, seed = 7): string {
     2,
   );
 }
+
+/** The size the "records" shape is also measured at: what years of a busy seller's records reach. */
+export const TEN_MB = 10 * 1024 * 1024;

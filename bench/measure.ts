@@ -47,7 +47,9 @@ export function alternating(fns: (() => unknown)[]): number[] {
 
 export interface Result {
   name: string;
+  /** The figure: milliseconds, or bytes where `unit` says so. */
   ms: number;
+  unit?: 'ms' | 'B';
   floorName: string;
   floorMs: number;
   target: number;
@@ -61,5 +63,7 @@ export function withinTarget(r: Result): boolean {
 export function line(r: Result): string {
   const ratio = r.ms / r.floorMs;
   const verdict = withinTarget(r) ? 'ok' : 'OVER';
-  return `${r.name.padEnd(44)} ${r.ms.toFixed(3).padStart(9)} ms  ${ratio.toFixed(2).padStart(5)}× ${r.floorName} (${r.floorMs.toFixed(3)} ms)  target ≤ ${r.target}×  ${verdict}`;
+  const unit = r.unit ?? 'ms';
+  const digits = unit === 'B' ? 0 : 3;
+  return `${r.name.padEnd(44)} ${r.ms.toFixed(digits).padStart(9)} ${unit}  ${ratio.toFixed(2).padStart(5)}× ${r.floorName} (${r.floorMs.toFixed(digits)} ${unit})  target ≤ ${r.target}×  ${verdict}`;
 }

@@ -9,6 +9,7 @@ import { SyncEngine } from '../src/cloud/sync-engine.ts';
 import { PAYLOAD_LIMIT } from '../src/business/values.ts';
 import { benchCommit, memoryStorage, prepareCommitBench } from './commit.bench.ts';
 import { benchFair, benchScreens } from './screens.bench.ts';
+import { benchGrowth } from './growth.bench.ts';
 import { benchMerge } from './merge.bench.ts';
 import { benchBackup } from './backup.bench.ts';
 import { benchRecords } from './records.bench.ts';
@@ -27,6 +28,7 @@ const GROUPS = [
   'salvage',
   'screens',
   'fair',
+  'growth',
   'photos',
   'weak-signal',
 ] as const;
@@ -129,6 +131,8 @@ if (runs('salvage')) benchSalvage(report);
 // The screens, in Chromium on the dev server.
 if (runs('screens')) await benchScreens(report);
 if (runs('fair')) await benchFair(report);
+// The same screens on stores from 1/20 of the limit to 10 MB: how their cost grows with the history.
+if (runs('growth')) await benchGrowth(report);
 // Preparing a phone picture, in Chromium.
 if (runs('photos')) await benchPhotos(report);
 

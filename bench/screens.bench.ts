@@ -92,10 +92,17 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
       if (!app) throw new Error('The app is not loaded.');
       const { alternating } = window.measure;
       const search = () => document.getElementById('productSearch') as HTMLInputElement;
+      // As on arrival from another screen: a redraw of the screen showing brings in only what
+      // changed, and nothing does between samples, so it would measure a comparison, not a draw.
+      const arrive = () => {
+        const screen = document.getElementById('screen');
+        if (screen) delete screen.dataset.screen;
+      };
       const steps = {
         products: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'products';
             app.ops.render();
           },
@@ -103,6 +110,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         sales: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'sales';
             app.ops.render();
           },
@@ -111,6 +119,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         home: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'home';
             app.ops.render();
           },
@@ -118,6 +127,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         events: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'events';
             app.ops.render();
           },
@@ -127,6 +137,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         reports: {
           target: 'screen',
           draw() {
+            arrive();
             app.ops.setReportPeriod('', '');
             app.tab = 'reports';
             app.ops.render();
@@ -135,6 +146,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         orders: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'orders';
             app.ops.render();
           },
@@ -144,6 +156,7 @@ function measureInPage(page: Page, step: Step, arg: string, fresh = false) {
         customers: {
           target: 'screen',
           draw() {
+            arrive();
             app.tab = 'customers';
             app.ops.render();
           },
@@ -228,12 +241,18 @@ function measureExperience(page: Page, tab: string) {
     if (!experience) throw new Error('The experience module is not loaded.');
     const { alternating } = window.measure;
     app.tab = tab;
+    const arrive = () => {
+      const screen = document.getElementById('screen');
+      if (screen) delete screen.dataset.screen;
+    };
     const withSteps = () => {
       app.VLExperience = experience;
+      arrive();
       app.ops.render();
     };
     const without = () => {
       app.VLExperience = undefined;
+      arrive();
       app.ops.render();
     };
     // Repeated to whole milliseconds a sample by `alternating`: the page's clock ticks in 0.1 ms steps,
@@ -252,11 +271,10 @@ export interface RecordsPage {
 }
 
 /**
- * Chromium on the dev server, a fresh account signed in through the gate, and the "records" store
- * (or another shape) installed as its records, with bench/measure.ts loaded as `window.measure`.
+ * Chromium on the dev server and a fresh account signed in through the gate, with bench/measure.ts
+ * loaded as `window.measure`; the records are still the new account's (none).
  */
-export async function openRecordsPage(shape: Shape = 'records'): Promise<RecordsPage> {
-  const { store } = generateStore(shape);
+export async function openSignedInPage(): Promise<{ page: Page; close(): Promise<void> }> {
   const server = await startAppServer(['--dev-only']);
   const browser = await chromium
     .launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS })
@@ -281,6 +299,20 @@ export async function openRecordsPage(shape: Shape = 'records'): Promise<Records
       content: `import * as measure from '/bench/measure.ts'; window.measure = measure;`,
     });
     await page.waitForFunction(() => 'measure' in window);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * `openSignedInPage` with the "records" store (or another shape) installed as the account's records.
+ */
+export async function openRecordsPage(shape: Shape = 'records'): Promise<RecordsPage> {
+  const { store } = generateStore(shape);
+  const { page, close } = await openSignedInPage();
+  try {
     // Drawing reads the store only: no commit, so nothing is saved or pushed.
     await page.evaluate((records) => {
       if (window.vilora) window.vilora.db = records;
@@ -395,10 +427,12 @@ function measureFairInPage(page: Page) {
     const app = window.vilora;
     if (!app) throw new Error('The app is not loaded.');
     const { alternating } = window.measure;
-    // Enough stock that the taps never run out; the records stay as generated otherwise.
+    // Enough stock that the taps never run out; the records stay as generated otherwise. A new store
+    // object, as a load installs one: the figures kept for the old one do not hold for it.
     const first = app.db.products[0];
     if (!first) throw new Error('The store has no products.');
-    app.db.batches.push({ id: 'bench-run', productId: first.id, qty: 1e9, date: '2024-01-01', expiry: '' });
+    const run = { id: 'bench-run', productId: first.id, qty: 1e9, date: '2024-01-01', expiry: '' };
+    app.db = { ...app.db, batches: [...app.db.batches, run] };
     app.ops.openFair();
     const found = <T extends HTMLElement>(selector: string, scope: ParentNode = document): T => {
       const element = scope.querySelector<T>(selector);

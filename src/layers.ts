@@ -23,6 +23,7 @@ import type { Install } from './shell/app.ts';
 import { installCommit } from './shell/commit.ts';
 import { installExport } from './shell/export.ts';
 import { installBusinessFrame, installFrame } from './shell/frame.ts';
+import { installListWindow } from './shell/list-window.ts';
 import { installMore } from './shell/more.ts';
 import { installStoreFigures } from './shell/store-figures.ts';
 
@@ -30,6 +31,7 @@ export const BASE_LAYER: readonly Install[] = [installFrame, installCommit, inst
 export const BUSINESS_LAYER: readonly Install[] = [
   installBusinessFrame,
   installStoreFigures,
+  installListWindow,
   installMore,
   installProducts,
   installRuns,

@@ -43,6 +43,7 @@ export function backupText(backup: Backup): string {
  * once, so copying the store first would change nothing in it but the time it takes.
  */
 export function storeBackupText(store: Store, ownerUid: string, created: string): string {
+  // Filled for every name of DATA_KEYS with the store's own list, so it is a Store again.
   const data = {} as Record<DataKey, unknown>;
   for (const key of DATA_KEYS) data[key] = Array.isArray(store[key]) ? store[key] : [];
   return backupText({ app: BACKUP_APP, schema: BACKUP_SCHEMA, created, ownerUid, data: data as Store });
@@ -114,6 +115,7 @@ export async function readBackupFile(file: Blob): Promise<BackupRead> {
   // The parsed value is this reader's own and is dropped here, so its lists are not copied: a
   // restore copies the store again before it becomes the account's records.
   const { store, mapSize, jsonBytes } = measureStore(backupData(parsed));
+  // backupData refused anything but an object.
   const { ownerUid, created } = parsed as JsonObject;
   return { store, mapSize, jsonBytes, ownerUid, created };
 }

@@ -10,11 +10,13 @@ import {
   draftChange,
   checkout,
   fairCheckoutInput,
+  listedTotal,
   splitReceived,
   type CheckoutInput,
   type PaymentDraft,
 } from './cart.ts';
 import { setClock } from './clock.ts';
+import { validateRecords } from './records.ts';
 import { stock, totalSale } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
 import { expectRefused } from './test-support.ts';
@@ -293,6 +295,16 @@ describe('checkout', () => {
     expect(db.sales.map((s) => s.id)[0]).toBe('s0');
     expect(db.sales[1]).toMatchObject({ eventId: '', location: '', qty: 4 });
     expect(stock(db, 'p1')).toBe(0);
+  });
+
+  it('sells a product kept from before prices were entered at 0, in a store that still passes the checks', () => {
+    const db = fixture([[{ id: 'p4', name: 'Stari džem' }, 2]]);
+    const cart: CartLine[] = [{ productId: 'p4', qty: 2 }];
+    expect([cartTotal(db, cart), listedTotal(db, cart)]).toEqual([0, 0]);
+    const receipt = checkout(db, cart, input());
+    expect(receipt.total).toBe(0);
+    expect(db.sales[0]).toMatchObject({ productId: 'p4', price: 0, paid: 0 });
+    expect(validateRecords(db).sales).toHaveLength(1);
   });
 
   it('creates the sales list of a store that has none', () => {

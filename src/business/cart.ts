@@ -3,7 +3,7 @@
 
 import { timestamp } from './clock.ts';
 import { fail } from './errors.ts';
-import { productCost, stock, totalSale } from './stock.ts';
+import { figure, productCost, stock, totalSale } from './stock.ts';
 import { newId } from './store.ts';
 import type { CartLine, Id, Product, Sale, LooseStore } from './types.ts';
 import { assertDataBudget, date, enteredText, member, number, round } from './values.ts';
@@ -43,25 +43,36 @@ function findProduct(store: LooseStore, id: unknown): Product | undefined {
 /**
  * Changes one product's quantity in the cart, in place. An increase must stay within the stock; a
  * decrease is always allowed, even for a line above the stock or of a deleted product, since it can
- * only bring the cart back toward what the stock allows.
+ * only bring the cart back toward what the stock allows. A caller that already holds the stock of
+ * every product (one pass over the store) passes it, so a tap does not walk the sales again.
  */
-export function cartChange(store: LooseStore, cart: CartLine[], productId: Id, change: number): void {
+export function cartChange(
+  store: LooseStore,
+  cart: CartLine[],
+  productId: Id,
+  change: number,
+  levels?: ReadonlyMap<Id, number>,
+): void {
   const decrease = Number.isInteger(change) && change < 0;
   if (!decrease && !findProduct(store, productId)) fail('Proizvod više ne postoji.');
   if (!Number.isInteger(change)) fail('Neispravna količina.');
   const at = cart.findIndex((line) => line.productId === productId);
   const line = cart[at];
   const qty = (line ? line.qty : 0) + change;
-  if (!decrease && qty > stock(store, productId)) fail('Nema dovoljno proizvoda na stanju.');
+  const inStock = levels ? (levels.get(productId) ?? 0) : stock(store, productId);
+  if (!decrease && qty > inStock) fail('Nema dovoljno proizvoda na stanju.');
   if (qty <= 0) {
     if (line) cart.splice(at, 1);
   } else if (line) line.qty = qty;
   else cart.push({ productId, qty });
 }
 
-/** The unit price a line is sold at: the one typed for this sale, else the product's present one. */
+/**
+ * The unit price a line is sold at: the one typed for this sale, else the product's present one
+ * (0 for a product kept from before prices were entered).
+ */
 export function linePrice(product: Pick<Product, 'price'>, line: Pick<CartLine, 'price'>): number {
-  return line.price ?? product.price;
+  return line.price ?? figure(product.price);
 }
 
 /**
@@ -96,7 +107,7 @@ export function listedTotal(store: LooseStore, cart: readonly CartLine[]): numbe
   let sum = 0;
   for (const line of cart) {
     const product = findProduct(store, line.productId);
-    if (product) sum += product.price * line.qty;
+    if (product) sum += figure(product.price) * line.qty;
   }
   return round(sum);
 }
@@ -196,7 +207,7 @@ export function setLinePrice(store: LooseStore, cart: CartLine[], productId: Id,
   const line = cart.find((each) => each.productId === productId);
   if (!product || !line) fail('Proizvod više ne postoji.');
   const typed = price === '' || price === undefined || price === null ? null : number(price, 'cena');
-  if (typed === null || typed === product.price) delete line.price;
+  if (typed === null || typed === figure(product.price)) delete line.price;
   else line.price = typed;
 }
 
@@ -257,7 +268,8 @@ export function checkout(store: LooseStore, cart: unknown, input: CheckoutInput)
   const seen = new Set<Id>();
   const sales: Sale[] = [];
   let listed = 0;
-  for (const line of cart as unknown[]) {
+  const lines: readonly unknown[] = cart;
+  for (const line of lines) {
     const product = findProduct(store, member(line, 'productId'));
     if (!product || seen.has(product.id)) fail('Proveri proizvode u korpi.');
     seen.add(product.id);
@@ -265,8 +277,9 @@ export function checkout(store: LooseStore, cart: unknown, input: CheckoutInput)
     // Nothing is appended before the last check, so this is the stock before the checkout.
     if (qty > stock(store, product.id)) fail(`Nema dovoljno proizvoda: ${product.name}.`);
     const typed = member(line, 'price');
-    const price = typed === undefined ? product.price : number(typed, 'cena');
-    listed += product.price * qty;
+    const listedPrice = figure(product.price);
+    const price = typed === undefined ? listedPrice : number(typed, 'cena');
+    listed += listedPrice * qty;
     sales.push({
       id: newId(),
       productId: product.id,

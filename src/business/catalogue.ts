@@ -4,7 +4,7 @@ import { fail } from './errors.ts';
 import { byExpiry, categoryOf, DELETED_PRODUCT, productCost } from './stock.ts';
 import { deepCopy, newId, putRecord } from './store.ts';
 import type { Batch, LooseStore, MaterialRow, Product } from './types.ts';
-import { date, daysBetween, enteredText, number } from './values.ts';
+import { date, daysBetween, enteredText, number, textOf } from './values.ts';
 
 export { DELETED_PRODUCT, putRecord };
 
@@ -70,7 +70,7 @@ export function productRecord(store: LooseStore, input: ProductInput): Product {
     labor,
     materials,
     material: materials.reduce((sum, row) => sum + row.cost, 0),
-    category: String(input.category ?? ''),
+    category: textOf(input.category),
     minStock,
   };
 }
@@ -92,7 +92,7 @@ export function deleteProduct(store: LooseStore, productId: string): void {
   for (const sale of store.sales ?? []) {
     if (sale.productId !== productId) continue;
     if (!sale.productName) sale.productName = gone.name;
-    if (sale.productCost === undefined || sale.productCost === null) sale.productCost = productCost(gone);
+    sale.productCost ??= productCost(gone);
   }
   store.batches = (store.batches ?? []).filter((b) => b.productId !== productId);
   store.products = (store.products ?? []).filter((p) => p !== gone);
@@ -110,8 +110,8 @@ export interface BatchInput {
 export function addBatch(store: LooseStore, input: BatchInput): Batch {
   const qty = number(input.qty, 'količina', { min: 1, integer: true });
   const day = date(input.date);
-  const expiry = String(input.expiry ?? '');
-  const productId = String(input.productId ?? '');
+  const expiry = textOf(input.expiry);
+  const productId = textOf(input.productId);
   if (!(store.products ?? []).some((p) => p.id === productId)) fail('Izaberi proizvod.');
   if (expiry !== '') {
     date(expiry);
@@ -165,9 +165,8 @@ function foldedName(name: string): string {
 }
 
 export function filterProducts(store: LooseStore, query = '', category = ''): Product[] {
-  const needle = foldText(String(query));
+  const needle = foldText(query);
   return (store.products ?? []).filter(
-    (p) =>
-      (category === '' || categoryOf(p) === category) && foldedName(String(p.name ?? '')).includes(needle),
+    (p) => (category === '' || categoryOf(p) === category) && foldedName(p.name).includes(needle),
   );
 }

@@ -177,6 +177,7 @@ function walk(value: unknown, depth: number, inList: boolean): number {
   const kinds = (placeKinds[depth] ??= []);
   // JSON data inherits no enumerable members, and `for…in` spares the list Object.keys makes.
   for (const key in value) {
+    // Not a list, so an object: any name may be read, and the member stays unknown.
     const member = (value as JsonObject)[key];
     if (member === undefined) continue;
     const place = members++;
@@ -252,6 +253,7 @@ function sizeOf(value: unknown, depth: number, inList: boolean): number {
   }
   const keys = Object.keys(value);
   for (let i = 0; i < keys.length; i++) {
+    // i is within the keys, one of the object's own names.
     const key = keys[i] as string;
     const member = (value as JsonObject)[key];
     if (member === undefined) continue;

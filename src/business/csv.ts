@@ -2,6 +2,7 @@
 // byte order mark in front so that the UTF-8 letters are recognised. The ";" is the separator of
 // decimal-comma locales, and the owner's spreadsheet is one: numbers are written with a decimal
 // comma too, or it reads 12.5 as a date and 1250.75 as a text that no sum counts.
+import { textOf } from './values.ts';
 
 const FORMULA_START = /^[=+\-@\t\r]/;
 const QUOTE = /"/g;
@@ -36,7 +37,7 @@ export function csvNumber(n: number): string {
 function cellText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number') return csvNumber(value);
-  const text = String(value);
+  const text = textOf(value);
   // A leading formula character would make a spreadsheet run the cell. A number the app writes
   // is never a formula, so only texts are guarded: "-1500" must stay a number.
   return FORMULA_START.test(text) ? `'${text}` : text;

@@ -15,13 +15,14 @@ export function fail(message: string, code?: string): never {
 
 /** The `code` an error carries, or the empty text. */
 export function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
   return typeof code === 'string' ? code : '';
 }
 
 /** The message an error carries, or the empty text. */
 export function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
+  const message =
+    typeof error === 'object' && error !== null && 'message' in error ? error.message : undefined;
   return typeof message === 'string' ? message : '';
 }
 

@@ -18,6 +18,7 @@
 import { keepsBalance } from './orders.ts';
 import { productCost } from './stock.ts';
 import { DATA_KEYS } from './store.ts';
+import { member } from './values.ts';
 import type { Adjustment, Batch, LooseStore, Order, Payment, Product, Sale, Store } from './types.ts';
 
 type Side = 'ours' | 'theirs';
@@ -60,6 +61,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
+  // Both are objects, not lists: their members are read by name, as unknown.
   const x = a as Record<string, unknown>;
   const y = b as Record<string, unknown>;
   let members = 0;
@@ -73,19 +75,24 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return members === 0;
 }
 
-/** Both stores hold the same records in the same order; a missing list counts as empty. */
-export function sameStore(a: LooseStore, b: LooseStore): boolean {
+// A base read back from the device, or a copy not checked yet, may hold anything in a list's
+// place: what is no list counts as an empty one.
+const isList = (value: unknown): value is readonly unknown[] => Array.isArray(value);
+const listOf = (value: unknown): readonly unknown[] => (isList(value) ? value : []);
+const listIn = <T>(list: readonly T[] | undefined): readonly T[] => (isList(list) ? list : []);
+
+/**
+ * Both values hold the same records in the same order; a missing list, or a member that is no
+ * list, counts as empty. Either may be a cloud copy not checked yet.
+ */
+export function sameStore(a: unknown, b: unknown): boolean {
   for (const key of DATA_KEYS) {
-    const x = listOf<Keyed>(a[key]);
-    const y = listOf<Keyed>(b[key]);
+    const x = listOf(member(a, key));
+    const y = listOf(member(b, key));
     if (x.length !== y.length) return false;
     for (let i = 0; i < x.length; i++) if (!sameValue(x[i], y[i])) return false;
   }
   return true;
-}
-
-function listOf<T>(value: unknown): readonly T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 // A list member that is not an object has no id to merge by; no writer makes one.
@@ -95,17 +102,17 @@ const sameRecord = <T>(version: T, base: T) => sameValue(version, base);
 
 /** Pairs the three versions of every record that ours or theirs holds, and picks by the rule. */
 function plan<T extends Keyed>(
-  baseList: unknown,
-  oursList: unknown,
-  theirsList: unknown,
+  baseList: readonly T[] | undefined,
+  oursList: readonly T[] | undefined,
+  theirsList: readonly T[] | undefined,
   same: Same<T> = sameRecord,
 ): Plan<T> {
   const baseById = new Map<unknown, T>();
-  for (const record of listOf<T>(baseList))
+  for (const record of listIn(baseList))
     if (isRecord(record) && !baseById.has(record.id)) baseById.set(record.id, record);
   const slots = new Map<unknown, Slot<T>>();
   const order: Slot<T>[] = [];
-  for (const record of listOf<T>(theirsList)) {
+  for (const record of listIn(theirsList)) {
     if (!isRecord(record) || slots.has(record.id)) continue; // a repeated id keeps its first record
     const slot: Slot<T> = {
       base: baseById.get(record.id),
@@ -118,7 +125,7 @@ function plan<T extends Keyed>(
     slots.set(record.id, slot);
     order.push(slot);
   }
-  for (const record of listOf<T>(oursList)) {
+  for (const record of listIn(oursList)) {
     if (!isRecord(record)) continue;
     const known = slots.get(record.id);
     if (known) {
@@ -175,7 +182,7 @@ function assemble<T>(p: Plan<T>): T[] {
 }
 
 /** A list merged by the rule alone, with no links to repair (the plain lists, an order's payments). */
-function mergeList<T extends Keyed>(base: unknown, ours: unknown, theirs: unknown): T[] {
+function mergeList<T extends Keyed>(base?: readonly T[], ours?: readonly T[], theirs?: readonly T[]): T[] {
   return assemble(plan<T>(base, ours, theirs));
 }
 
@@ -318,7 +325,7 @@ function followOrderWinners(sales: Plan<Sale>, orders: Plan<Order>): void {
 }
 
 const lacksName = (sale: Sale | undefined) => !sale?.productName;
-const lacksCost = (sale: Sale | undefined) => sale?.productCost === undefined || sale.productCost === null;
+const lacksCost = (sale: Sale | undefined) => sale?.productCost === undefined;
 
 /**
  * Sales of a product that the merged store no longer holds carry their name and cost, as a
@@ -359,8 +366,8 @@ function fillSalesOfGoneProducts(
  */
 function saleComparer(ours: LooseStore, theirs: LooseStore): Same<Sale> {
   const held = {
-    ours: new Set(listOf<Product>(ours.products).map((p) => p.id)),
-    theirs: new Set(listOf<Product>(theirs.products).map((p) => p.id)),
+    ours: new Set(listIn(ours.products).map((p) => p.id)),
+    theirs: new Set(listIn(theirs.products).map((p) => p.id)),
   };
   return (sale, base, side) => {
     if (sameValue(sale, base)) return true;

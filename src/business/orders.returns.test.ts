@@ -43,6 +43,14 @@ function delivered(paid: number[]): { db: Store; placed: Order } {
 const active = (db: Store) => db.sales.filter((s) => s.canceled !== true);
 
 describe('returnGoods', () => {
+  it('writes an empty name, never "undefined", for an order that kept no customer name', () => {
+    const { db, placed } = delivered([]);
+    delete placed.customerName;
+    returnGoods(db, 'o1', { returned: [1, 0], broken: true, date: '2024-06-03' });
+    expect(new Set(active(db).map((s) => s.location))).toEqual(new Set(['Porudžbina: ']));
+    expect(db.adjustments.map((a) => a.note)).toEqual(['Povraćaj robe: ']);
+  });
+
   it('keeps the delivery whole in stock, revenue and cost, and refunds the overpaid part', () => {
     const { db, placed } = delivered([6400]);
     const plan = returnGoods(db, 'o1', { returned: [1, 0], broken: false, date: '2024-06-03' });

@@ -97,6 +97,13 @@ describe('saveCustomer', () => {
     expect(db.customers.find((c) => c.id === id)).toEqual({ id, name: 'Ana', phone: '', note: '' });
   });
 
+  it('takes a number as its text and an object or a list as no text at all', () => {
+    const db = fixture();
+    expectRefused(db, () => saveCustomer(db, '', { name: { first: 'Ana' } }), 'Unesi ime kupca.');
+    const id = saveCustomer(db, '', { name: 'Ana', phone: 641234, note: ['subotom'] });
+    expect(db.customers.find((c) => c.id === id)).toMatchObject({ phone: '641234', note: '' });
+  });
+
   it('replaces a customer in its place and leaves the copies inside orders alone', () => {
     const db = fixture();
     withOrder(db, 'Novo');
@@ -373,6 +380,13 @@ describe('setOrderStatus', () => {
     expect(db.sales[0]!.id).not.toBe(db.sales[1]!.id);
     expect(orderOf(db)).toMatchObject({ status: 'Isporučeno', deliveredAt: NOW, deliveryDate: '2024-05-30' });
     expect([stock(db, 'p1'), stock(db, 'p2')]).toEqual([8, 2]);
+  });
+
+  it('delivers an order that kept no customer name with an empty name in the place', () => {
+    const db = fixture();
+    delete withOrder(db, 'Pripremljeno').customerName;
+    setOrderStatus(db, 'o1', 'Isporučeno', '2024-05-30');
+    expect(db.sales.map((s) => s.location)).toEqual(['Porudžbina: ', 'Porudžbina: ']);
   });
 
   describe('with an empty delivery date', () => {

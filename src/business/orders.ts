@@ -8,8 +8,8 @@ import { fail } from './errors.ts';
 import { paymentLabel } from './sales.ts';
 import { figure, orderPaid, orderTotal, productCost, stock, totalSale } from './stock.ts';
 import { newId, putRecord } from './store.ts';
-import type { Customer, Id, Order, OrderLine, OrderStatus, Sale, LooseStore } from './types.ts';
-import { date, enteredText, member, newestFirst, number, round } from './values.ts';
+import type { Customer, Id, Order, OrderLine, OrderStatus, Sale, LooseStore, StoredOrder } from './types.ts';
+import { date, enteredText, isOneOf, member, newestFirst, number, round } from './values.ts';
 
 export const NEW: OrderStatus = 'Novo';
 export const PREPARED: OrderStatus = 'Pripremljeno';
@@ -23,12 +23,12 @@ export const ORDER_STATUSES: readonly OrderStatus[] = Object.freeze([NEW, PREPAR
 export const OPEN_STATUSES: readonly OrderStatus[] = Object.freeze([NEW, PREPARED]);
 
 /** Whether the order's lines can still be changed. */
-export function editable(order: Pick<Order, 'status'>): boolean {
-  return OPEN_STATUSES.includes(order.status);
+export function editable(order: Pick<StoredOrder, 'status'>): boolean {
+  return order.status !== undefined && OPEN_STATUSES.includes(order.status);
 }
 
 /** Whether payments and refunds can be recorded: in every status but cancelled. */
-export function payable(order: Pick<Order, 'status'>): boolean {
+export function payable(order: Pick<StoredOrder, 'status'>): boolean {
   return order.status !== CANCELED;
 }
 
@@ -76,7 +76,7 @@ export interface PaymentInput {
 }
 
 function isOrderStatus(value: unknown): value is OrderStatus {
-  return (ORDER_STATUSES as readonly unknown[]).includes(value);
+  return isOneOf(ORDER_STATUSES, value);
 }
 
 export function saveCustomer(store: LooseStore, id: Id | undefined, input: CustomerInput): Id {
@@ -137,6 +137,11 @@ export function saveOrder(store: LooseStore, id: Id | undefined, input: OrderInp
   return order.id;
 }
 
+/** The place a delivery's sales carry; an order from older data may have kept no name. */
+function deliveryPlace(order: Pick<Order, 'customerName'>): string {
+  return `Porudžbina: ${order.customerName ?? ''}`;
+}
+
 export function setOrderStatus(store: LooseStore, id: Id, status: unknown, deliveryDate?: unknown): void {
   const order = (store.orders ?? []).find((o) => o.id === id);
   if (!order) fail('Porudžbina ne postoji.');
@@ -165,7 +170,7 @@ export function setOrderStatus(store: LooseStore, id: Id, status: unknown, deliv
       qty: line.qty,
       price: line.price,
       date: day,
-      location: `Porudžbina: ${order.customerName}`,
+      location: deliveryPlace(order),
       orderId: order.id,
       created,
     }));
@@ -188,7 +193,7 @@ export function setOrderStatus(store: LooseStore, id: Id, status: unknown, deliv
 }
 
 export function addPayment(store: LooseStore, id: Id, input: PaymentInput): void {
-  const order = (store.orders ?? []).find((o) => o.id === id);
+  const order: StoredOrder | undefined = (store.orders ?? []).find((o) => o.id === id);
   if (!order || !payable(order)) fail('Porudžbina nije aktivna.');
   const amount = number(input.amount, 'iznos uplate', { min: 0.01 });
   const refund = input.refund === true;
@@ -221,12 +226,12 @@ export interface ReturnPlan {
  * Checks a return of delivered pieces and works out its figures without changing the store, so
  * the sheet can show the refund before it is confirmed.
  */
-export function planReturn(order: Order, returned: unknown): ReturnPlan {
+export function planReturn(order: StoredOrder, returned: unknown): ReturnPlan {
   if (order.status !== DELIVERED) fail('Povraćaj robe je moguć samo za isporučenu porudžbinu.');
   const given: unknown[] = Array.isArray(returned) ? returned : [];
   const kept: OrderLine[] = [];
   const back: ReturnPlan['back'] = [];
-  order.items.forEach((line, i) => {
+  (order.items ?? []).forEach((line, i) => {
     const raw = given[i];
     const qty = raw === undefined || raw === '' ? 0 : number(raw, 'vraćeno', { integer: true });
     if (qty > figure(line.qty)) fail(`Vraćeno je više nego isporučeno: ${line.name}.`);
@@ -250,7 +255,7 @@ export function planReturn(order: Order, returned: unknown): ReturnPlan {
  * here, so the order never shows a debt or a credit the customer does not have.
  */
 export function returnGoods(store: LooseStore, id: Id, input: ReturnInput): ReturnPlan {
-  const order = (store.orders ?? []).find((o) => o.id === id);
+  const order: StoredOrder | undefined = (store.orders ?? []).find((o) => o.id === id);
   if (!order) fail('Porudžbina ne postoji.');
   const plan = planReturn(order, input.returned);
   const day = date(input.date === undefined || input.date === '' ? localToday() : input.date);
@@ -279,14 +284,14 @@ export function returnGoods(store: LooseStore, id: Id, input: ReturnInput): Retu
       qty: line.qty,
       price: line.price,
       date: deliveryDay,
-      location: `Porudžbina: ${order.customerName}`,
+      location: deliveryPlace(order),
       orderId: order.id,
       created,
     })),
   );
   store.sales = sales;
   if (input.broken === true) {
-    const note = `Povraćaj robe: ${order.customerName}`;
+    const note = `Povraćaj robe: ${order.customerName ?? ''}`;
     const returnId = newId();
     (store.adjustments ??= []).push(
       ...plan.back.map((line) => ({
@@ -340,20 +345,20 @@ export function draftTotal(draft: readonly Pick<DraftLine, 'qty' | 'price'>[]): 
 }
 
 /** What the customer still owes: none for a cancelled order, never below 0. */
-export function orderDebt(order: Pick<Order, 'items' | 'payments' | 'status'>): number {
+export function orderDebt(order: Pick<StoredOrder, 'items' | 'payments' | 'status'>): number {
   if (order.status === CANCELED) return 0;
   return Math.max(0, round(orderTotal(order) - orderPaid(order)));
 }
 
 /** The orders tab's "Ukupno za naplatu po porudžbinama": every order's debt, whatever the filter. */
-export function toCollect(orders: readonly Pick<Order, 'items' | 'payments' | 'status'>[]): number {
+export function toCollect(orders: readonly Pick<StoredOrder, 'items' | 'payments' | 'status'>[]): number {
   let sum = 0;
   for (const order of orders) sum += orderDebt(order);
   return round(sum);
 }
 
 /** The pieces of all the order's lines. */
-export function orderPieces(order: Pick<Order, 'items'>): number {
+export function orderPieces(order: Pick<StoredOrder, 'items'>): number {
   let n = 0;
   for (const line of order.items ?? []) n += figure(line.qty);
   return n;
@@ -365,7 +370,7 @@ export function orderPieces(order: Pick<Order, 'items'>): number {
  */
 export function listedOrders(orders: readonly Order[], status: string): Order[] {
   const listed = status ? orders.filter((o) => o.status === status) : orders;
-  return newestFirst(listed, (order) => String(order.created || order.date || ''));
+  return newestFirst(listed, (order) => order.created || order.date || '');
 }
 
 /** What every sheet and card shows of an order, so that no figure reads differently in two places. */
@@ -382,7 +387,7 @@ export interface OrderView {
   lines: { name: string; qty: number; total: number }[];
 }
 
-export function orderView(order: Order): OrderView {
+export function orderView(order: StoredOrder): OrderView {
   const total = orderTotal(order);
   const paid = orderPaid(order);
   const status = order.status ?? '';

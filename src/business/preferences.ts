@@ -3,7 +3,7 @@
 import { fail } from './errors.ts';
 import { putRecord } from './store.ts';
 import type { Accent, LooseStore, Preferences, Product, Theme } from './types.ts';
-import { assertDataBudget, validPhoto } from './values.ts';
+import { assertDataBudget, isOneOf, validPhoto } from './values.ts';
 
 export const THEMES: readonly Theme[] = Object.freeze(['light', 'dark', 'system']);
 export const ACCENTS: readonly Accent[] = Object.freeze(['emerald', 'ocean', 'plum', 'amber']);
@@ -42,24 +42,25 @@ export const DEFAULT_PREFERENCES: Readonly<PreferenceValues> = Object.freeze({
   introDismissed: false,
 });
 
-/** Stored values are not checked here: they passed savePreferences or the backup check. */
+/**
+ * Stored values are not checked here: they passed savePreferences or the backup check. The checks
+ * let no other id in, but the id is read as the text it is stored as.
+ */
 export function preferences(store: LooseStore): EffectivePreferences {
-  const stored = (store.preferences ?? []).find((p) => p.id === PREFERENCES_ID);
+  const stored = (store.preferences ?? []).find((p: { id: string }) => p.id === PREFERENCES_ID);
   return { ...DEFAULT_PREFERENCES, ...stored };
 }
 
 export function savePreferences(store: LooseStore, changes: PreferenceChanges): Preferences {
   const next: Record<string, unknown> = { ...preferences(store), ...changes, id: PREFERENCES_ID };
-  if (
-    !(THEMES as readonly unknown[]).includes(next.theme) ||
-    !(ACCENTS as readonly unknown[]).includes(next.accent)
-  ) {
+  if (!isOneOf(THEMES, next.theme) || !isOneOf(ACCENTS, next.accent)) {
     fail('Izaberi podržan izgled.');
   }
   if (['animations', 'vibration', 'introDismissed'].some((key) => typeof next[key] !== 'boolean')) {
     fail('Neispravno podešavanje.');
   }
 
+  // Every member a Preferences record demands was checked just above.
   const record = next as Preferences;
   putRecord((store.preferences ??= []), record);
   return record;
@@ -112,9 +113,7 @@ export function appliedLook(
   phonePrefersDark: boolean,
 ): AppliedLook {
   const dark = prefs.theme === 'dark' || (prefs.theme === 'system' && phonePrefersDark);
-  const accent = (ACCENTS as readonly unknown[]).includes(prefs.accent)
-    ? (prefs.accent as Accent)
-    : 'emerald';
+  const accent = isOneOf(ACCENTS, prefs.accent) ? prefs.accent : 'emerald';
   return {
     theme: dark ? 'dark' : 'light',
     accent,

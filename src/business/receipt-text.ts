@@ -3,7 +3,7 @@
 // text reads as the screens do.
 import { orderDebt } from './orders.ts';
 import { figure, orderPaid, orderTotal, salePaid, totalSale } from './stock.ts';
-import type { Id, LooseStore, Order } from './types.ts';
+import type { Id, LooseStore, StoredOrder } from './types.ts';
 import { round } from './values.ts';
 
 export interface ReceiptLine {
@@ -33,8 +33,7 @@ export interface ReceiptText {
 
 /** "2024-06-15" as "15.06.2024."; any other text as it is. */
 export function receiptDate(day: string): string {
-  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  return parts ? `${parts[3]}.${parts[2]}.${parts[1]}.` : day;
+  return day.replace(/^(\d{4})-(\d{2})-(\d{2})$/, '$3.$2.$1.');
 }
 
 /** The receipt as lines of plain text; `money` writes every amount. */
@@ -84,9 +83,9 @@ export function checkoutReceipt(
 }
 
 /** The receipt of an order: its lines, what was paid and what is still owed. */
-export function orderReceipt(order: Order): ReceiptText {
+export function orderReceipt(order: StoredOrder): ReceiptText {
   return {
-    date: order.deliveryDate || order.date,
+    date: order.deliveryDate || order.date || '',
     customer: order.customerName,
     lines: (order.items ?? []).map((line) => ({
       name: line.name,

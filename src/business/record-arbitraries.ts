@@ -106,6 +106,7 @@ export function validData(): Record<DataKey, Rec[]> {
  * one-digit numbers (2 bytes as JSON, 8 in the cloud) beside customers with long notes.
  */
 export function cloudHeavyStore(): Store {
+  // validData is a store that passes the checks, written as plain data.
   const store = validData() as unknown as Store;
   const numbers = {
     id: 'c-brojevi',
@@ -206,7 +207,7 @@ const saleArb = fc
       updated: stampArb,
       later: fc
         .jsonValue({ maxDepth: 2 })
-        .map((v) => JSON.parse(JSON.stringify(v)) as unknown)
+        .map((v): unknown => JSON.parse(JSON.stringify(v)))
         .filter((v) => !holdsNestedList(v, false) && !holdsRefusedName(v)),
     },
     { requiredKeys: ['id', 'productId', 'qty', 'price', 'date'] },
@@ -333,6 +334,7 @@ export const storeOf = (minLength: number): fc.Arbitrary<Store> =>
       orders: unique(orderArb, minLength),
       preferences: preferencesArb.map((p) => (p ? [p] : [])),
     })
+    // Each list's arbitrary makes records that pass the checks, so together they are a Store.
     .map((store) => store as unknown as Store);
 
 const MESSAGES = new Set([
@@ -397,12 +399,14 @@ export function mutate(file: Rec, { inData, path, kind, value }: Mutation): void
   for (let depth = 0; ; depth++) {
     const keys = Object.keys(node);
     if (keys.length === 0) return;
+    // Taken modulo the count, the index is within the keys; a list's members read by index text.
     const key = keys[(path[depth] ?? 0) % keys.length] as string;
     const target = (node as Rec)[key];
     if (depth < path.length - 1 && isContainer(target) && Object.keys(target).length > 0) {
       node = target;
       continue;
     }
+    // A list takes a member by its index text as well as an object by its name.
     const parent = node as Rec;
     switch (kind) {
       case 'replace':

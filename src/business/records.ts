@@ -361,7 +361,7 @@ function checkOrder(order: JsonObject, dates: Set<string>): void {
     checkDate(payment.date, dates);
     if (payment.note !== undefined) checkText(payment.note, 'napomena');
   }
-  // Lines and payments are checked above, so the lenient totals read exactly what is stored.
+  // Lines, payments and status are checked above, so the balance rule reads exactly what is stored.
   if (!keepsBalance(order as unknown as Order, { cancelled: false })) fail(BAD_BALANCE);
 }
 
@@ -412,6 +412,7 @@ export function measureStore(value: unknown): MeasuredStore {
   // The braces and the commas between the lists; each list adds its name, colon and brackets.
   let jsonBytes = 2 + DATA_KEYS.length - 1;
   // Every record of every list passes the general checks before any list's own checks run.
+  // Filled for every name of DATA_KEYS in the loop below.
   const lists = {} as Record<DataKey, unknown[]>;
   const dates = new Set<string>();
   let recordSizes = 0;
@@ -427,11 +428,13 @@ export function measureStore(value: unknown): MeasuredStore {
     lists[key] = list;
   }
   for (const [key, check] of LIST_CHECKS) {
+    // Every record passed the general checks, which ask for an object.
     for (const record of lists[key] as JsonObject[]) check(record, dates);
   }
   const refused = walkRefusal();
   if (refused) fail(refused);
   return {
+    // Every list and record has passed the checks that define a Store.
     store: lists as unknown as Store,
     mapSize: recordSizes + LIST_NAMES_SIZE,
     jsonBytes: jsonBytes + walkedJsonBytes(),
@@ -451,6 +454,7 @@ export function checkStore(value: unknown): Store {
 /** `checkStore` on a store's lists, built from copies, for a value that others still hold. */
 export function validateRecords(data: unknown): Store {
   const store = checkStore(data);
+  // Filled for every name of DATA_KEYS, each with a copy of a checked list.
   const copies = {} as Record<DataKey, unknown[]>;
   for (const key of DATA_KEYS) copies[key] = copyList(store[key]);
   return copies as unknown as Store;
@@ -462,7 +466,7 @@ function recordProblem(key: DataKey, record: unknown, dates: Set<string>, ids: S
   try {
     walkRecord(record);
     const id = checkGeneral(record, dates);
-    // The general checks passed: the record is an object.
+    // LIST_CHECKS names every list; the general checks passed: the record is an object.
     (CHECK_OF.get(key) as ListCheck)(record as JsonObject, dates);
     const refused = walkRefusal();
     if (refused) return refused;
@@ -481,6 +485,7 @@ function recordProblem(key: DataKey, record: unknown, dates: Set<string>, ids: S
 export function salvageStore(value: unknown): Salvage {
   if (!isObject(value))
     return { store: emptyDatabase(), aside: [{ list: 'db', record: value, reason: BAD_LIST }] };
+  // Filled for every name of DATA_KEYS in the loop below.
   const store = {} as Record<DataKey, unknown[]>;
   const aside: AsideEntry[] = [];
   const dates = new Set<string>();
@@ -500,18 +505,20 @@ export function salvageStore(value: unknown): Salvage {
         aside.push({ list: key, record, reason });
       } else {
         kept.push(record);
+        // A record without a problem is an object whose id passed its check.
         ids.add((record as JsonObject).id as string);
       }
     }
     store[key] = kept;
   }
+  // Every record kept has passed the checks that define a Store.
   return { store: store as unknown as Store, aside };
 }
 
 // --- Copies ---------------------------------------------------------------------------------
 
-/** Thrown inside `copyList` at the first value that is not plain JSON data. */
-const NOT_PLAIN = Symbol('not plain JSON data');
+/** Thrown inside `copyList` at the first value that is not plain JSON data; made once, never shown. */
+const NOT_PLAIN = new Error('not plain JSON data');
 const PLAIN_DEPTH = 200;
 
 /**
@@ -559,6 +566,7 @@ function copyObject(value: object, depth: number): JsonObject {
   for (const key of Object.keys(value)) {
     // Assigning this member would set the copy's prototype instead.
     if (key === '__proto__') throw NOT_PLAIN;
+    // One of the object's own names: the member is read, as unknown.
     copy[key] = copyValue((value as JsonObject)[key], depth);
   }
   return copy;

@@ -1,5 +1,5 @@
 import { date, daysBetween, linkedId, round } from './values.ts';
-import type { Batch, LooseStore, Order, Product, Sale } from './types.ts';
+import type { Batch, LooseStore, Product, Sale, StoredOrder } from './types.ts';
 
 export const CATEGORIES: readonly string[] = Object.freeze([
   'Džemovi',
@@ -74,7 +74,7 @@ export function stockLevels(store: LooseStore): Map<string, number> {
 /** The raw-material cost: the sum of the rows, or the single amount of a product without rows. */
 export function materialCost(product: Pick<Partial<Product>, 'materials' | 'material'>): number {
   return Array.isArray(product.materials)
-    ? product.materials.reduce((sum, row) => sum + figure(row?.cost), 0)
+    ? product.materials.reduce((sum, row) => sum + figure(row.cost), 0)
     : figure(product.material);
 }
 
@@ -89,7 +89,7 @@ export function productCost(product: Partial<Product>): number {
 }
 
 function hasCost(sale: Sale): boolean {
-  return sale.productCost !== undefined && sale.productCost !== null;
+  return sale.productCost !== undefined;
 }
 
 export function saleCost(store: LooseStore, sale: Sale): number {
@@ -105,13 +105,13 @@ export function costResolver(store: LooseStore): (sale: Sale) => number {
   return (sale) => (hasCost(sale) ? figure(sale.productCost) : (costs.get(sale.productId) ?? 0));
 }
 
-export function orderTotal(order: Pick<Order, 'items'>): number {
+export function orderTotal(order: Pick<StoredOrder, 'items'>): number {
   let sum = 0;
   for (const line of order.items ?? []) sum += figure(line.qty) * figure(line.price);
   return round(sum);
 }
 
-export function orderPaid(order: Pick<Order, 'payments'>): number {
+export function orderPaid(order: Pick<StoredOrder, 'payments'>): number {
   let sum = 0;
   for (const payment of order.payments ?? []) sum += figure(payment.amount);
   return round(sum);
@@ -148,6 +148,7 @@ export function paidResolver(store: LooseStore): (sale: Sale) => number {
       const last = L[L.length - 1];
       if (last !== undefined && (last === sale || last.id === sale.id)) {
         let others = 0;
+        // i stays within L.
         for (let i = 0; i < L.length - 1; i++) others += round((P * totalSale(L[i] as Sale)) / T);
         return round(P - others);
       }
@@ -247,6 +248,7 @@ function takeOut(runs: ProductRuns, day: unknown, n: number): void {
   let period = madeDays.length;
   if (typeof day === 'string' && DAY_SHAPE.test(day)) {
     period = 0;
+    // The loop's own bound keeps the index within madeDays.
     while (period < madeDays.length && (madeDays[period] as string) <= day) period++;
   }
   runs.taken[period] = (runs.taken[period] ?? 0) + n;
@@ -275,6 +277,7 @@ function runsLeft({ ordered, madeDays, taken }: ProductRuns): RunLeft[] {
   let uncovered = 0;
   taken.forEach((n, period) => {
     // Period 0 comes before every readable production date: only runs without one are made by then.
+    // Period p > 0 starts at the day madeDays[p - 1], which exists: taken has one period more.
     if (n > 0) uncovered += takeFrom(ordered, n, period === 0 ? '' : (madeDays[period - 1] as string));
   });
   takeFrom(ordered, uncovered, null);
@@ -312,9 +315,10 @@ export function expiring(store: LooseStore, on: string, days = 30): ExpiryWarnin
     const of = runs.get(product.id);
     if (!of) continue;
     for (const { run, left } of runsLeft(of)) {
-      if (left <= 0 || !run.expiry) continue;
-      const until = daysBetween(reference, run.expiry);
-      if (until <= days) warnings.push({ ...run, name: product.name, remaining: left, days: until });
+      const expiry = run.expiry;
+      if (left <= 0 || !expiry) continue;
+      const until = daysBetween(reference, expiry);
+      if (until <= days) warnings.push({ ...run, expiry, name: product.name, remaining: left, days: until });
     }
   }
   return warnings;

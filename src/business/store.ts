@@ -30,9 +30,11 @@ export function emptyDatabase(): Store {
 export function normalizeDatabase(value: unknown): Store {
   const db = emptyDatabase();
   if (value === null || typeof value !== 'object') return db;
+  // An object: its members are read by name, as unknown.
   const source = value as Record<string, unknown>;
   for (const key of DATA_KEYS) {
     const list = source[key];
+    // Copied, not validated, as this function promises: the records are what the value held.
     if (Array.isArray(list)) (db as unknown as Record<DataKey, unknown[]>)[key] = deepCopy(list);
   }
   return db;
@@ -41,6 +43,7 @@ export function normalizeDatabase(value: unknown): Store {
 /** An independent copy with the semantics of a JSON round trip. */
 export function deepCopy<T>(value: T): T {
   if (value === undefined) return value;
+  // The round trip gives JSON data the same shape back; what JSON cannot hold is the caller's to avoid.
   return JSON.parse(JSON.stringify(value)) as T;
 }
 

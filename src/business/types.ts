@@ -15,7 +15,7 @@ export interface MaterialRow {
 export interface Product {
   id: Id;
   name: string;
-  price: number;
+  price?: number;
   materials?: MaterialRow[];
   material?: number;
   packaging?: number;
@@ -32,7 +32,7 @@ export interface Batch {
   productId: Id;
   qty: number;
   date: DateText;
-  expiry: DateText;
+  expiry?: DateText;
 }
 
 export interface Sale {
@@ -72,10 +72,10 @@ export interface Adjustment {
   id: Id;
   productId: Id;
   delta: number;
-  reason: string;
-  note: string;
+  reason?: string;
+  note?: string;
   date: DateText;
-  created: Timestamp;
+  created?: Timestamp;
   /** Set on the "Lom" of a return: the order, so a merge that undoes the return drops it too. */
   orderId?: Id;
   /** One id for all the corrections a single return made. */
@@ -85,7 +85,7 @@ export interface Adjustment {
 export interface Customer {
   id: Id;
   name: string;
-  phone: string;
+  phone?: string;
   note: string;
 }
 
@@ -103,23 +103,30 @@ export interface Payment {
   id: Id;
   amount: number;
   date: DateText;
-  note: string;
+  note?: string;
 }
 
 export interface Order {
   id: Id;
   customerId: Id;
-  customerName: string;
-  phone: string;
+  customerName?: string;
+  phone?: string;
   items: OrderLine[];
   date: DateText;
   status: OrderStatus;
-  note: string;
+  note?: string;
   payments: Payment[];
-  created: Timestamp;
+  created?: Timestamp;
   deliveredAt?: Timestamp;
   deliveryDate?: DateText;
 }
+
+/**
+ * An order as older data may hold it: any member but its id may be missing. The readers that
+ * draw an order, add up its figures or take a payment read a stored order as this; what the app
+ * writes is a whole `Order`.
+ */
+export type StoredOrder = Partial<Order> & Pick<Order, 'id'>;
 
 export type Theme = 'light' | 'dark' | 'system';
 export type Accent = 'emerald' | 'ocean' | 'plum' | 'amber';

@@ -41,14 +41,38 @@ export function linkedId(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * A field's value as text: a text as it is, a number or a truth value written out. Anything else
+ * (absent, a list, an object) is no text and gives "", never "[object Object]".
+ */
+export function textOf(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    default:
+      return '';
+  }
+}
+
 /** An entered text, trimmed; "" when absent. */
 export function enteredText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
+  return textOf(value).trim();
 }
 
 /** A member of a value that may not be an object (form rows, cart lines). */
 export function member(value: unknown, key: string): unknown {
+  // Any object may be read by a name; what the member holds stays unknown.
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** Whether `value` is one of `choices`, and so of their type. */
+export function isOneOf<T>(choices: readonly T[], value: unknown): value is T {
+  // `includes` only compares, so it may be asked about a value of any type.
+  return (choices as readonly unknown[]).includes(value);
 }
 
 const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
@@ -64,6 +88,7 @@ export function isDate(value: unknown): value is string {
   const month = digit(value, 5) * 10 + digit(value, 6);
   const day = digit(value, 8) * 10 + digit(value, 9);
   if (month < 1 || month > 12 || day < 1) return false;
+  // The month is 1–12 here, so its length is in the table.
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   return day <= (month === 2 ? (leap ? 29 : 28) : (MONTH_DAYS[month - 1] as number));
 }

@@ -49,7 +49,9 @@ export class CloudBases {
 
   set(uid: string, text: string): void {
     if (uid === this.#uid) this.#current = text;
-    this.#store?.write(uid, text).catch((error: unknown) => this.#failure(error));
+    this.#store?.write(uid, text).catch((error: unknown) => {
+      this.#failure(error);
+    });
   }
 
   /** Remembers a base already parsed, so the next push need not parse it again. */
@@ -68,7 +70,9 @@ export class CloudBases {
   }
 
   remove(uid: string): void {
-    this.#store?.remove(uid).catch((error: unknown) => this.#failure(error));
+    this.#store?.remove(uid).catch((error: unknown) => {
+      this.#failure(error);
+    });
   }
 
   /** A base that cannot be read counts as none. */
@@ -77,8 +81,11 @@ export class CloudBases {
     if (this.#parsed?.text === text) return this.#parsed.store;
     let store: Store;
     try {
-      store = JSON.parse(text) as Store;
-      if (typeof store !== 'object' || store === null) throw new Error(typeof store);
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== 'object' || value === null) throw new Error(typeof value);
+      // Bases are texts this engine wrote of stores that had passed the checks; only a text that
+      // no longer reads back, or reads as no object, is in doubt, and is refused above.
+      store = value as Store;
     } catch (error) {
       this.#log(`poslednja kopija iz oblaka ne može da se pročita i ne koristi se (${messageOf(error)}).`);
       return null;

@@ -45,7 +45,7 @@ export const OWN_REPORT_MS = 5000;
  * Which reports of the cloud copy to believe, in the order they come. The database's listener
  * (and its server reads) can lag behind a transaction's answer, so after a push of ours lands a
  * report is believed only once our own write's report has come; if it does not come within
- * OWN_REPORT_MS, the server is asked. Reports that came while a push was on its way are held:
+ * OWN_REPORT_MS, the server is asked, and only its answer is believed. Reports that came while a push was on its way are held:
  * those before its own report are older than what it committed, those after it are newer.
  */
 export class ReportOrder {
@@ -98,16 +98,27 @@ export class ReportOrder {
       this.#stopAwaiting();
       return true;
     }
-    if (!this.#awaiting)
-      this.#awaiting = {
-        handle: this.#timers.setTimeout(() => {
-          this.#awaiting = null;
-          if (this.#expected === null) return;
-          this.#expected = null;
-          ask();
-        }, OWN_REPORT_MS),
-      };
+    this.#askLater(ask);
     return false;
+  }
+
+  /**
+   * The server's answer to a read asked at `mark`: true when it is to be believed. While our own
+   * report is still awaited, reports stay unbelieved until an answer that nothing came after;
+   * an answer that may predate a later report, or none, asks again later.
+   */
+  answered(mark: number, ask: () => void): boolean {
+    if (!this.fresh(mark)) {
+      if (this.#expected !== null) this.#askLater(ask);
+      return false;
+    }
+    this.#stopAwaiting();
+    return true;
+  }
+
+  /** A read that could not give the server's answer: asked again later while our report is awaited. */
+  unanswered(ask: () => void): void {
+    if (this.#expected !== null) this.#askLater(ask);
   }
 
   /** The last report held back, and whether it came after our own write's (then it is newer). */
@@ -126,6 +137,16 @@ export class ReportOrder {
 
   fresh(mark: number): boolean {
     return mark === this.mark();
+  }
+
+  #askLater(ask: () => void): void {
+    if (this.#awaiting) return;
+    this.#awaiting = {
+      handle: this.#timers.setTimeout(() => {
+        this.#awaiting = null;
+        if (this.#expected !== null) ask();
+      }, OWN_REPORT_MS),
+    };
   }
 
   #stopAwaiting(): void {

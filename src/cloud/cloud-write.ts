@@ -18,6 +18,8 @@ export interface CloudWriter {
 
 /** A merged store with the cloud's records that failed the checks put back: a push never deletes them. */
 export function withAside(store: Store, aside: readonly AsideEntry[]): Store {
+  // The records put back failed the checks: they ride in the store's lists only so that the
+  // write keeps them in the cloud.
   const lists = { ...store } as Record<string, unknown[]>;
   for (const entry of aside) {
     const list = entry.list === 'db' ? undefined : lists[entry.list];
@@ -56,7 +58,7 @@ export async function writeToCloud(
   await cloud.exchangeRemote(uid, (copy) => {
     let out = ours;
     // While the cloud holds the base (no other write since) it needs no checks: ours goes whole.
-    if (copy !== null && copy !== undefined && !(base !== null && sameStore(copy as Store, base))) {
+    if (copy !== null && copy !== undefined && !(base !== null && sameStore(copy, base))) {
       const theirs = incoming.cloud(uid, copy, true);
       out = pushOver(base, ours, theirs.store);
       if (theirs.aside) out = withAside(out, theirs.asideEntries);

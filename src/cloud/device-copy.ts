@@ -30,7 +30,7 @@ export const deviceFull = () => new RuleError(DEVICE_FULL_TEXT, DEVICE_FULL);
 
 /** The LocalRecord text, built around a store text that is already serialised. */
 export function recordText(dbText: string, dirty: boolean): string {
-  return `{"db":${dbText},"dirty":${dirty}}`;
+  return `{"db":${dbText},"dirty":${String(dirty)}}`;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -211,6 +211,8 @@ export class DeviceCopies {
   /** Every text kept aside for the account, oldest first. */
   asideTexts(uid: string): string[] {
     const prefix = damagedRecordKey(uid, '');
+    // The device store promises only to get, set and remove; the phone's store can also list its
+    // keys and the in-memory one keeps a map. Both are looked for, and their types say "maybe".
     const storage = this.#storage as DeviceStore & { length?: number; key?(i: number): string | null };
     const keys: string[] = [];
     if (typeof storage.length === 'number' && typeof storage.key === 'function') {

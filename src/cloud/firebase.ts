@@ -19,21 +19,32 @@ import {
 } from 'firebase/auth';
 import type { Auth, User } from 'firebase/auth';
 import type * as FirestoreSdk from 'firebase/firestore';
-import type { DocumentReference, DocumentSnapshot as FirestoreSnapshot, Firestore } from 'firebase/firestore';
+import type {
+  DocumentReference,
+  DocumentSnapshot as FirestoreSnapshot,
+  Firestore,
+  QuerySnapshot,
+  Transaction,
+} from 'firebase/firestore';
 import type { Store } from '../business/types.ts';
 import {
   CloudError,
   READ_TIMEOUT_MS,
+  codeOf,
   indexedDbProblem,
   serverThenCache,
   withCode,
 } from './firebase-support.ts';
 import type {
+  AccountDocuments,
   AccountService,
   AccountUser,
   CloudConfig,
   CloudDocuments,
   DocumentSnapshot,
+  DocumentWrite,
+  DocumentsSnapshot,
+  StoredDocument,
 } from './services.ts';
 
 // The database client is its own chunk, loaded when the cloud document is first needed: the
@@ -57,14 +68,18 @@ export interface FirebaseOptions {
 export interface FirebaseServices {
   accounts: AccountService;
   documents: CloudDocuments;
+  /** The same account's records kept as a head and dated parts, each its own document. */
+  accountDocuments: AccountDocuments;
 }
 
 export function startFirebase(config: CloudConfig, options: FirebaseOptions = {}): FirebaseServices {
   const app = initializeApp(config);
   const auth = startAuth(app, options.authEmulatorUrl);
+  const opened = once(() => openFirestore(app, options.firestoreEmulator));
   return {
     accounts: accountService(auth),
-    documents: cloudDocuments(once(() => openFirestore(app, options.firestoreEmulator))),
+    documents: cloudDocuments(opened),
+    accountDocuments: accountDocuments(opened),
   };
 }
 
@@ -178,6 +193,36 @@ async function openFirestore(
   return { db, fs };
 }
 
+/**
+ * Runs a set that the SDK checks before any request. Data the database cannot hold (an array
+ * directly inside an array) is refused there; it must still end as a failed write with a code.
+ */
+function refusedAsInvalid<T>(set: () => T): T {
+  try {
+    return set();
+  } catch (error) {
+    throw withCode(error, 'invalid-argument');
+  }
+}
+
+/**
+ * Runs a one-attempt transaction. A document absent when it was read and created by another
+ * phone before the commit fails the commit with "already-exists": that is a lost race too, and
+ * is answered as the one the push loop knows, so the push is run again over the new document.
+ */
+async function oneAttempt<T>(
+  db: Firestore,
+  fs: FirestoreModule,
+  run: (t: Transaction) => Promise<T>,
+): Promise<T> {
+  try {
+    return await fs.runTransaction(db, run, { maxAttempts: 1 });
+  } catch (error) {
+    if (codeOf(error) !== 'already-exists') throw error;
+    throw new CloudError('failed-precondition', error instanceof Error ? error.message : String(error));
+  }
+}
+
 function cloudDocuments(opened: () => Promise<OpenedFirestore>): CloudDocuments {
   const place = async (uid: string): Promise<{ ref: DocumentReference; fs: FirestoreModule }> => {
     const { db, fs } = await opened();
@@ -206,19 +251,9 @@ function cloudDocuments(opened: () => Promise<OpenedFirestore>): CloudDocuments 
       const { ref, fs } = await place(uid);
       // mergeFields replaces each named field whole, so `db` becomes exactly this store; plain
       // merge would merge it member by member and keep what the store no longer has.
-      let written: Promise<void>;
-      try {
-        written = fs.setDoc(
-          ref,
-          { db: store, updatedAt: fs.serverTimestamp() },
-          { mergeFields: ['db', 'updatedAt'] },
-        );
-      } catch (error) {
-        // Data the database cannot hold (an array directly inside an array) is refused before
-        // any request; it must still end as a failed write with a code.
-        throw withCode(error, 'invalid-argument');
-      }
-      await written;
+      await refusedAsInvalid(() =>
+        fs.setDoc(ref, { db: store, updatedAt: fs.serverTimestamp() }, { mergeFields: ['db', 'updatedAt'] }),
+      );
     },
 
     async exchange(uid, decide) {
@@ -227,24 +262,19 @@ function cloudDocuments(opened: () => Promise<OpenedFirestore>): CloudDocuments 
       // A transaction reads from the server only. It gets one attempt: the engine's push loop
       // retries a lost one at once and a refused connection after its own pause, so the SDK's
       // own retries (seconds of backoff on a refused connection) never hold the status.
-      return fs.runTransaction(
-        db,
-        async (transaction) => {
-          const current = await transaction.get(ref);
-          const store = decide(current.exists() ? (current.get('db') ?? null) : null);
-          try {
-            transaction.set(
-              ref,
-              { db: store, updatedAt: fs.serverTimestamp() },
-              { mergeFields: ['db', 'updatedAt'] },
-            );
-          } catch (error) {
-            throw withCode(error, 'invalid-argument');
-          }
-          return store;
-        },
-        { maxAttempts: 1 },
-      );
+      // The same holds for the transactions over many documents.
+      return oneAttempt(db, fs, async (transaction) => {
+        const current = await transaction.get(ref);
+        const store = decide(current.exists() ? (current.get('db') ?? null) : null);
+        refusedAsInvalid(() =>
+          transaction.set(
+            ref,
+            { db: store, updatedAt: fs.serverTimestamp() },
+            { mergeFields: ['db', 'updatedAt'] },
+          ),
+        );
+        return store;
+      });
     },
 
     watch(uid, report) {
@@ -275,6 +305,125 @@ function cloudDocuments(opened: () => Promise<OpenedFirestore>): CloudDocuments 
     async remove(uid) {
       const { ref, fs } = await place(uid);
       await fs.deleteDoc(ref);
+    },
+
+    async waitForPendingWrites() {
+      const { db, fs } = await opened();
+      await fs.waitForPendingWrites(db);
+    },
+  };
+}
+
+/** Deletes per batch when removing an account; the database takes at most 500 writes in one. */
+const REMOVE_BATCH = 400;
+
+/** One document of the account as the services report it; `updatedAt` is null while the server time is pending. */
+function storedDocument(snapshot: FirestoreSnapshot, fs: FirestoreModule): StoredDocument {
+  const ranks: unknown = snapshot.get('ranks');
+  const format: unknown = snapshot.get('format');
+  const updatedAt: unknown = snapshot.get('updatedAt');
+  return {
+    db: snapshot.get('db') ?? null,
+    ...(ranks !== undefined && { ranks }),
+    ...(format !== undefined && { format }),
+    updatedAt: updatedAt instanceof fs.Timestamp ? updatedAt.toMillis() : null,
+  };
+}
+
+function documentsSnapshot(snapshot: QuerySnapshot, fs: FirestoreModule): DocumentsSnapshot {
+  return {
+    docs: new Map(snapshot.docs.map((found) => [found.id, storedDocument(found, fs)])),
+    fromCache: snapshot.metadata.fromCache,
+    pending: snapshot.metadata.hasPendingWrites,
+  };
+}
+
+function accountDocuments(opened: () => Promise<OpenedFirestore>): AccountDocuments {
+  const collectionOf = async (uid: string) => {
+    const { db, fs } = await opened();
+    return { db, fs, documents: fs.collection(db, 'users', uid, 'app') };
+  };
+
+  // Each write replaces the document whole: a part that loses a list must not keep it.
+  const documentData = (write: DocumentWrite, fs: FirestoreModule) => ({
+    db: write.db,
+    ...(write.ranks !== undefined && { ranks: write.ranks }),
+    ...(write.format !== undefined && { format: write.format }),
+    updatedAt: fs.serverTimestamp(),
+  });
+
+  return {
+    watchAll(uid, report, failed) {
+      let stopped = false;
+      let stop: (() => void) | null = null;
+      const end = (error: unknown) => {
+        if (stopped) return;
+        stopped = true;
+        failed(error);
+      };
+      void collectionOf(uid).then(({ fs, documents }) => {
+        if (stopped) return;
+        // One query over the whole collection, so that a push writing several documents arrives
+        // as one snapshot, never the head of one push with the parts of another. With metadata
+        // changes: the cache's answer and the server's confirmation of it are both reported.
+        stop = fs.onSnapshot(
+          documents,
+          { includeMetadataChanges: true },
+          (snapshot) => report(documentsSnapshot(snapshot, fs)),
+          end,
+        );
+      }, end);
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+
+    async readAll(uid, timeoutMs = READ_TIMEOUT_MS) {
+      const { fs, documents } = await collectionOf(uid);
+      const snapshot = await serverThenCache(
+        () => fs.getDocsFromServer(documents),
+        async () => {
+          // A query's cache cannot tell an account it never saw from one without documents; an
+          // account always has its head once it has records, so an empty answer says nothing.
+          const cached = await fs.getDocsFromCache(documents);
+          if (cached.empty) throw new CloudError('unavailable', 'Keš nema dokumente ovog naloga.');
+          return cached;
+        },
+        timeoutMs,
+      );
+      return documentsSnapshot(snapshot, fs);
+    },
+
+    async exchangeSome(uid, ids, decide) {
+      const { db, fs, documents } = await collectionOf(uid);
+      const refs = new Map(ids.map((id) => [id, fs.doc(documents, id)]));
+      await oneAttempt(db, fs, async (transaction) => {
+        const read = new Map<string, StoredDocument | null>();
+        for (const found of await Promise.all([...refs.values()].map((ref) => transaction.get(ref)))) {
+          read.set(found.id, found.exists() ? storedDocument(found, fs) : null);
+        }
+        for (const [id, write] of decide(read)) {
+          const ref = refs.get(id);
+          // A document written without being read would overwrite what another phone wrote since.
+          if (!ref) throw new Error(`Dokument „${id}” nije pročitan u istoj transakciji.`);
+          if (write === null) transaction.delete(ref);
+          else refusedAsInvalid(() => transaction.set(ref, documentData(write, fs)));
+        }
+      });
+    },
+
+    async removeAll(uid) {
+      const { db, fs, documents } = await collectionOf(uid);
+      const found = await fs.getDocsFromServer(documents);
+      // In id order the parts ("2025-W01-1") come before the head ("data"): an account removed
+      // only in part keeps its head, whose format mark still keeps an old phone's whole store out.
+      // A batch takes 500 writes; an account of many years has more weeks than that.
+      for (let start = 0; start < found.docs.length; start += REMOVE_BATCH) {
+        const batch = fs.writeBatch(db);
+        for (const each of found.docs.slice(start, start + REMOVE_BATCH)) batch.delete(each.ref);
+        await batch.commit();
+      }
     },
 
     async waitForPendingWrites() {

@@ -60,8 +60,9 @@ export class OtherTab {
 
   #mergeBase(other: Store): Store {
     const written = this.seen === null ? null : parseRecord(this.seen);
-    const writtenStore = written && typeof written.db === 'object' ? (written.db as Store) : null;
+    const writtenStore = written && typeof written.db === 'object' ? written.db : null;
     return tabMergeBase(
+      // A store text this tab took or wrote: the engine serialised it from a Store.
       JSON.parse(this.base) as Store,
       writtenStore && checkCopy(writtenStore, () => {}, '').store,
       other,

@@ -4,6 +4,7 @@
 import { mergeStores, sameStore, sameValue } from '../business/merge.ts';
 import { DATA_KEYS, emptyDatabase } from '../business/store.ts';
 import type { LooseStore, Store } from '../business/types.ts';
+import { member } from '../business/values.ts';
 
 export interface RemoteSnapshot {
   __vlRemoteSnapshot: true;
@@ -38,6 +39,11 @@ export function pushOver(base: LooseStore | null, ours: Store, cloud: LooseStore
   if (base !== null && sameStore(cloud, base)) return ours;
   if (sameStore(cloud, ours)) return ours;
   return mergeStores(base ?? emptyDatabase(), ours, cloud);
+}
+
+/** Whether two store texts hold the same records: the cloud need not keep the order of members. */
+export function sameContent(a: string, b: string): boolean {
+  return a === b || sameStore(JSON.parse(a), JSON.parse(b));
 }
 
 export interface Copy {
@@ -81,10 +87,9 @@ export function loadWinner(
  * exactly the text of `normalizeDatabase(value)`.
  */
 export function serializeStore(value: unknown): string {
-  const source = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   const view: Record<string, unknown> = {};
   for (const key of DATA_KEYS) {
-    const list = source[key];
+    const list = member(value, key);
     view[key] = Array.isArray(list) ? list : [];
   }
   return JSON.stringify(view);
@@ -103,6 +108,7 @@ export function tabMergeBase(taken: Store, written: Store | null, other: LooseSt
     const before = new Map(taken[key].map((record) => [record.id, record] as const));
     const list = other[key];
     const theirs = new Map(
+      // Every list's records carry an id, and only the id is read here.
       (Array.isArray(list) ? (list as { id?: unknown }[]) : []).map((record) => [record.id, record] as const),
     );
     for (const record of written[key]) {
@@ -125,8 +131,7 @@ const REFUSED = new Set(['permission-denied', 'unauthenticated']);
 
 /** Classes a failed push or load by its code; anything without a known code is our own failure. */
 export function classify(error: unknown): Failure {
-  const code =
-    isPlainObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  const code = (isPlainObject(error) || error instanceof Error) && 'code' in error ? error.code : undefined;
   if (typeof code !== 'string') return 'own';
   if (NETWORK.has(code)) return 'network';
   if (LOST_RACE.has(code)) return 'lost-race';

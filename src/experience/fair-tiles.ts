@@ -3,10 +3,11 @@
 // product photos are never inserted again while selling.
 import type { CartLine, Product, Store } from '../business/index.ts';
 import { VLBusiness } from '../business/index.ts';
-import { figure, stockLevels } from '../business/stock.ts';
+import { figure } from '../business/stock.ts';
 import type { App } from '../shell/app.ts';
 import { actionAttributes, command, thumbnail } from '../shell/blocks.ts';
 import { html, money, setHtml } from '../shell/display.ts';
+import { levelsOf } from '../shell/figure-cache.ts';
 import type { Html } from '../shell/display.ts';
 
 /** One drawn tile and what it shows, so that a redraw touches only what changed. */
@@ -29,11 +30,6 @@ export interface Catalog {
   readonly empty: HTMLElement;
   /** The query and category the tiles are filtered by; null before the first filtering. */
   filter: string | null;
-  /**
-   * Stock of every product, from one pass over the store. A cart change leaves the store as it
-   * is, so taps reuse it; any render drops it, and another store builds a new catalog.
-   */
-  levels: Map<string, number> | null;
 }
 
 /**
@@ -87,7 +83,6 @@ export function buildCatalog(app: App, grid: HTMLElement): Catalog {
     tiles,
     empty: grid.querySelector('.fair-empty') as HTMLElement,
     filter: null,
-    levels: null,
   };
 }
 
@@ -131,11 +126,13 @@ export function drawTiles(catalog: Catalog, cart: readonly CartLine[]): number {
   return count;
 }
 
-/** The stock of every product, computed once per catalog until a render drops it. */
-export const catalogLevels = (catalog: Catalog): Map<string, number> =>
-  (catalog.levels ??= stockLevels(catalog.db));
+/**
+ * The stock of every product, kept for the store's present state: a cart change leaves the store as
+ * it is, so taps reuse it; a commit or another store computes it anew.
+ */
+export const catalogLevels = (catalog: Catalog): ReadonlyMap<string, number> => levelsOf(catalog.db);
 
-function drawTile(tile: Tile, levels: Map<string, number>, inCart: number): void {
+function drawTile(tile: Tile, levels: ReadonlyMap<string, number>, inCart: number): void {
   const stock = levels.get(tile.product.id) ?? 0;
   const remaining = stock - inCart;
   // Phones that sold the last pieces apart leave a negative stock: say so rather than "0".

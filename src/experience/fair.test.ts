@@ -145,8 +145,10 @@ describe('catalog', () => {
     app.ops.openFair();
     expect(tile('p1').querySelector('.fair-tile-name')!.textContent).toBe(NASTY);
     expect(document.querySelector('#sheet img[src="x"]')).toBeNull();
-    // Stock fell since the tile was drawn: the rule has the last word.
-    app.db.batches[0]!.qty = 0;
+    // Stock fell since the tile was drawn (a change saved meanwhile): the rule has the last word.
+    app.ops.commitChanges(() => {
+      app.db.batches[0]!.qty = 0;
+    });
     tap('p1');
     expect(dialogs.alert).toHaveBeenCalledWith('Nema dovoljno proizvoda na stanju.');
     expect(fairState(app).fairCart).toEqual([]);

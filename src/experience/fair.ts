@@ -10,6 +10,7 @@ import { actionAttributes, button, command, input, select, val } from '../shell/
 import type { Choice } from '../shell/blocks.ts';
 import { alertFailure } from '../shell/commit.ts';
 import { html, insertHtml, money } from '../shell/display.ts';
+import { levelsOf } from '../shell/figure-cache.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
@@ -136,7 +137,7 @@ function setFairCategory(app: App): void {
 function fairAdd(app: App, productId: string): void {
   const s = fairState(app);
   try {
-    VLExperience.cartChange(app.db, s.fairCart, productId, 1);
+    VLExperience.cartChange(app.db, s.fairCart, productId, 1, levelsOf(app.db));
   } catch (error) {
     alertFailure(error);
     return;
@@ -200,11 +201,8 @@ export const install: Install = (app) => {
 
   // The cart in memory belongs to the account whose records are loaded. The owner change empties
   // the fair state; the new owner's stored cart is read at the first ready render, once that
-  // account's records are in, so the lines can be checked against its products. Any render drops
-  // the catalog's stock levels: the store may have changed.
+  // account's records are in, so the lines can be checked against its products.
   app.wrap('render', (inner) => () => {
-    const before = fairState(app).catalog;
-    if (before) before.levels = null;
     inner();
     const s = fairState(app);
     if (app.VLExperience && app.__cloudReady && s.cartOf !== app.K) {

@@ -241,7 +241,7 @@ describe('the home screen', () => {
     );
     expect(section('Najprodavaniji ove nedelje')[0]?.querySelector('svg.jar')).not.toBeNull();
 
-    app.db.sales.push(sale('p1', 9, 450, TODAY));
+    app.ops.commitChanges(() => app.db.sales.push(sale('p1', 9, 450, TODAY)));
     app.ops.render();
     expect(sectionText('Najprodavaniji ove nedelje')).toBe(
       'Džem od kajsije 11 prodatih komada u poslednjih 7 dana',

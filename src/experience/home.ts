@@ -5,13 +5,14 @@
 import { dashboard, introProgress, totalOwed } from '../business/dashboard.ts';
 import type { ChartPoint, Dashboard } from '../business/dashboard.ts';
 import { preferences } from '../business/preferences.ts';
-import { categoryOf, expiring, figure, lowStock, stockLevels, stockLimit } from '../business/stock.ts';
+import { categoryOf, expiring, figure, lowStock, stockLimit } from '../business/stock.ts';
 import type { ExpiryWarning } from '../business/stock.ts';
 import type { Order, Product } from '../business/types.ts';
 import type { App, Install } from '../shell/app.ts';
 import { actionAttributes, button, command, thumbnail } from '../shell/blocks.ts';
 import { html, money, shortDate, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
+import { levelsOf, remembered } from '../shell/figure-cache.ts';
 import { fillScreen } from '../shell/frame.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
@@ -275,10 +276,13 @@ export function alertCards(
 function homeScreen(app: App): Html {
   const db = app.db;
   const day = today();
-  const data = dashboard(db, day);
-  // One stock map for the whole draw: the stock cards and the low-stock warnings read it.
-  const levels = stockLevels(db);
-  const warnings = warningsOf(db.products, lowStock(db, levels), levels, expiring(db, day));
+  // The figures are kept per state of the store (and day): a redraw with nothing changed reuses them.
+  const data = remembered(db, `dashboard\u0000${day}`, (store) => dashboard(store, day));
+  const levels = levelsOf(db);
+  const warnings = remembered(db, `warnings\u0000${day}`, (store) =>
+    warningsOf(store.products, lowStock(store, levels), levels, expiring(store, day)),
+  );
+  const owed = remembered(db, 'totalOwed', totalOwed);
   return html`<div class="home">
     <div class="screen-head home-head">
       <div>
@@ -287,7 +291,7 @@ function homeScreen(app: App): Html {
       </div>
       <span class="home-date">${shortDate(day)}</span>
     </div>
-    ${guideBanner(app)} ${heroDashboard({ ...data, owed: totalOwed(db) })} ${attentionBlock(warnings.count)}
+    ${guideBanner(app)} ${heroDashboard({ ...data, owed })} ${attentionBlock(warnings.count)}
     ${chartMarkup(data.chart)} ${shortcuts()} ${bestSeller(app, data.best)} ${pendingOrders(data.pending)}
     ${stockCards(app, db.products, levels)} ${alertCards(warnings.low, levels, warnings.soon, warnings.minus)}
   </div>`;

@@ -8,6 +8,7 @@ import { actions, button, input, readForm, screenHead } from '../shell/blocks.ts
 import { html } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { windowed } from '../shell/list-window.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
 
@@ -35,10 +36,12 @@ function customerCard(customer: Customer): Html {
 
 function customersTab(app: App): Html {
   const customers = app.db.customers;
+  const page = windowed(app, 'customers', customers);
   return html`${screenHead('Kupci', button('+ Kupac', 'openCustomer', [], ''))}
   ${
     customers.length
-      ? html`<div class="customer-list">${customers.map(customerCard)}</div>`
+      ? html`<div class="customer-list">${page.shown.map(customerCard)}</div>
+          ${page.more}`
       : html`<p class="empty-state">Dodaj prvog kupca.</p>`
   }`;
 }

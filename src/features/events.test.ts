@@ -80,7 +80,9 @@ describe('the events tab', () => {
 
   it("adds each event's profit after its own costs, the same figure as its detail", () => {
     const app = start();
-    app.db.expenses.push({ id: 'x4', name: 'Gorivo', amount: 120.5, date: '2024-06-02', eventId: 'e3' });
+    app.ops.commitChanges(() => {
+      app.db.expenses.push({ id: 'x4', name: 'Gorivo', amount: 120.5, date: '2024-06-02', eventId: 'e3' });
+    });
     app.ops.render();
     // 460 profit − 1000 stand − 50; the general expense x3 belongs to no event.
     expect(texts('#screen .event-card-after')).toEqual([
@@ -95,7 +97,7 @@ describe('the events tab', () => {
   it('says so when there are no events, and a tap on a card opens its detail', () => {
     const app = start(() => {});
     expect(texts('#screen .empty-state')).toEqual(['Još nema kreiranih manifestacija.']);
-    fixture(app.db);
+    app.ops.commitChanges(() => fixture(app.db));
     app.ops.render();
     card('e2').click();
     expect(sheetTitle()).toBe('Dani vina');

@@ -14,7 +14,7 @@ import {
 } from '../business/expenses.ts';
 import type { EventFigures, EventView, ExpenseInput } from '../business/expenses.ts';
 import type { Event as EventRecord, Expense } from '../business/index.ts';
-import { figure, paidResolver, stockLevels } from '../business/stock.ts';
+import { figure } from '../business/stock.ts';
 import type { App, Install } from '../shell/app.ts';
 import {
   actionAttributes,
@@ -28,7 +28,9 @@ import {
 } from '../shell/blocks.ts';
 import { html, money, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
+import { levelsOf, paidOf, remembered } from '../shell/figure-cache.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { windowed } from '../shell/list-window.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
@@ -110,26 +112,31 @@ function eventCard(event: EventRecord, figures: EventFigures, extraCosts: number
 }
 
 function eventsTab(app: App): Html {
-  const figures = eventFigures(app.db);
-  const events = eventsNewestFirst(app.db);
-  const extraCosts = extraCostsByEvent(app.db.expenses);
+  const figures = remembered(app.db, 'eventFigures', eventFigures);
+  const events = remembered(app.db, 'eventsNewestFirst', eventsNewestFirst);
+  const extraCosts = remembered(app.db, 'extraCostsByEvent', (db) => extraCostsByEvent(db.expenses));
+  const page = windowed(app, 'events', events);
   return html`${screenHead('Manifestacije', button('+ Nova', 'openEvent', [], ''))}
   ${
     events.length
       ? html`<div class="event-list">
-          ${events.map((event) =>
-            eventCard(event, figures.get(event.id) ?? NO_SALES, extraCosts.get(event.id) ?? 0),
-          )}
-        </div>`
+            ${page.shown.map((event) =>
+              eventCard(event, figures.get(event.id) ?? NO_SALES, extraCosts.get(event.id) ?? 0),
+            )}
+          </div>
+          ${page.more}`
       : html`<p class="empty-state">Još nema kreiranih manifestacija.</p>`
   }`;
 }
 
 function eventSheet(app: App, view: EventView): Html {
   const { event, figures, expenses, sales } = view;
-  const levels = stockLevels(app.db);
+  const levels = levelsOf(app.db);
   const inStock = stockProducts(app, levels);
-  const paidOf = paidResolver(app.db);
+  const paid = paidOf(app.db);
+  const redraw = () => app.ops.openEvent(event.id);
+  const spent = windowed(app, 'eventExpenses', expenses, event.id, redraw);
+  const sold = windowed(app, 'eventSales', sales, event.id, redraw);
   return html`${screenHead(event.name, button('Zatvori', 'closeModal'))}
     <p class="muted event-date">${event.date}</p>
     ${reportCards(figures)}
@@ -140,7 +147,8 @@ function eventSheet(app: App, view: EventView): Html {
     ${
       expenses.length > 0 &&
       html`<h3 class="section-title">Troškovi manifestacije</h3>
-        <div class="expense-list">${expenses.map((expense) => expenseRow(expense, event.id))}</div>`
+        <div class="expense-list">${spent.shown.map((expense) => expenseRow(expense, event.id))}</div>
+        ${spent.more}`
     }
     <h3 class="section-title">Proizvodi na stanju</h3>
     ${
@@ -153,7 +161,8 @@ function eventSheet(app: App, view: EventView): Html {
     <h3 class="section-title">Prodato na manifestaciji</h3>
     ${
       sales.length
-        ? html`<div class="sale-list">${sales.map((sale) => saleCard(app, sale, paidOf(sale)))}</div>`
+        ? html`<div class="sale-list">${sold.shown.map((sale) => saleCard(app, sale, paid(sale)))}</div>
+            ${sold.more}`
         : html`<p class="empty-state">Još nema prodaje.</p>`
     }`;
 }
@@ -172,7 +181,7 @@ function events(app: App): void {
 
 /** The event's detail sheet; the sale screens hand over here after a sale bound to an event. */
 function eventDetail(app: App, event: EventRecord): void {
-  const view = eventView(app.db, event.id);
+  const view = remembered(app.db, `eventView\u0000${event.id}`, (db) => eventView(db, event.id));
   if (view) app.ops.show(eventSheet(app, view));
 }
 

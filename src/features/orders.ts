@@ -15,7 +15,7 @@ import {
   toCollect,
 } from '../business/orders.ts';
 import type { DraftLine } from '../business/orders.ts';
-import { figure, stockLevels } from '../business/stock.ts';
+import { figure } from '../business/stock.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
 import { alertFailure } from '../shell/commit.ts';
@@ -33,7 +33,9 @@ import {
 import type { Choice } from '../shell/blocks.ts';
 import { html, money, setHtml, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
+import { levelsOf, remembered } from '../shell/figure-cache.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { windowed } from '../shell/list-window.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
@@ -82,11 +84,15 @@ function orderCard(order: Order): Html {
 
 function ordersTab(app: App): Html {
   const { ordersFilter } = ordersView(app);
-  const listed = listedOrders(app.db.orders, ordersFilter);
+  const listed = remembered(app.db, `listedOrders\u0000${ordersFilter}`, (db) =>
+    listedOrders(db.orders, ordersFilter),
+  );
+  const owed = remembered(app.db, 'toCollect', (db) => toCollect(db.orders));
+  const page = windowed(app, 'orders', listed, ordersFilter);
   return html`${screenHead('Porudžbine', button('+ Nova', 'openOrder', [], ''))}
     <div class="card order-collect">
       <span class="report-label">Ukupno za naplatu po porudžbinama</span>
-      <strong class="report-value">${money(toCollect(app.db.orders))}</strong>
+      <strong class="report-value">${money(owed)}</strong>
       <p class="hint">Uključuje porudžbine koje još nisu isporučene.</p>
     </div>
     ${button('Kupci', 'goTab', ['customers'])}
@@ -99,7 +105,8 @@ function ordersTab(app: App): Html {
     )}
     ${
       listed.length
-        ? html`<div class="order-list">${listed.map(orderCard)}</div>`
+        ? html`<div class="order-list">${page.shown.map(orderCard)}</div>
+            ${page.more}`
         : html`<p class="empty-state">Nema porudžbina za ovaj status.</p>`
     }`;
 }
@@ -111,7 +118,7 @@ function editorSheet(app: App, orderId: string, customerId: string): Html {
   const { customers, products } = app.db;
   const chosen = order?.customerId || customerId || customers[0]?.id || '';
   // One stock map for the whole product choice.
-  const levels = stockLevels(app.db);
+  const levels = levelsOf(app.db);
   return html`<h2>${orderId ? 'Izmeni porudžbinu' : 'Nova porudžbina'}</h2>
     ${select(
       'orderCustomer',

@@ -25,7 +25,7 @@ import { VLBusiness } from '../business/index.ts';
 import type { Product } from '../business/index.ts';
 import { unitMargin } from '../business/margin.ts';
 import type { UnitMargin } from '../business/margin.ts';
-import { categoryOf, DEFAULT_MIN_STOCK, figure, materialCost, stockLevels } from '../business/stock.ts';
+import { categoryOf, DEFAULT_MIN_STOCK, figure, materialCost } from '../business/stock.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
 import { alertFailure } from '../shell/commit.ts';
@@ -44,7 +44,9 @@ import {
 import type { Choice } from '../shell/blocks.ts';
 import { html, insertHtml, money, setHtml } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
+import { levelsOf } from '../shell/figure-cache.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { windowed } from '../shell/list-window.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
@@ -163,9 +165,10 @@ function drawProducts(app: App): void {
     setHtml(list, html`<p class="empty-state">${text}</p>`);
     return;
   }
-  // One pass over runs, corrections and sales for all cards, not one per card.
-  const levels = stockLevels(db);
-  setHtml(list, html`${found.map((p) => productCard(app, p, levels.get(p.id) ?? 0))}`);
+  // One pass over runs, corrections and sales for all cards, kept until the store changes.
+  const levels = levelsOf(db);
+  const page = windowed(app, 'products', found, `${query}\u0000${category}`, () => app.ops.drawProducts());
+  setHtml(list, html`${page.shown.map((p) => productCard(app, p, levels.get(p.id) ?? 0))}${page.more}`);
 }
 
 /** The search field's and the category list's reactions. */

@@ -18,7 +18,9 @@ import type { App, Install } from '../shell/app.ts';
 import { button, input, val } from '../shell/blocks.ts';
 import { html, money, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
+import { remembered } from '../shell/figure-cache.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { windowed } from '../shell/list-window.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
@@ -49,8 +51,10 @@ const period = (app: App): Period => ({ ...reportView(app) });
 
 function reportsTab(app: App): Html {
   const current = period(app);
-  const figures = reportFigures(app.db, current);
-  const expenses = listedExpenses(app.db, current);
+  const filter = `${current.from}\u0000${current.to}`;
+  const figures = remembered(app.db, `reportFigures\u0000${filter}`, (db) => reportFigures(db, current));
+  const expenses = remembered(app.db, `listedExpenses\u0000${filter}`, (db) => listedExpenses(db, current));
+  const page = windowed(app, 'reportExpenses', expenses, filter);
   const events = new Map<string, EventRecord>();
   for (const event of app.db.events) if (!events.has(event.id)) events.set(event.id, event);
   return html`<h2 class="screen-title">Izveštaji</h2>
@@ -81,10 +85,11 @@ function reportsTab(app: App): Html {
     ${
       expenses.length
         ? html`<div class="expense-list">
-            ${expenses.map((expense) =>
-              expenseRow(expense, '', expense.eventId ? (events.get(expense.eventId)?.name ?? '') : ''),
-            )}
-          </div>`
+              ${page.shown.map((expense) =>
+                expenseRow(expense, '', expense.eventId ? (events.get(expense.eventId)?.name ?? '') : ''),
+              )}
+            </div>
+            ${page.more}`
         : html`<p class="empty-state">Nema troškova u ovom periodu.</p>`
     }`;
 }

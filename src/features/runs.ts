@@ -22,6 +22,7 @@ import { html, today } from '../shell/display.ts';
 
 export type { Emphasis, ExpiryInfo };
 
+import { windowed } from '../shell/list-window.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
 
@@ -54,7 +55,8 @@ function expiryInfo(_app: App, batch: Batch): ExpiryInfo {
 function openBatches(app: App, productId: string): void {
   const product = findProduct(app, productId);
   const runs = product ? app.ops.productBatches(productId) : [];
-  const cards = runs.map((run) => {
+  const page = windowed(app, 'runs', runs, productId, () => app.ops.openBatches(productId));
+  const cards = page.shown.map((run) => {
     const info = app.ops.expiryInfo(run);
     const style = EMPHASIS_STYLE[info.emphasis];
     return html`<article class="card batch-card">
@@ -68,7 +70,7 @@ function openBatches(app: App, productId: string): void {
   app.ops.show(
     html`${screenHead(product ? product.name : 'Ture', button('Zatvori', 'closeModal'), { sheet: true })}
       <h3 class="section-title">Proizvodne ture i rokovi</h3>
-      ${cards.length > 0 ? cards : html`<p class="empty-state">Nema evidentiranih tura.</p>`}
+      ${cards.length > 0 ? html`${cards}${page.more}` : html`<p class="empty-state">Nema evidentiranih tura.</p>`}
       ${button('+ Nova tura', 'openBatch', [productId], '')}`,
   );
 }

@@ -3,9 +3,10 @@
 import { VLBusiness } from '../business/index.ts';
 import type { Product, Sale, Summary } from '../business/index.ts';
 import { paymentLabel } from '../business/sales.ts';
-import { DELETED_PRODUCT, figure, stockLevels } from '../business/stock.ts';
+import { DELETED_PRODUCT, figure } from '../business/stock.ts';
 import { linkedId } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
+import { levelsOf, paidOf } from '../shell/figure-cache.ts';
 import { button, thumbnail } from '../shell/blocks.ts';
 import type { Choice } from '../shell/blocks.ts';
 import { html, money } from '../shell/display.ts';
@@ -42,7 +43,7 @@ export function reportCards(figures: Pick<Summary, 'revenue' | 'cost' | 'paid' |
 }
 
 /** The products that can be sold now, in stored order. */
-export function stockProducts(app: App, levels = stockLevels(app.db)): Product[] {
+export function stockProducts(app: App, levels = levelsOf(app.db)): Product[] {
   return app.db.products.filter((product) => (levels.get(product.id) ?? 0) > 0);
 }
 
@@ -70,9 +71,9 @@ export function productName(app: App, sale: Pick<Sale, 'productId' | 'productNam
 
 /**
  * One sale with its payment state; active sales carry their buttons, cancelled ones are dimmed.
- * A list passes the paid amount from one `paidResolver(app.db)` built for its draw.
+ * The paid amount comes from the resolver kept for the store's present state.
  */
-export function saleCard(app: App, sale: Sale, paid = VLBusiness.salePaid(app.db, sale)): Html {
+export function saleCard(app: App, sale: Sale, paid = paidOf(app.db)(sale)): Html {
   const canceled = sale.canceled === true;
   const total = VLBusiness.totalSale(sale);
   const place = sale.location ? `• ${sale.location}` : '';

@@ -6,7 +6,8 @@ import type { Product, Sale } from '../business/index.ts';
 import { checkoutView, collectCheckout } from '../business/checkouts.ts';
 import { listedSales, rangeRefusal } from '../business/reports.ts';
 import { quickSale, typedSale } from '../business/sales.ts';
-import { figure, paidResolver, stockLevels } from '../business/stock.ts';
+import { figure } from '../business/stock.ts';
+import type { Summary } from '../business/stock.ts';
 import { linkedId } from '../business/values.ts';
 import { viewSlice } from '../shell/app.ts';
 import type { App, Install } from '../shell/app.ts';
@@ -25,7 +26,9 @@ import {
 } from '../shell/blocks.ts';
 import { html, money, today } from '../shell/display.ts';
 import type { Html } from '../shell/display.ts';
+import { levelsOf, paidOf, remembered } from '../shell/figure-cache.ts';
 import { fillScreen } from '../shell/frame.ts';
+import { windowed } from '../shell/list-window.ts';
 import { defineActions } from '../shell/ops.ts';
 import type { Actions, TableOps } from '../shell/ops.ts';
 import { platform } from '../shell/platform.ts';
@@ -63,13 +66,22 @@ const unitText = (price: number) =>
 
 // ---- Sales tab ----------------------------------------------------------------------------------
 
+/** The sales the filter lists, newest first, and their summary: once per state of the store. */
+function filteredSales(app: App): { listed: readonly Sale[]; figures: Summary; filter: string } {
+  const { from, to } = salesView(app);
+  const filter = `${from}\u0000${to}`;
+  const listed = remembered(app.db, `listedSales\u0000${filter}`, (db) => listedSales(db, { from, to }));
+  const figures = remembered(app.db, `salesSummary\u0000${filter}`, (db) => VLBusiness.summary(db, listed));
+  return { listed, figures, filter };
+}
+
 function salesTab(app: App): Html {
-  const listed = listedSales(app.db, salesView(app));
-  const levels = stockLevels(app.db);
+  const { listed, figures, filter } = filteredSales(app);
+  const levels = levelsOf(app.db);
   const inStock = stockProducts(app, levels);
-  const paidOf = paidResolver(app.db);
-  return html`${screenHead('Prodaja', button('+ Prodaja', 'openSale', [], ''))}
-    ${reportCards(VLBusiness.summary(app.db, listed))}
+  const paid = paidOf(app.db);
+  const page = windowed(app, 'sales', listed, filter);
+  return html`${screenHead('Prodaja', button('+ Prodaja', 'openSale', [], ''))} ${reportCards(figures)}
     <h3 class="section-title">Brza prodaja</h3>
     ${
       inStock.length
@@ -90,7 +102,8 @@ function salesTab(app: App): Html {
     </div>
     ${
       listed.length
-        ? html`<div class="sale-list">${listed.map((sale) => saleCard(app, sale, paidOf(sale)))}</div>`
+        ? html`<div class="sale-list">${page.shown.map((sale) => saleCard(app, sale, paid(sale)))}</div>
+            ${page.more}`
         : html`<p class="empty-state">Još nema evidentirane prodaje.</p>`
     }`;
 }
@@ -215,7 +228,7 @@ function openSale(app: App): void {
     platform.alert('Prvo dodaj proizvod.');
     return;
   }
-  const levels = stockLevels(app.db);
+  const levels = levelsOf(app.db);
   const inStock = stockProducts(app, levels);
   if (inStock.length === 0) {
     platform.alert('Nema proizvoda na stanju. Prvo evidentiraj proizvodnju ili koriguj zalihu.');

@@ -3,6 +3,7 @@
 import { codeOf, fail, loggable, messageOf, RuleError } from '../business/errors.ts';
 import { DATA_CAPACITY, DEVICE_FULL } from '../business/values.ts';
 import type { App } from './app.ts';
+import { changingStore, storeChanged } from './figure-cache.ts';
 import { defineActions } from './ops.ts';
 import type { Actions, TableOps } from './ops.ts';
 import { platform } from './platform.ts';
@@ -60,10 +61,14 @@ function commitChanges(app: App, update: () => void): boolean {
     app.db = JSON.parse(before);
   };
   try {
-    update();
+    // The update changes the records in place: no figure kept for them outlives it.
+    changingStore(app.db, update);
   } catch (error) {
     rollback();
     throw error;
+  } finally {
+    // A restore's update installs another store, which it may have read figures of.
+    storeChanged(app.db);
   }
   try {
     app.ops.save();

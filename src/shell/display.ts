@@ -52,9 +52,103 @@ export function isHtml(value: unknown): value is Html {
   return value instanceof Markup;
 }
 
-/** The only assignment of markup to an element's content. */
+/** The one plain assignment of markup to an element's content (`patchHtml` parses it apart first). */
 export function setHtml(element: Element, content: Html): void {
   element.innerHTML = content.text;
+}
+
+/** The attributes that name the record a card stands for: a redraw keeps a card by its record. */
+const RECORD_KEYS = ['data-sale', 'data-order', 'data-event', 'data-customer', 'data-product', 'data-list'];
+/** How deep a redraw looks for unchanged nodes: the screen's blocks, their cards, nothing inside a card. */
+const PATCH_DEPTH = 1;
+
+function recordKey(node: Node): string | null {
+  if (!(node instanceof Element)) return null;
+  for (const name of RECORD_KEYS) {
+    const value = node.getAttribute(name);
+    if (value !== null) return `${name}=${value}`;
+  }
+  return null;
+}
+
+/** Same element with the same attributes (its content aside). */
+function sameShell(a: Node, b: Node): boolean {
+  return a instanceof Element && b instanceof Element && a.cloneNode(false).isEqualNode(b.cloneNode(false));
+}
+
+/**
+ * A kept field shows what its markup says, as a new one would: a redraw drops text typed but not
+ * applied, as it always has.
+ */
+function resetFields(root: Node): void {
+  if (!(root instanceof Element)) return;
+  const fields = root.matches('input, select, textarea') ? [root] : [];
+  fields.push(...root.querySelectorAll('input, select, textarea'));
+  for (const field of fields) {
+    if (field instanceof HTMLInputElement) {
+      if (field.type === 'checkbox' || field.type === 'radio') field.checked = field.defaultChecked;
+      else if (field.type !== 'file' && field.value !== field.defaultValue) field.value = field.defaultValue;
+    } else if (field instanceof HTMLTextAreaElement) {
+      if (field.value !== field.defaultValue) field.value = field.defaultValue;
+    } else if (field instanceof HTMLSelectElement) {
+      const chosen = Math.max(
+        0,
+        [...field.options].findIndex((option) => option.hasAttribute('selected')),
+      );
+      if (field.selectedIndex !== chosen) field.selectedIndex = chosen;
+    }
+  }
+}
+
+function patchChildren(parent: Node, fresh: Node, depth: number): void {
+  const old = [...parent.childNodes];
+  const byKey = new Map<string, ChildNode>();
+  for (const node of old) {
+    const key = recordKey(node);
+    if (key !== null && !byKey.has(key)) byKey.set(key, node);
+  }
+  const used = new Set<ChildNode>();
+  const next = [...fresh.childNodes].map((node, i): ChildNode => {
+    const key = recordKey(node);
+    const positional = old[i];
+    const match =
+      key !== null
+        ? byKey.get(key)
+        : positional !== undefined && recordKey(positional) === null
+          ? positional
+          : undefined;
+    if (match === undefined || used.has(match)) return node;
+    if (match.isEqualNode(node)) {
+      used.add(match);
+      resetFields(match);
+      return match;
+    }
+    if (depth < PATCH_DEPTH && sameShell(match, node)) {
+      used.add(match);
+      patchChildren(match, node, depth + 1);
+      return match;
+    }
+    return node;
+  });
+  // In order: each node goes to its place (moving a kept one, inserting a new one); what is left
+  // over at the end was not drawn again.
+  next.forEach((node, i) => {
+    const at = parent.childNodes[i] ?? null;
+    if (at !== node) parent.insertBefore(node, at);
+  });
+  while (parent.childNodes.length > next.length) parent.lastChild?.remove();
+}
+
+/**
+ * Brings an element's content to `content`, keeping the nodes that `content` draws the same: the
+ * screen's blocks, and the cards of a list by the record each stands for. A redraw after one
+ * change then replaces what shows that change (one card in, the totals) and leaves the rest, its
+ * pictures included, as it was. The result is the same as `setHtml` with the same markup.
+ */
+export function patchHtml(element: Element, content: Html): void {
+  const fresh = document.createElement('template');
+  fresh.innerHTML = content.text;
+  patchChildren(element, fresh.content, 0);
 }
 
 /** Adds markup next to or inside an element; for layers that amend what an earlier version drew. */

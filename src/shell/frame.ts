@@ -3,7 +3,7 @@
 // its render step and `goTab`. How the open sheet behaves as a dialog is sheet-dialog.ts.
 import type { App, ScreenName } from './app.ts';
 import { actionAttributes, command, fallbackThumb } from './blocks.ts';
-import { html, setHtml } from './display.ts';
+import { html, patchHtml, setHtml } from './display.ts';
 import type { Html } from './display.ts';
 import { ACTION_ATTRIBUTES, ARGS_ATTRIBUTE, listenForActions } from './ops.ts';
 import { sheetDialog } from './sheet-dialog.ts';
@@ -36,9 +36,20 @@ function frameElement(id: string): HTMLElement {
   return element;
 }
 
-/** Lets the current screen's builder draw into the screen area. */
+/** The screen that the render step is drawing now; null outside it. */
+let drawing: string | null = null;
+
+/**
+ * Lets the current screen's builder draw into the screen area. When the render step draws the
+ * screen that is already showing (after a change of its records, say), only what changed is
+ * replaced; another screen, or a builder called outside a render, draws afresh.
+ */
 export function fillScreen(content: Html): void {
-  setHtml(frameElement('screen'), content);
+  const screen = frameElement('screen');
+  if (drawing !== null && screen.dataset.screen === drawing) patchHtml(screen, content);
+  else setHtml(screen, content);
+  if (drawing === null) delete screen.dataset.screen;
+  else screen.dataset.screen = drawing;
 }
 
 /** Where the header's extra controls go (account button, save-status badge). */
@@ -208,7 +219,13 @@ export function installBusinessFrame(app: App): void {
       app.ops.resetViews();
     }
     markTabs(app.tab);
-    app.ops[app.screens.get(app.tab as ScreenName) ?? 'home']();
+    const shown = app.screens.has(app.tab as ScreenName) ? app.tab : 'home';
+    drawing = shown;
+    try {
+      app.ops[app.screens.get(shown as ScreenName) ?? 'home']();
+    } finally {
+      drawing = null;
+    }
   });
 
   app.define('goTab', (name) => {

@@ -10,12 +10,13 @@
 //   experience/quick-actions.ts  after: shows the quick-action button only while the account is
 //                                ready, restarts the screen's entrance animation
 //   experience/appearance.ts     before: applies the account's look
-//   experience/fair.ts           before: drops the cached stock levels; after: reads the stored cart
-//                                at the first ready render of an account
+//   experience/fair.ts           after: reads the stored cart at the first ready render of an
+//                                account
 //   experience/sync-badge.ts     after: ensures the save-status badge
 //   shell/frame.ts (business)    resets the view slices when the owner key changed (the guide, the
 //                                photo draft and the fair state among them), marks the tab bar,
-//                                draws the screen of `tab` from the screen table (home when not there)
+//                                draws the screen of `tab` from the screen table (home when not there;
+//                                the screen already showing keeps what it draws the same)
 //   shell/frame.ts (base)        the base home screen, until the rule modules arrive
 //
 // `closeModal`, as installed (outermost first):

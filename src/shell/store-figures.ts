@@ -1,8 +1,10 @@
 // Business layer: figures over the current store, as operations, for screens that do not pass
-// `db` themselves. Each reads `app.db` at the moment of the call.
+// `db` themselves. Each reads `app.db` at the moment of the call; stock comes from the levels kept
+// for the store's present state.
 import { VLBusiness } from '../business/index.ts';
 import type { Sale } from '../business/index.ts';
 import type { App } from './app.ts';
+import { levelsOf } from './figure-cache.ts';
 import { defineActions } from './ops.ts';
 import type { Actions, TableOps } from './ops.ts';
 
@@ -19,7 +21,7 @@ declare module './ops.ts' {
 }
 
 function stock(app: App, productId: string): number {
-  return VLBusiness.stock(app.db, productId);
+  return levelsOf(app.db).get(productId) ?? 0;
 }
 
 function saleCost(app: App, sale: Sale): number {

@@ -6,6 +6,7 @@ import { createApp } from './app.ts';
 import type { App, Install } from './app.ts';
 import { installCommit } from './commit.ts';
 import { installBusinessFrame, installFrame } from './frame.ts';
+import { installListWindow } from './list-window.ts';
 import { installStoreFigures } from './store-figures.ts';
 
 export function loadedApp(installs: readonly Install[], db?: Store): App {
@@ -15,6 +16,7 @@ export function loadedApp(installs: readonly Install[], db?: Store): App {
   installCommit(app);
   installBusinessFrame(app);
   installStoreFigures(app);
+  installListWindow(app);
   for (const install of installs) install(app);
   app.VLBusiness = VLBusiness;
   app.VLExperience = VLExperience;

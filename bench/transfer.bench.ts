@@ -1,0 +1,274 @@
+// The bytes one push of a sale moves when the account is kept in many documents: a transaction
+// that reads one part of about PART_BYTES and writes it back with one sale more, and the
+// listener's copy of it coming back. Counted in Chromium by the browser's own network accounting
+// (the DevTools protocol's Network events: request headers and bodies sent, every received chunk
+// and the response headers), with the adapter's test page against the emulators.
+//
+// `node --import tsx bench/transfer.bench.ts [runs]` runs it alone, with smaller parts beside it.
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium, phoneContext, startAppServer } from '../e2e/chromium.ts';
+import { generateStore } from './generate.ts';
+import { line, median } from './measure.ts';
+import type { Result } from './measure.ts';
+import type { Sale } from '../src/business/types.ts';
+import type { DocumentWrite, DocumentsSnapshot } from '../src/cloud/services.ts';
+import type { FirebaseServices } from '../src/cloud/firebase.ts';
+
+const RUNS = 7;
+/** A part about as large as a full chunk of a busy week. */
+const PART_BYTES = 16000;
+/** What one sale's push may move in all, sent and received. */
+const TARGET_BYTES = 100 * 1024;
+/** The part each push writes; the full parts beside it are of earlier weeks. */
+const PUSHED = '2026-W01-1';
+
+declare global {
+  interface Window {
+    adapter: FirebaseServices;
+    /** The pushed part's sale ids as the listener last reported them from the server. */
+    confirmedSales?: string[];
+    stopWatching?: () => void;
+  }
+}
+
+/**
+ * Bytes on the wire from `start` to `stop`, as the browser counts them. A streamed response (the
+ * listener's channel) reports its encoded length only when it ends, for all of it, so a body is
+ * counted by its decoded chunks, which are the bytes sent unless it came compressed (the emulator
+ * never compresses; a server that does is counted by its encoded length).
+ */
+function networkMeter(cdp: CDPSession) {
+  let counting = false;
+  let sent = 0;
+  let headers = 0;
+  const bodies = new Map<string, { encoded: number; decoded: number; compressed: boolean }>();
+  const body = (requestId: string) => {
+    let found = bodies.get(requestId);
+    if (!found) bodies.set(requestId, (found = { encoded: 0, decoded: 0, compressed: false }));
+    return found;
+  };
+  const headerBytes = (lines: Record<string, unknown>) =>
+    Object.entries(lines).reduce((n, [name, value]) => n + name.length + String(value).length + 4, 0);
+  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+    if (!counting) return;
+    // The request line: method, path and protocol.
+    sent += request.method.length + request.url.length + 11;
+    if (request.postDataEntries) {
+      for (const entry of request.postDataEntries) {
+        sent += entry.bytes ? Buffer.from(entry.bytes, 'base64').length : 0;
+      }
+    } else if (request.hasPostData) {
+      void cdp
+        .send('Network.getRequestPostData', { requestId })
+        .then(({ postData }) => (sent += Buffer.byteLength(postData)))
+        .catch(() => {});
+    }
+  });
+  cdp.on('Network.requestWillBeSentExtraInfo', (event) => {
+    if (counting) sent += headerBytes(event.headers);
+  });
+  cdp.on('Network.responseReceivedExtraInfo', ({ headersText, headers: lines }) => {
+    if (counting) headers += headersText ? Buffer.byteLength(headersText) : headerBytes(lines);
+  });
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    if (!counting) return;
+    const encoding = Object.entries(response.headers).find(
+      ([name]) => name.toLowerCase() === 'content-encoding',
+    );
+    body(requestId).compressed = encoding !== undefined && encoding[1] !== 'identity';
+  });
+  cdp.on('Network.dataReceived', ({ requestId, encodedDataLength, dataLength }) => {
+    if (!counting) return;
+    const found = body(requestId);
+    found.encoded += encodedDataLength;
+    found.decoded += dataLength;
+  });
+  return {
+    start() {
+      sent = 0;
+      headers = 0;
+      bodies.clear();
+      counting = true;
+    },
+    stop() {
+      counting = false;
+      let received = headers;
+      for (const { encoded, decoded, compressed } of bodies.values()) {
+        received += compressed ? encoded : decoded;
+      }
+      return { sent, received };
+    },
+  };
+}
+
+/** Sales of the generated store, as many as make a part's JSON reach `bytes`. */
+function partSales(bytes: number): Sale[] {
+  const { store } = generateStore('records');
+  const sales: Sale[] = [];
+  let size = 2;
+  for (const sale of store.sales) {
+    if (size >= bytes) break;
+    sales.push(sale);
+    size += JSON.stringify(sale).length + 1;
+  }
+  return sales;
+}
+
+/** The adapter's test page against the emulators. */
+async function openAdapter(page: Page, baseUrl: string, authUrl: string, firestoreUrl: string) {
+  const url = new URL('e2e/pages/firestore-adapter.html', baseUrl);
+  url.searchParams.set('auth', authUrl);
+  url.searchParams.set('firestore', new URL(firestoreUrl).host);
+  await page.goto(url.href);
+  await page.waitForFunction(() => window.adapter !== undefined);
+}
+
+/** What one measurement is made on: the part pushed, and full parts beside it in the account. */
+export interface TransferCase {
+  partBytes: number;
+  otherParts: number;
+}
+
+interface Moved {
+  sent: number;
+  received: number;
+}
+
+/**
+ * A new account with a marked head, `otherParts` parts of PART_BYTES and the part to push, the
+ * listener following all of them. Answers the account and the pushed part's sales.
+ */
+async function prepareAccount(page: Page, { partBytes, otherParts }: TransferCase, round: number) {
+  const others = partSales(PART_BYTES);
+  const sales = partSales(partBytes);
+  const ranked = (list: Sale[], from: number): DocumentWrite => ({
+    db: { sales: list },
+    ranks: { sales: list.map((_, i) => from + i) },
+  });
+  const head = { products: [], batches: [], events: [], customers: [], preferences: [] };
+  const writes: [string, DocumentWrite][] = [['data', { db: head, format: 2 }]];
+  for (let i = 0; i < otherParts; i++) {
+    writes.push([`2025-W${String(i + 1).padStart(2, '0')}-1`, ranked(others, i * others.length)]);
+  }
+  writes.push([PUSHED, ranked(sales, otherParts * others.length)]);
+  const email = `bench-${process.pid}-${Date.now().toString(36)}-${round}@example.com`;
+  // No named functions inside: the page lacks the helpers the bundler would name them with.
+  const uid = await page.evaluate(
+    async ({ email, writes, part }) => {
+      window.stopWatching?.();
+      const documents = window.adapter.accountDocuments;
+      await window.adapter.accounts.createAccount(email, 'tajna-lozinka-1');
+      const user = window.adapter.accounts.currentUser();
+      if (!user) throw new Error('The new account is not signed in.');
+      await documents.exchangeSome(
+        user.uid,
+        writes.map(([id]) => id),
+        () => new Map(writes),
+      );
+      await new Promise<void>((listening) => {
+        window.stopWatching = documents.watchAll(
+          user.uid,
+          (snapshot: DocumentsSnapshot) => {
+            if (snapshot.fromCache || snapshot.pending) return;
+            const db = snapshot.docs.get(part)?.db as { sales?: { id: string }[] } | undefined;
+            window.confirmedSales = db?.sales?.map((sale) => sale.id) ?? [];
+            listening();
+          },
+          (error) => console.error('The listener ended:', error),
+        );
+      });
+      return user.uid;
+    },
+    { email, writes, part: PUSHED },
+  );
+  return { uid, sales };
+}
+
+/** One push as the engine makes it: the part read in the transaction, one sale appended. */
+async function pushOneSale(page: Page, uid: string, sale: Sale) {
+  await page.evaluate(
+    async ({ uid, sale, part }) => {
+      await window.adapter.accountDocuments.exchangeSome(uid, [part], (read) => {
+        const stored = read.get(part);
+        if (!stored) throw new Error('The part is gone.');
+        const db = stored.db as { sales: { id: string }[] };
+        const ranks = (stored.ranks as { sales: number[] }).sales;
+        const sales = [...db.sales, sale];
+        return new Map([[part, { db: { sales }, ranks: { sales: [...ranks, ranks.length] } }]]);
+      });
+    },
+    { uid, sale, part: PUSHED },
+  );
+  // Until the listener has the server's copy with the new sale, and its trailing frames are in.
+  await page.waitForFunction((id) => window.confirmedSales?.includes(id), sale.id, { polling: 20 });
+  await page.waitForTimeout(300);
+}
+
+/** For each case, the bytes of `runs` pushes of one sale, after one unmeasured. */
+export async function measureTransfer(cases: readonly TransferCase[], runs = RUNS) {
+  const server = await startAppServer(['--dev-only']);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const { baseUrl, authUrl, firestoreUrl } = server.addresses;
+    await openAdapter(page, baseUrl, authUrl, firestoreUrl);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const meter = networkMeter(cdp);
+    const measured: (TransferCase & { partJson: number; moved: Moved[] })[] = [];
+    for (const [index, each] of cases.entries()) {
+      const { uid, sales } = await prepareAccount(page, each, index);
+      const moved: Moved[] = [];
+      for (let round = 0; round <= runs; round++) {
+        meter.start();
+        await pushOneSale(page, uid, { ...(sales[0] as Sale), id: `bench-sale-${round}` });
+        const bytes = meter.stop();
+        if (round > 0) moved.push(bytes);
+      }
+      measured.push({ ...each, partJson: Buffer.byteLength(JSON.stringify({ sales })), moved });
+    }
+    return measured;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** The full part's figure against the per-sale target; `cases` adds others to the printout. */
+export async function benchTransfer(
+  report: (result: Result) => void,
+  runs = RUNS,
+  cases: readonly TransferCase[] = [{ partBytes: PART_BYTES, otherParts: 0 }],
+): Promise<void> {
+  const measured = await measureTransfer(cases, runs);
+  console.log(`one sale's push to one part, bytes as Chromium counts them (median of ${runs}):`);
+  for (const { partJson, otherParts, moved } of measured) {
+    const sent = median(moved.map((m) => m.sent));
+    const received = median(moved.map((m) => m.received));
+    const beside = otherParts ? `, ${otherParts} full parts beside it` : '';
+    console.log(`  part of ${partJson} B${beside}: sent ${sent} B, received ${received} B`);
+  }
+  const full = measured.find((m) => m.partBytes === PART_BYTES && m.otherParts === 0);
+  if (!full) return;
+  report({
+    name: 'one sale’s push: bytes sent and received',
+    ms: median(full.moved.map(({ sent, received }) => sent + received)),
+    unit: 'B',
+    floorName: 'the part’s JSON',
+    floorMs: full.partJson,
+    target: Number((TARGET_BYTES / full.partJson).toFixed(2)),
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const runs = Number(process.argv[2]) || RUNS;
+  const sizes = [2000, 4000, 8000, PART_BYTES].map((partBytes) => ({ partBytes, otherParts: 0 }));
+  await benchTransfer((result) => console.log(line(result)), runs, [
+    ...sizes,
+    { partBytes: 2000, otherParts: 4 },
+    { partBytes: 2000, otherParts: 16 },
+  ]);
+}

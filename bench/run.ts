@@ -37,7 +37,7 @@ type Group = (typeof GROUPS)[number];
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !(GROUPS as readonly string[]).includes(name));
 if (unknown.length > 0) {
-  console.error(`Nepoznata grupa: ${unknown.join(', ')}. Grupe: ${GROUPS.join(', ')}.`);
+  console.error(`Unknown benchmark group: ${unknown.join(', ')}. Groups: ${GROUPS.join(', ')}.`);
   process.exit(2);
 }
 const runs = (group: Group) => chosen.length === 0 || chosen.includes(group);

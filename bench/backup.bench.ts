@@ -2,7 +2,7 @@
 // synchronisation limit, and previewing a 1 MB file (read, validate, owner check, size guard).
 // Each step's samples alternate with its floor's, so a machine that gets busier or quieter
 // meanwhile moves both alike.
-import { acceptBackup, readBackupFile, storeBackupText } from '../src/business/backup.ts';
+import { acceptBackup, readBackupFile, storeBackupText, utf8Text } from '../src/business/backup.ts';
 import { generateBackupText, generateStore } from './generate.ts';
 import { median, type Result } from './measure.ts';
 
@@ -63,7 +63,7 @@ export async function benchBackup(report: (r: Result) => void): Promise<void> {
   report({
     name: '  of which reading + JSON.parse',
     ...(await alternating(
-      async () => JSON.parse(new TextDecoder().decode(await file.arrayBuffer())) as unknown,
+      async () => JSON.parse(utf8Text(await file.arrayBuffer())) as unknown,
       () => JSON.parse(text),
     )),
     floorName: 'JSON.parse',
@@ -73,7 +73,7 @@ export async function benchBackup(report: (r: Result) => void): Promise<void> {
   report({
     name: '  of which reading (bytes + UTF-8 decoding)',
     ...(await alternating(
-      async () => new TextDecoder().decode(await file.arrayBuffer()),
+      async () => utf8Text(await file.arrayBuffer()),
       () => JSON.parse(text),
     )),
     floorName: 'JSON.parse',

@@ -17,6 +17,31 @@ import { benchPush, benchSalvage } from './push.bench.ts';
 import { benchPhotos } from './photos.bench.ts';
 import { benchWeakSignal } from './weak-signal.bench.ts';
 
+const GROUPS = [
+  'stock',
+  'validate',
+  'engine',
+  'merge',
+  'records',
+  'backup',
+  'push',
+  'salvage',
+  'screens',
+  'fair',
+  'growth',
+  'photos',
+  'weak-signal',
+] as const;
+type Group = (typeof GROUPS)[number];
+// `npm run bench -- backup push` runs those groups alone; no names, every one.
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !(GROUPS as readonly string[]).includes(name));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark group: ${unknown.join(', ')}. Groups: ${GROUPS.join(', ')}.`);
+  process.exit(2);
+}
+const runs = (group: Group) => chosen.length === 0 || chosen.includes(group);
+
 const results: Result[] = [];
 const report = (r: Result) => {
   results.push(r);
@@ -29,7 +54,7 @@ function lastSaleDate(shape: Shape) {
   return { store, day };
 }
 
-{
+if (runs('stock')) {
   const { store, day } = lastSaleDate('records');
   const floorMs = time(() => JSON.stringify(store));
   const floorName = 'JSON.stringify';
@@ -46,7 +71,7 @@ function lastSaleDate(shape: Shape) {
   report({ name: 'lowStock', ms: time(() => lowStock(store)), floorName, floorMs, target: 1.0 });
 }
 
-{
+if (runs('validate')) {
   const text = generateBackupText(10 * 1024 * 1024);
   const floorMs = time(() => JSON.parse(text), 9, 1500);
   const parsed: unknown = JSON.parse(text);
@@ -60,7 +85,7 @@ function lastSaleDate(shape: Shape) {
   });
 }
 
-for (const shape of ['photos', 'records'] as const) {
+for (const shape of runs('engine') ? (['photos', 'records'] as const) : []) {
   const { store } = generateStore(shape);
   const storage = memoryStorage();
   const engine = new SyncEngine({
@@ -97,22 +122,22 @@ for (const shape of ['photos', 'records'] as const) {
   });
 }
 
-benchMerge(report);
-benchRecords(report);
-await benchBackup(report);
-await benchPush(report);
-benchSalvage(report);
+if (runs('merge')) benchMerge(report);
+if (runs('records')) benchRecords(report);
+if (runs('backup')) await benchBackup(report);
+if (runs('push')) await benchPush(report);
+if (runs('salvage')) benchSalvage(report);
 
 // The screens, in Chromium on the dev server.
-await benchScreens(report);
-await benchFair(report);
+if (runs('screens')) await benchScreens(report);
+if (runs('fair')) await benchFair(report);
 // The same screens on stores from 1/20 of the limit to 10 MB: how their cost grows with the history.
-await benchGrowth(report);
+if (runs('growth')) await benchGrowth(report);
 // Preparing a phone picture, in Chromium.
-await benchPhotos(report);
+if (runs('photos')) await benchPhotos(report);
 
 // A reload to the home screen with a good signal, none, and a weak one.
-await benchWeakSignal(report);
+if (runs('weak-signal')) await benchWeakSignal(report);
 
 const over = results.filter((r) => !withinTarget(r));
 console.log(

@@ -209,6 +209,28 @@ describe('reading a chosen file', () => {
     expect(store.customers[0]!.name).toBe('Đurđica');
   });
 
+  // Broken UTF-8 reads as U+FFFD, also a sequence cut short at the very end of the file.
+  it.each<[string, number[], string]>([
+    ['a stray continuation byte', [0x80], '\uFFFD'],
+    ['a lead byte without its continuation', [0xc5, 0x28], '\uFFFD('],
+    ['an encoded surrogate half', [0xed, 0xa0, 0x80], '\uFFFD\uFFFD\uFFFD'],
+  ])('reads %s inside a text as the replacement character', async (_, bytes, read) => {
+    const at = text.indexOf('Milica');
+    const file = new Blob([text.slice(0, at), new Uint8Array(bytes), text.slice(at + 'Milica'.length)]);
+    const { store } = await readBackupFile(file);
+    expect(store.customers[0]!.name).toBe(read);
+  });
+
+  it('refuses a file ending in a cut letter, read as a replacement character', async () => {
+    let expected = '';
+    try {
+      JSON.parse(`${text}\uFFFD`);
+    } catch (error) {
+      expected = (error as Error).message;
+    }
+    expect(await refusalOf(new Blob([text, new Uint8Array([0xc5])]))).toBe(expected);
+  });
+
   it.each(['nije kopija', text.slice(0, -1), ''])(
     'refuses a text that is not JSON with the reader’s words',
     async (body) => {

@@ -87,13 +87,24 @@ export interface BackupRead {
 }
 
 /**
- * Acceptance of a chosen file up to the owner check: size, UTF-8 reading (a leading byte order
- * mark is dropped by the decoder), JSON parsing and validation. The owner is checked separately
- * (`acceptBackup`), after the caller's own staleness test.
+ * A file's bytes as UTF-8 text, a leading byte order mark dropped, decoded as a stream of one
+ * chunk: the text is the same, but Node's one-call decoding builds a text holding letters beyond
+ * Latin-1 (š, č, ć, ž, đ) three times slower than its streaming decoder; browsers take as long
+ * either way.
+ */
+export function utf8Text(bytes: ArrayBuffer): string {
+  const decoder = new TextDecoder('utf-8');
+  return decoder.decode(bytes, { stream: true }) + decoder.decode();
+}
+
+/**
+ * Acceptance of a chosen file up to the owner check: size, UTF-8 reading, JSON parsing and
+ * validation. The owner is checked separately (`acceptBackup`), after the caller's own staleness
+ * test.
  */
 export async function readBackupFile(file: Blob): Promise<BackupRead> {
   if (file.size > BACKUP_FILE_LIMIT) fail(TOO_LARGE);
-  const text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
+  const text = utf8Text(await file.arrayBuffer());
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -105,14 +105,32 @@ function nameBytes(key: string): number {
   return bytes;
 }
 
+/** A member name that is allowed and plain ASCII: as many bytes as characters, in both counts. */
+const PLAIN_NAME = 1;
+/** A plain name of a record's own member whose texts the caller's checks pass only as plain ASCII. */
+const CHECKED_NAME = 2;
+/**
+ * The names met at each place of the maps at each depth, with their kinds: the records of one
+ * list, and the maps inside them, mostly hold the same members in the same order, so a name is
+ * known by one comparison. A name stays allowed, so nothing here goes stale.
+ */
+const placeNames: (string | undefined)[][] = [];
+const placeKinds: number[][] = [];
+const PLACES = 64;
+/** See `startWalks`. */
+let checkedTexts: ReadonlySet<string> = new Set();
+
 /** Characters of a number in JSON; whole numbers are counted without writing them. */
 function numberLength(n: number): number {
-  if (!Number.isFinite(n)) return 4; // null
   if (Number.isInteger(n) && n > -1e15 && n < 1e15) {
-    let length = n < 0 ? 2 : 1;
-    for (let rest = Math.abs(n); rest >= 10; rest = Math.floor(rest / 10)) length++;
+    if (n < 0) return 1 + numberLength(-n);
+    // Most amounts and quantities have few digits: compared, not divided.
+    if (n < 1e4) return n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : 4;
+    let length = 5;
+    for (let rest = n; rest >= 1e5; rest = Math.floor(rest / 10)) length++;
     return length;
   }
+  if (!Number.isFinite(n)) return 4; // null
   return String(n).length;
 }
 
@@ -155,19 +173,43 @@ function walk(value: unknown, depth: number, inList: boolean): number {
     return size;
   }
   let members = 0;
+  const names = (placeNames[depth] ??= []);
+  const kinds = (placeKinds[depth] ??= []);
   // JSON data inherits no enumerable members, and `for…in` spares the list Object.keys makes.
   for (const key in value) {
     // Not a list, so an object: any name may be read, and the member stays unknown.
     const member = (value as JsonObject)[key];
     if (member === undefined) continue;
-    members++;
-    if (plainNames.has(key)) {
+    const place = members++;
+    // A place holding this name has its kind beside it.
+    let kind = names[place] === key ? (kinds[place] as number) : 0;
+    if (kind === 0 && plainNames.has(key)) {
+      kind = depth === 1 && checkedTexts.has(key) ? CHECKED_NAME : PLAIN_NAME;
+      if (place < PLACES) {
+        names[place] = key;
+        kinds[place] = kind;
+      }
+    }
+    if (kind === 0) {
+      size += nameBytes(key) + 1;
+    } else {
       jsonBytes += key.length + 2;
       size += key.length + 1;
-    } else {
-      size += nameBytes(key) + 1;
     }
-    size += walk(member, depth + 1, false);
+    // Texts and numbers, most members, are counted here rather than in a call of their own.
+    if (typeof member === 'string') {
+      if (kind === CHECKED_NAME) {
+        jsonBytes += member.length + 2;
+        size += member.length + 1;
+      } else {
+        size += textBytes(member) + 1;
+      }
+    } else if (typeof member === 'number') {
+      jsonBytes += numberLength(member);
+      size += 8;
+    } else {
+      size += walk(member, depth + 1, false);
+    }
   }
   jsonBytes += members > 0 ? members * 2 + 1 : 2; // braces, colons and commas
   return size;
@@ -265,10 +307,20 @@ export function assertStoreBudget(
   return { bytes, cloudBytes };
 }
 
-/** Starts the walks of one store: nothing refused, no JSON counted yet. */
-export function startWalks(): void {
+/**
+ * Starts the walks of one store: nothing refused, no JSON counted yet. `checked` names a record's
+ * own members whose texts the caller's checks accept only as ids or dates, plain ASCII that JSON
+ * writes as it is: the walk counts those texts by their length. A record failing those checks is
+ * refused, so the sizes counted for it are never used.
+ */
+export function startWalks(checked: ReadonlySet<string>): void {
   refused = '';
   jsonBytes = 0;
+  if (checked !== checkedTexts) {
+    checkedTexts = checked;
+    placeNames.length = 0;
+    placeKinds.length = 0;
+  }
 }
 
 /**

@@ -81,6 +81,23 @@ describe('checkStore', () => {
     for (const key of DATA_KEYS) expect(store[key]).toBe(data[key]);
   });
 
+  // Long ids that agree in length and in their first, middle and last characters.
+  const LOOKALIKE_IDS = ['kupac-0001-a-0000-kraj', 'kupac-0002-a-0000-kraj', 'kupac-0003-a-0000-kraj'];
+  const lookalikes = (): Data => ({
+    ...validData(),
+    customers: LOOKALIKE_IDS.map((id) => ({ id, name: 'Kupac', phone: '', note: '' })),
+  });
+
+  it('keeps long ids apart that differ only between their ends', () => {
+    expect(checkStore(lookalikes()).customers.map((c) => c.id)).toEqual(LOOKALIKE_IDS);
+  });
+
+  it.each(LOOKALIKE_IDS)('finds %s given twice among ids that look alike', (id) => {
+    const data = lookalikes();
+    (data.customers as Rec[]).push({ id, name: 'Opet', phone: '', note: '' });
+    expect(refusal(() => checkStore(data))).toBe(DUPLICATE_ID);
+  });
+
   it.each<[string, unknown]>([
     ['null', null],
     ['a list', [validData()]],

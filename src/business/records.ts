@@ -72,7 +72,21 @@ export interface MeasuredStore {
   jsonBytes: number;
 }
 
-const ID = new RegExp(`^[A-Za-z0-9_-]{1,${RECORD_ID_LIMIT}}$`);
+// Anything but letters, digits, `_` and `-`; the length is compared apart: a search for what is
+// not allowed costs less than matching a counted repeat of what is.
+const NOT_ID = /[^\w-]/;
+/**
+ * Members of every record whose texts the general checks pass only as ids or dates: the walk
+ * counts them without testing their characters.
+ */
+const ID_OR_DATE_MEMBERS: ReadonlySet<string> = new Set([
+  'id',
+  'productId',
+  'eventId',
+  'customerId',
+  'orderId',
+  'date',
+]);
 const COST_KEYS = ['packaging', 'labels', 'other', 'labor', 'material', 'minStock'] as const;
 const QUANTITY: NumberOptions = { min: 1, integer: true };
 const CATEGORY_SET = new Set<unknown>(CATEGORIES);
@@ -103,22 +117,65 @@ function checkDate(value: unknown, passed: Set<string>): string {
 }
 
 function checkId(value: unknown): string {
-  if (typeof value !== 'string' || !ID.test(value)) fail(BAD_ID);
+  if (
+    typeof value !== 'string' ||
+    value.length === 0 ||
+    value.length > RECORD_ID_LIMIT ||
+    NOT_ID.test(value)
+  ) {
+    fail(BAD_ID);
+  }
   return value;
 }
 
-/**
- * Ids seen to pass as references during one check: many sales name the same few products and
- * events. Emptied at the start of every check.
- */
-const references = new Set<string>();
+// A list's own checks run on records that passed the general checks, which test an id member or
+// `date` whenever it is there and not empty: what is left to refuse is its absence.
 
-/** The id check on a reference to another record. */
-function checkReference(value: unknown): string {
-  if (typeof value === 'string' && references.has(value)) return value;
-  const id = checkId(value);
-  references.add(id);
-  return id;
+/** The id check on a member of a record that passed the general checks. */
+function checkedId(value: unknown): void {
+  if (value === undefined || value === '') fail(BAD_ID);
+}
+
+/** The date rule on `date` of a record that passed the general checks. */
+function checkedDate(value: unknown): string {
+  return value === undefined || value === '' ? date(value) : (value as string);
+}
+
+/**
+ * The ids of one list, to find one given twice. Hashing a long text read from a file costs more
+ * than the rest of its record's checks, so an id is first told apart by a number made of its
+ * length and a few of its characters; only an id whose number was met before is hashed. A short
+ * text is hashed already when a JSON reader shares it.
+ */
+class IdSet {
+  private readonly byNumber = new Map<number, string>();
+  private readonly others = new Set<string>();
+
+  /** Adds `id`; false when it was added before. */
+  add(id: string): boolean {
+    const n = id.length;
+    if (n <= 12) return this.addOther(id);
+    // The last characters tell counters apart, the first ones random ids.
+    let h = Math.imul(n ^ id.charCodeAt(0), 0x01000193);
+    h = Math.imul(h ^ id.charCodeAt(1), 0x01000193);
+    h = Math.imul(h ^ id.charCodeAt(n >> 1), 0x01000193);
+    h = Math.imul(h ^ id.charCodeAt(n - 4), 0x01000193);
+    h = Math.imul(h ^ id.charCodeAt(n - 3), 0x01000193);
+    h = Math.imul(h ^ id.charCodeAt(n - 2), 0x01000193);
+    const number = (h ^ id.charCodeAt(n - 1)) & 0x3fffffff;
+    const first = this.byNumber.get(number);
+    if (first === undefined) {
+      this.byNumber.set(number, id);
+      return true;
+    }
+    // An id is either the first of its number or among the others.
+    return first !== id && this.addOther(id);
+  }
+
+  private addOther(id: string): boolean {
+    const size = this.others.size;
+    return this.others.add(id).size > size;
+  }
 }
 
 /**
@@ -135,18 +192,67 @@ export function cutText(text: string, limit = RECORD_TEXT_LIMIT): string {
 
 // --- The record checks ----------------------------------------------------------------------
 
-/** The checks every record of every list passes, but for the uniqueness of its id. */
-function checkGeneral(record: unknown, dates: Set<string>): asserts record is JsonObject {
+/**
+ * The checks every record of every list passes, but for the uniqueness of its id; answers the id.
+ */
+function checkGeneral(record: unknown, dates: Set<string>): string {
   if (!isObject(record)) fail(BAD_RECORD);
-  // Named reads, not a loop over the names: records differ in shape, and a read of a varying
-  // name at one place in the code is the slow kind.
-  const { id, productId, eventId, customerId, orderId } = record;
-  checkId(id);
-  if (productId !== undefined && productId !== '') checkReference(productId);
-  if (eventId !== undefined && eventId !== '') checkReference(eventId);
-  if (customerId !== undefined && customerId !== '') checkReference(customerId);
-  if (orderId !== undefined && orderId !== '') checkReference(orderId);
-  const { name, note, location, productName, phone, customerName, reason } = record;
+  // One pass over the record's own names rather than a read of each name checked: records differ
+  // in shape, and a read of a name from objects of many shapes is the slow kind.
+  let id: unknown, productId: unknown, eventId: unknown, customerId: unknown, orderId: unknown;
+  let name: unknown, note: unknown, location: unknown, productName: unknown, phone: unknown;
+  let customerName: unknown, reason: unknown, day: unknown, created: unknown;
+  for (const key in record) {
+    switch (key) {
+      case 'id':
+        id = record[key];
+        break;
+      case 'date':
+        day = record[key];
+        break;
+      case 'productId':
+        productId = record[key];
+        break;
+      case 'created':
+        created = record[key];
+        break;
+      case 'productName':
+        productName = record[key];
+        break;
+      case 'location':
+        location = record[key];
+        break;
+      case 'eventId':
+        eventId = record[key];
+        break;
+      case 'name':
+        name = record[key];
+        break;
+      case 'note':
+        note = record[key];
+        break;
+      case 'customerId':
+        customerId = record[key];
+        break;
+      case 'orderId':
+        orderId = record[key];
+        break;
+      case 'phone':
+        phone = record[key];
+        break;
+      case 'customerName':
+        customerName = record[key];
+        break;
+      case 'reason':
+        reason = record[key];
+        break;
+    }
+  }
+  const checked = checkId(id);
+  if (productId !== undefined && productId !== '') checkId(productId);
+  if (eventId !== undefined && eventId !== '') checkId(eventId);
+  if (customerId !== undefined && customerId !== '') checkId(customerId);
+  if (orderId !== undefined && orderId !== '') checkId(orderId);
   if (name !== undefined) checkText(name, 'name');
   if (note !== undefined) checkText(note, 'note');
   if (location !== undefined) checkText(location, 'location');
@@ -154,8 +260,9 @@ function checkGeneral(record: unknown, dates: Set<string>): asserts record is Js
   if (phone !== undefined) checkText(phone, 'phone');
   if (customerName !== undefined) checkText(customerName, 'customerName');
   if (reason !== undefined) checkText(reason, 'reason');
-  if (record.date !== undefined && record.date !== '') checkDate(record.date, dates);
-  if (record.created !== undefined) checkText(record.created, 'vreme');
+  if (day !== undefined && day !== '') checkDate(day, dates);
+  if (created !== undefined) checkText(created, 'vreme');
+  return checked;
 }
 
 function checkProduct(product: JsonObject): void {
@@ -178,19 +285,19 @@ function checkProduct(product: JsonObject): void {
 }
 
 function checkBatch(batch: JsonObject, dates: Set<string>): void {
-  checkReference(batch.productId);
+  checkedId(batch.productId);
   checkNumber(batch.qty, 'količina', QUANTITY);
-  const made = checkDate(batch.date, dates);
+  const made = checkedDate(batch.date);
   const expiry = batch.expiry;
   if (expiry !== undefined && expiry !== '' && checkDate(expiry, dates) < made)
     fail(EXPIRY_BEFORE_PRODUCTION);
 }
 
-function checkSale(sale: JsonObject, dates: Set<string>): void {
-  checkReference(sale.productId);
+function checkSale(sale: JsonObject): void {
+  checkedId(sale.productId);
   const qty = checkNumber(sale.qty, 'količina', QUANTITY);
   const price = checkNumber(sale.price, 'cena');
-  checkDate(sale.date, dates);
+  checkedDate(sale.date);
   if (sale.paid !== undefined && checkNumber(sale.paid, 'naplaćeno') > totalSale({ qty, price }))
     fail(BAD_PAID);
   if (sale.productCost !== undefined) checkNumber(sale.productCost, 'trošak');
@@ -198,22 +305,22 @@ function checkSale(sale: JsonObject, dates: Set<string>): void {
   // `created` already passed the text check of every record.
 }
 
-function checkAdjustment(adjustment: JsonObject, dates: Set<string>): void {
-  checkReference(adjustment.productId);
+function checkAdjustment(adjustment: JsonObject): void {
+  checkedId(adjustment.productId);
   const delta = adjustment.delta;
   if (typeof delta !== 'number' || !Number.isInteger(delta) || delta === 0) fail(BAD_ADJUSTMENT);
-  checkDate(adjustment.date, dates);
-  // `orderId` passed the reference check of every record; a return's id is one as well.
-  if (adjustment.returnId !== undefined) checkReference(adjustment.returnId);
+  checkedDate(adjustment.date);
+  // `orderId` passed the id check of every record; a return's id is one as well.
+  if (adjustment.returnId !== undefined) checkId(adjustment.returnId);
 }
 
-function checkExpense(expense: JsonObject, dates: Set<string>): void {
+function checkExpense(expense: JsonObject): void {
   checkNumber(expense.amount, 'trošak');
-  checkDate(expense.date, dates);
+  checkedDate(expense.date);
 }
 
-function checkEvent(event: JsonObject, dates: Set<string>): void {
-  checkDate(event.date, dates);
+function checkEvent(event: JsonObject): void {
+  checkedDate(event.date);
   checkText(event.name, 'manifestacija');
 }
 
@@ -224,7 +331,7 @@ function checkCustomer(customer: JsonObject): void {
 const lineProducts = new Set<string>();
 
 function checkOrder(order: JsonObject, dates: Set<string>): void {
-  checkReference(order.customerId);
+  checkedId(order.customerId);
   const { items, payments } = order;
   if (
     !STATUS_SET.has(order.status) ||
@@ -234,11 +341,11 @@ function checkOrder(order: JsonObject, dates: Set<string>): void {
   ) {
     fail(BAD_ORDER);
   }
-  checkDate(order.date, dates);
+  checkedDate(order.date);
   lineProducts.clear();
   for (const line of items) {
     if (!isObject(line)) fail(BAD_ORDER);
-    const productId = checkReference(line.productId);
+    const productId = checkId(line.productId);
     if (lineProducts.has(productId)) fail(DUPLICATE_LINE);
     lineProducts.add(productId);
     checkText(line.name, 'proizvod');
@@ -301,8 +408,7 @@ function takeList(data: JsonObject, key: DataKey): unknown[] {
  */
 export function measureStore(value: unknown): MeasuredStore {
   if (!isObject(value)) fail(BAD_LIST);
-  startWalks();
-  references.clear();
+  startWalks(ID_OR_DATE_MEMBERS);
   // The braces and the commas between the lists; each list adds its name, colon and brackets.
   let jsonBytes = 2 + DATA_KEYS.length - 1;
   // Every record of every list passes the general checks before any list's own checks run.
@@ -313,15 +419,11 @@ export function measureStore(value: unknown): MeasuredStore {
   for (const key of DATA_KEYS) {
     const list = takeList(value, key);
     jsonBytes += key.length + 3 + (list.length > 0 ? list.length + 1 : 2);
-    const ids = new Set<string>();
+    const ids = new IdSet();
     for (let i = 0; i < list.length; i++) {
       const record = list[i];
       recordSizes += walkRecord(record);
-      checkGeneral(record, dates);
-      // The general checks passed its id.
-      const id = record.id as string;
-      if (ids.has(id)) fail(DUPLICATE_ID);
-      ids.add(id);
+      if (!ids.add(checkGeneral(record, dates))) fail(DUPLICATE_ID);
     }
     lists[key] = list;
   }
@@ -360,15 +462,15 @@ export function validateRecords(data: unknown): Store {
 
 /** Why one record cannot be kept, or '' when it can. */
 function recordProblem(key: DataKey, record: unknown, dates: Set<string>, ids: Set<string>): string {
-  startWalks();
+  startWalks(ID_OR_DATE_MEMBERS);
   try {
     walkRecord(record);
-    checkGeneral(record, dates);
-    // LIST_CHECKS names every list; the general checks passed the record's id.
-    (CHECK_OF.get(key) as ListCheck)(record, dates);
+    const id = checkGeneral(record, dates);
+    // LIST_CHECKS names every list; the general checks passed: the record is an object.
+    (CHECK_OF.get(key) as ListCheck)(record as JsonObject, dates);
     const refused = walkRefusal();
     if (refused) return refused;
-    return ids.has(record.id as string) ? DUPLICATE_ID : '';
+    return ids.has(id) ? DUPLICATE_ID : '';
   } catch (error) {
     return messageOf(error) || BAD_RECORD;
   }
@@ -387,7 +489,6 @@ export function salvageStore(value: unknown): Salvage {
   const store = {} as Record<DataKey, unknown[]>;
   const aside: AsideEntry[] = [];
   const dates = new Set<string>();
-  references.clear();
   for (const key of DATA_KEYS) {
     const member = value[key] || [];
     if (!Array.isArray(member)) {

@@ -1,8 +1,9 @@
 // How the screens' cost grows with the history: every tab's draw, and a quick sale from the sales
 // tab (the tap to the next frame), in Chromium on stores of 1/20, 1/4 and 1/1 of the size limit
-// and of 10 MB, all of the generator's "records" shape. Each figure at the limit is set against
-// the same figure at 1/20 (target ≤ 2×), and each step prints its growth exponent k, where the
-// time grows as size^k.
+// and of 10 MB, all of the generator's "records" shape. Each figure at the limit and at 10 MB is
+// set against the same figure at 1/20 (target ≤ 2×), or, for a list that 1/20 does not fill to
+// the window, at the first size that does; each step prints its growth exponent k, where the time
+// grows as size^k.
 //
 // Draws are timed twice: with the figures the screens keep for the store's state (as every redraw
 // finds them until the records change), and after dropping them (the first draw after a change).
@@ -15,6 +16,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PAYLOAD_LIMIT } from '../src/business/values.ts';
+import { LIST_WINDOW } from '../src/shell/list-window.ts';
 import type { Store } from '../src/business/types.ts';
 import { generateStore, TEN_MB } from './generate.ts';
 import { line } from './measure.ts';
@@ -202,13 +204,24 @@ export async function benchGrowth(report: (result: Result) => void): Promise<voi
     }
     for (const [name, at] of figures) {
       if (name.startsWith('first draw') || name.startsWith(' ')) continue;
-      report({
-        name: `growth: ${name}`,
-        ms: at.get('1/1') ?? NaN,
-        floorName: 'the same at 1/20 of the limit',
-        floorMs: at.get('1/20') ?? NaN,
-        target: 2,
-      });
+      // Past the window a list's draw must not grow: a list that 1/20 does not fill to one window
+      // is measured from the first size that does.
+      const cards = figures.get(`  cards drawn: ${name.replace(/^draw: /, '')}`);
+      const windowed = name.startsWith('draw: ') && name !== 'draw: home screen';
+      const from = (windowed && SIZES.find((s) => (cards?.get(s.name) ?? 0) >= LIST_WINDOW)) || SIZES[0];
+      const floorName =
+        from.name === '1/20'
+          ? 'the same at 1/20 of the limit'
+          : `the same at ${from.name}, the first size that fills a window`;
+      for (const at10 of [false, true]) {
+        report({
+          name: `growth: ${name}${at10 ? ', 10 MB' : ''}`,
+          ms: at.get(at10 ? '10 MB' : '1/1') ?? NaN,
+          floorName,
+          floorMs: at.get(from.name) ?? NaN,
+          target: 2,
+        });
+      }
     }
   } finally {
     await close();

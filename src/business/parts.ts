@@ -201,9 +201,15 @@ export function splitStore(store: LooseStore, placement: Placement): Map<string,
   return docs;
 }
 
+/** JSON text of a value; a slot holding no value is written as null, as a list writes it. */
+function jsonOf(value: unknown): string {
+  const none = value === undefined || typeof value === 'function' || typeof value === 'symbol';
+  return none ? 'null' : JSON.stringify(value);
+}
+
 /** An upper bound of what one record and its rank add to a part's compact JSON. */
 function recordBytes(record: unknown, rank: number): number {
-  return utf8Length(JSON.stringify(record) ?? 'null') + 1 + String(rank).length + 1;
+  return utf8Length(jsonOf(record)) + 1 + String(rank).length + 1;
 }
 
 export interface Joined {
@@ -289,7 +295,7 @@ export function documentText(doc: { db?: unknown; ranks?: unknown; format?: unkn
 const texts = new WeakMap<object, string>();
 
 function canonical(value: unknown): string {
-  if (typeof value !== 'object' || value === null) return JSON.stringify(value) ?? 'null';
+  if (typeof value !== 'object' || value === null) return jsonOf(value);
   if (Array.isArray(value))
     return `[${value.map((item: unknown) => (item === undefined ? 'null' : canonical(item))).join(',')}]`;
   const fields = value as Record<string, unknown>;

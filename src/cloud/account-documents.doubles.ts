@@ -17,7 +17,11 @@ type Docs = Map<string, StoredDocument>;
 export interface Watcher {
   client: FakeClient;
   uid: string;
-  queue: DocumentsSnapshot[];
+  /**
+   * Snapshots to come: the server's changes in order, and 'now' and 'cache', the server's state
+   * and the device cache's when told (a first snapshot, or one when the connection changes).
+   */
+  queue: (DocumentsSnapshot | 'now' | 'cache')[];
   stopped: boolean;
   report(snapshot: DocumentsSnapshot): void;
   failed(error: unknown): void;
@@ -104,7 +108,7 @@ export class FakeAccountCloud {
     return this.#accounts.get(uid)?.get(id)?.version ?? 0;
   }
 
-  enqueue(watcher: Watcher, snapshot: DocumentsSnapshot): void {
+  enqueue(watcher: Watcher, snapshot: DocumentsSnapshot | 'now' | 'cache'): void {
     watcher.queue.push(snapshot);
     if (!this.manual)
       setImmediate(() => {
@@ -114,8 +118,20 @@ export class FakeAccountCloud {
 
   /** Hands the watcher its next snapshot; a server one becomes its device's cache. */
   deliver(watcher: Watcher): void {
-    const snapshot = watcher.queue.shift();
-    if (snapshot === undefined || watcher.stopped) return;
+    const next = watcher.queue.shift();
+    if (next === undefined || watcher.stopped) return;
+    // The state now is newer than every change queued before it was told.
+    if (next === 'now') watcher.queue = watcher.queue.filter((later) => later === 'cache');
+    const snapshot =
+      next === 'now'
+        ? this.#serverSnapshot(watcher.uid)
+        : next === 'cache'
+          ? {
+              docs: copies(watcher.client.cache.get(watcher.uid) ?? new Map()),
+              fromCache: true,
+              pending: false,
+            }
+          : next;
     if (!snapshot.fromCache) watcher.client.cache.set(watcher.uid, copies(snapshot.docs));
     watcher.report({ ...snapshot, docs: copies(snapshot.docs) });
   }
@@ -164,6 +180,24 @@ export class FakeAccountCloud {
     }
   }
 
+  /** Answers a held read from its device's cache, as a read the server did not answer in time. */
+  answerFromCache(call: Extract<HeldCall, { kind: 'read' }>): void {
+    this.held.splice(this.held.indexOf(call), 1);
+    call.resolve({
+      docs: copies(call.client.cache.get(call.uid) ?? new Map()),
+      fromCache: true,
+      pending: false,
+    });
+  }
+
+  /** Forgets the held calls of a client whose page is gone: they never answer. */
+  forget(client: FakeClient): void {
+    client.gone = true;
+    for (const call of [...this.held])
+      if (call.client === client) this.held.splice(this.held.indexOf(call), 1);
+    for (const watcher of this.watchers) if (watcher.client === client) watcher.stopped = true;
+  }
+
   #commitCall(call: Extract<HeldCall, { kind: 'exchange' }>): void {
     const writes = call.writes ?? new Map<string, DocumentWrite | null>();
     this.commits.push({ client: call.client.name, read: call.ids, wrote: [...writes.keys()] });
@@ -206,6 +240,8 @@ export class FakeClient implements AccountDocuments {
   /** Calls made: exchanges by the ids they read. */
   readonly exchanges: (readonly string[])[] = [];
   reads = 0;
+  /** The page is gone: its calls never answer. */
+  gone = false;
 
   constructor(cloud: FakeAccountCloud, name: string, cache: Map<string, Docs>) {
     this.#cloud = cloud;
@@ -223,10 +259,7 @@ export class FakeClient implements AccountDocuments {
     this.#offline = value;
     for (const watcher of this.#cloud.watchers) {
       if (watcher.client !== this || watcher.stopped) continue;
-      this.#cloud.enqueue(
-        watcher,
-        value ? this.#cached(watcher.uid) : this.#cloud.serverSnapshot(watcher.uid),
-      );
+      this.#cloud.enqueue(watcher, value ? 'cache' : 'now');
     }
   }
 
@@ -241,8 +274,9 @@ export class FakeClient implements AccountDocuments {
   ): () => void {
     const watcher: Watcher = { client: this, uid, queue: [], stopped: false, report, failed };
     this.#cloud.watchers.push(watcher);
-    if (this.cache.has(uid) || this.#offline) this.#cloud.enqueue(watcher, this.#cached(uid));
-    if (!this.#offline) this.#cloud.enqueue(watcher, this.#cloud.serverSnapshot(uid));
+    if (this.cache.has(uid) || this.#offline) this.#cloud.enqueue(watcher, 'cache');
+    // The server answers a new listener with its state at that moment, as a read does.
+    if (!this.#offline) this.#cloud.enqueue(watcher, 'now');
     return () => {
       watcher.stopped = true;
     };
@@ -250,6 +284,7 @@ export class FakeClient implements AccountDocuments {
 
   readAll(uid: string): Promise<DocumentsSnapshot> {
     this.reads++;
+    if (this.gone) return new Promise(() => {});
     if (this.#offline) {
       return this.cache.has(uid) ? Promise.resolve(this.#cached(uid)) : Promise.reject(unavailable());
     }
@@ -262,6 +297,7 @@ export class FakeClient implements AccountDocuments {
 
   exchangeSome(uid: string, ids: readonly string[], decide: Decide): Promise<void> {
     this.exchanges.push(ids);
+    if (this.gone) return new Promise(() => {});
     if (this.#offline) return Promise.reject(unavailable());
     return new Promise((resolve, reject) => {
       const call: HeldCall = {

@@ -79,8 +79,6 @@ class Channel {
   cached: DocumentsSnapshot | null = null;
   /** Documents this device wrote since `server`. */
   readonly own = new Map<string, StoredDocument | null>();
-  /** A load has been answered from a server snapshot of this listener. */
-  answered = false;
   failure: unknown = null;
   readonly waiters = new Set<() => void>();
   readonly reporters = new Set<(cloud: unknown) => void>();
@@ -154,7 +152,6 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
       const check = () => {
         if (opened.server !== null) {
           done();
-          opened.answered = true;
           resolve(opened.server);
         } else if (opened.failure !== null) {
           done();
@@ -178,11 +175,13 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
 
   async function loadRemote(uid: string): Promise<RemoteResult> {
     const opened = open(uid);
-    // The listener's first snapshot opens the account; later loads (a check after a report
-    // that did not come) ask the server itself.
-    const snapshot = opened.answered
-      ? await documents.readAll(uid, options.loadTimeout(uid))
-      : await firstSnapshot(opened, options.loadTimeout(uid));
+    // The listener's first snapshot opens the account. Once it has told the server's state, a
+    // load asks the server itself: what the listener told last may be older than what another
+    // tab has pushed since (and taken as its base), whose records it would read as deleted.
+    const snapshot =
+      opened.server === null
+        ? await firstSnapshot(opened, options.loadTimeout(uid))
+        : await documents.readAll(uid, options.loadTimeout(uid));
     return { __vlRemoteSnapshot: true, data: joinedOrNull(snapshot.docs), fromCache: snapshot.fromCache };
   }
 
@@ -226,8 +225,13 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
         }
         const joined = joinDocuments(view);
         const out = decide(joined.store);
-        const writes = changedDocuments(splitStore(out, joined.placement), view);
-        more = [...writes.keys()].filter((id) => !wanted.has(id));
+        const split = splitStore(out, joined.placement);
+        const writes = changedDocuments(split, view);
+        // What a write takes out of a document must be in one read here: a document only seen
+        // may no longer hold what it was seen to hold.
+        more = [...new Set([...writes.keys(), ...newHomes(writes, view, split)])].filter(
+          (id) => !wanted.has(id),
+        );
         if (more.length > 0) return new Map();
         for (const [id, doc] of writes) if (doc !== null) assertDocumentFits(doc, uid, id);
         const steps = inSteps(writes, view, uid);
@@ -251,8 +255,34 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
         });
         wrote(opened, step);
       }
+      // What the documents it read hold now.
+      const after = new Map<string, DocumentWrite | StoredDocument | null>();
+      for (const id of ids) after.set(id, done.view.get(id) ?? null);
+      for (const step of done.steps) for (const [id, doc] of step) after.set(id, doc);
+      confirmLater(opened, after);
       return done.out;
     }
+  }
+
+  /**
+   * After a push lands, the listener's latest report is told again once it holds what the push
+   * left in the documents it read. The engine waits for the report of its own write, and a push
+   * that read only some documents may have written a store that is not all the cloud holds:
+   * the report of its write (which can come before the push's answer) then never matches it,
+   * and only a report after the answer makes the engine ask the server. An older report is not
+   * told: the listener tells the newer one when it comes.
+   */
+  function confirmLater(
+    opened: Channel,
+    after: ReadonlyMap<string, DocumentWrite | StoredDocument | null>,
+  ): void {
+    timers.setTimeout(() => {
+      const latest = channel === opened ? opened.server : null;
+      if (latest === null) return;
+      for (const [id, doc] of after) if (documentsDiffer(latest.docs.get(id), doc)) return;
+      const store = joinedOrNull(latest.docs);
+      if (store !== null) for (const report of opened.reporters) report(store);
+    }, 0);
   }
 
   function wrote(opened: Channel, writes: ReadonlyMap<string, DocumentWrite | null>): void {
@@ -306,6 +336,52 @@ function changedDocuments(
   return writes;
 }
 
+/** The documents that now hold the records the writes take out of other documents. */
+function newHomes(
+  writes: ReadonlyMap<string, DocumentWrite | null>,
+  view: Docs,
+  split: ReadonlyMap<string, PartDocument>,
+): Set<string> {
+  const homes = new Set<string>();
+  let home: Map<string, string> | null = null;
+  for (const [id, doc] of writes) {
+    const before = view.get(id);
+    const db =
+      before && typeof before.db === 'object' && before.db !== null
+        ? (before.db as Record<string, unknown>)
+        : {};
+    for (const list of DATED_LISTS) {
+      const had = db[list];
+      if (!Array.isArray(had) || had.length === 0) continue;
+      const kept = new Set((doc?.db[list] ?? []).map(idOf));
+      for (const record of had as unknown[]) {
+        const recordId = idOf(record);
+        if (recordId === undefined || kept.has(recordId)) continue;
+        home ??= homesOf(split);
+        const now = home.get(`${list} ${recordId}`);
+        if (now !== undefined) homes.add(now);
+      }
+    }
+  }
+  return homes;
+}
+
+const idOf = (record: unknown): string | undefined => {
+  const id = typeof record === 'object' && record !== null ? (record as { id?: unknown }).id : undefined;
+  return typeof id === 'string' ? id : undefined;
+};
+
+function homesOf(split: ReadonlyMap<string, PartDocument>): Map<string, string> {
+  const homes = new Map<string, string>();
+  for (const [docId, doc] of split)
+    for (const list of DATED_LISTS)
+      for (const record of doc.db[list] ?? []) {
+        const recordId = idOf(record);
+        if (recordId !== undefined) homes.set(`${list} ${recordId}`, docId);
+      }
+  return homes;
+}
+
 function assertDocumentFits(doc: DocumentWrite, uid: string, id: string): void {
   if (accountDocumentSize(doc, uid, id) <= CLOUD_BUDGET) return;
   const week = partWeek(id);
@@ -322,8 +398,8 @@ function removes(doc: DocumentWrite | null, before: StoredDocument | undefined):
   for (const list of DATED_LISTS) {
     const had = db[list];
     if (!Array.isArray(had) || had.length === 0) continue;
-    const kept = new Set((doc.db[list] ?? []).map((record) => (record as { id?: unknown }).id));
-    if (had.some((record) => !kept.has((record as { id?: unknown } | null)?.id))) return true;
+    const kept = new Set((doc.db[list] ?? []).map(idOf));
+    if ((had as unknown[]).some((record) => !kept.has(idOf(record)))) return true;
   }
   return false;
 }

@@ -255,31 +255,30 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
         });
         wrote(opened, step);
       }
-      // What the documents it read hold now.
-      const after = new Map<string, DocumentWrite | StoredDocument | null>();
-      for (const id of ids) after.set(id, done.view.get(id) ?? null);
-      for (const step of done.steps) for (const [id, doc] of step) after.set(id, doc);
-      confirmLater(opened, after);
+      const written = new Set(done.steps.flatMap((step) => [...step.keys()]));
+      confirmLater(opened, done.view, ids, written);
       return done.out;
     }
   }
 
   /**
-   * After a push lands, the listener's latest report is told again once it holds what the push
-   * left in the documents it read. The engine waits for the report of its own write, and a push
-   * that read only some documents may have written a store that is not all the cloud holds:
-   * the report of its write (which can come before the push's answer) then never matches it,
-   * and only a report after the answer makes the engine ask the server. An older report is not
-   * told: the listener tells the newer one when it comes.
+   * After a push lands, the listener's latest report is told again once it is no older than the
+   * push. The engine waits for the report of its own write, and a push that read only some
+   * documents may have written a store that is not all the cloud holds: the report of its write
+   * (which can come before the push's answer) then never matches it, and only a report after
+   * the answer makes the engine ask the server. An older report is not told: the listener tells
+   * the newer one when it comes.
    */
   function confirmLater(
     opened: Channel,
-    after: ReadonlyMap<string, DocumentWrite | StoredDocument | null>,
+    read: Docs,
+    ids: readonly string[],
+    written: ReadonlySet<string>,
   ): void {
     timers.setTimeout(() => {
       const latest = channel === opened ? opened.server : null;
       if (latest === null) return;
-      for (const [id, doc] of after) if (documentsDiffer(latest.docs.get(id), doc)) return;
+      for (const id of ids) if (!notOlder(latest.docs.get(id), read.get(id), written.has(id))) return;
       const store = joinedOrNull(latest.docs);
       if (store !== null) for (const report of opened.reporters) report(store);
     }, 0);
@@ -300,6 +299,23 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
       assertStoreLimit(json);
     },
   };
+}
+
+/**
+ * Whether a document as the listener told it is no older than a push that read it as `read`
+ * (and wrote it, when `written`): the transaction held it unchanged until its commit, so any
+ * later write of it is the push's own or newer.
+ */
+function notOlder(
+  told: StoredDocument | undefined,
+  read: StoredDocument | undefined,
+  written: boolean,
+): boolean {
+  const at = (doc: StoredDocument | undefined) =>
+    doc === undefined ? -Infinity : (doc.updatedAt ?? Infinity);
+  return written
+    ? at(told) !== at(read) || (told === undefined) !== (read === undefined)
+    : at(told) >= at(read);
 }
 
 /**

@@ -167,19 +167,25 @@ export function simulateDocuments(
   return runWorld(new ManyDocumentsWorld(seed).setUp(), steps, trace);
 }
 
-const SEEDS = 200;
+const SEEDS = 1000;
 const STEPS = 250;
 
 describe('the engine over many documents, under a flapping signal, two tabs and a second phone', () => {
-  it.skipIf(process.env.SEED !== undefined)(
-    `loses nothing and converges over ${String(SEEDS)} seeds`,
-    async () => {
-      const failing: string[] = [];
-      for (let seed = 1; seed <= SEEDS; seed++) {
-        const problems = await simulateDocuments(seed, STEPS);
-        if (problems.length) failing.push(`seed ${String(seed)}: ${problems[0] ?? ''}`);
-      }
-      expect(failing).toEqual([]);
-    },
-  );
+  // Seeds that lost records or did not converge without what mends each: 19 and 45 lost one to
+  // a write that took a record out of a document while its home was a document only seen, which
+  // no longer held it; 1692 and 1846 to a load answered from a listener report older than the
+  // base another tab had just pushed; 17 and 125 never converged, the report of a push that read
+  // only some documents having come before its answer.
+  it.each([[19], [45], [1692], [1846], [17], [125]])('seed %i loses nothing and converges', async (seed) => {
+    expect(await simulateDocuments(seed, STEPS)).toEqual([]);
+  });
+
+  it(`loses nothing and converges over ${String(SEEDS)} seeds`, async () => {
+    const failing: string[] = [];
+    for (let seed = 1; seed <= SEEDS; seed++) {
+      const problems = await simulateDocuments(seed, STEPS);
+      if (problems.length) failing.push(`seed ${String(seed)}: ${problems[0] ?? ''}`);
+    }
+    expect(failing).toEqual([]);
+  }, 120_000);
 });

@@ -166,6 +166,29 @@ describe('a push over many documents', () => {
     expect(serializeStore(cloudStore(cloud))).toBe(serializeStore(phone.store));
   });
 
+  it('reads where a record it takes out of a document now lives, when that was only seen', async () => {
+    const cloud = accountHolding(storeOf(8));
+    const a = new Device(cloud, 'A');
+    const b = new Device(cloud, 'B');
+    await a.load();
+    await b.load();
+    // A writes week 3; B, not hearing of it, moves a sale of week 3 to week 7.
+    a.change((s) => s.sales.push(sale('a1', 2)));
+    await a.push();
+    b.change((s) => {
+      const moved = s.sales.find((x) => x.id === 's2-0');
+      if (moved) moved.date = dayOf(6, 3);
+    });
+    await b.push();
+    // A records in week 7 still knowing week 3 as it wrote it, with the sale in it.
+    a.change((s) => s.sales.push(sale('a2', 6)));
+    await a.push();
+    expect(cloud.commits.at(-1)?.read).toContain('2024-W03-1');
+    const joined = cloudStore(cloud);
+    expect(joined.sales.filter((x) => x.id === 's2-0').map((x) => x.date)).toEqual([dayOf(6, 3)]);
+    expect(saleIds(joined)).toEqual(expect.arrayContaining(['a1', 'a2']));
+  });
+
   it('refuses a document over the database’s limit with what can be done, and writes nothing', async () => {
     const photo = `data:image/jpeg;base64,${'A'.repeat(27000)}`;
     const cloud = accountHolding(storeOf(2));
@@ -311,6 +334,9 @@ describe('loads', () => {
     const online = new Device(cloud, 'A');
     await online.load();
     expect(online.client.reads).toBe(0);
+    // Later loads ask the server: the listener may not have told another tab's push yet.
+    await online.remote.loadRemote(UID);
+    expect(online.client.reads).toBe(1);
     const offline = new Device(cloud, 'B');
     offline.client.offline = true;
     const none = unwrapSnapshot(await offline.remote.loadRemote(UID));

@@ -10,7 +10,8 @@ import type { FakeClient } from './account-documents.doubles.ts';
 import { STEP_BYTES, STEP_WRITES, splitCloud } from './split-cloud.ts';
 import type { SplitRemote } from './split-cloud.ts';
 import { pushOver, serializeStore, unwrapSnapshot } from './sync-decisions.ts';
-import { settle } from './sync-engine.doubles.ts';
+import { MemoryBases, MemoryStorage, settle } from './sync-engine.doubles.ts';
+import { SyncEngine } from './sync-engine.ts';
 
 const UID = 'owner';
 
@@ -325,6 +326,32 @@ describe('a large store', () => {
       expect(bytes).toBeLessThanOrEqual(STEP_BYTES);
     }
     expect(serializeStore(cloudStore(cloud))).toBe(serializeStore(restored));
+  });
+});
+
+describe('the engine over many documents', () => {
+  it('pushes a store past the one document’s limits, guarded by the whole-store limit instead', async () => {
+    const cloud = new FakeAccountCloud();
+    const options = {
+      storage: new MemoryStorage(),
+      bases: new MemoryBases(),
+      ...splitCloud(cloud.client('A'), { loadTimeout: () => 30 }),
+      apply: () => {},
+      locked: () => {},
+      unlocked: () => {},
+      isOnline: () => true,
+      delay: 0,
+      log: () => {},
+    };
+    const engine = new SyncEngine(options);
+    await engine.select({ uid: UID });
+    // 1.3 MB of JSON: over the one document's 800 000 bytes and its database limit.
+    const big = storeOf(150, 8, 'x'.repeat(1000));
+    expect(serializeStore(big).length).toBeGreaterThan(1_200_000);
+    expect(engine.save(big)).toBe(true);
+    await engine.flush();
+    expect(engine.status.state).toBe('synced');
+    expect(serializeStore(cloudStore(cloud))).toBe(serializeStore(big));
   });
 });
 

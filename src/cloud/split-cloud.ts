@@ -323,7 +323,7 @@ function notOlder(
  * where the cloud was seen to differ from our base, and the head while it holds dated records.
  * Without a base (or a hint) every document is read.
  */
-export function readSet(seen: Docs, hint: PushHint | null): Set<string> {
+function readSet(seen: Docs, hint: PushHint | null): Set<string> {
   const joined = joinDocuments(seen);
   const wanted = new Set<string>();
   if (joined.headDated || joined.format !== PARTS_FORMAT) wanted.add(HEAD_ID);

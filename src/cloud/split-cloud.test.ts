@@ -234,10 +234,10 @@ describe('an account kept in one document', () => {
     return cloud;
   }
 
-  // 450 weeks make 450 parts: two steps, the head in the second.
+  // 450 weeks make 450 parts: two steps of parts, then the head alone.
   const history = storeOf(450, 1);
 
-  it.each([0, 1, 2])(
+  it.each([0, 1, 2, 3])(
     'moves over in steps, interrupted after %i of them, losing nothing and completing at the next push',
     async (interruptedAfter) => {
       const cloud = oldAccount(history);
@@ -251,7 +251,7 @@ describe('an account kept in one document', () => {
         () => null,
         (error: unknown) => error,
       );
-      if (interruptedAfter < 2) {
+      if (interruptedAfter < 3) {
         expect(codeOf(first)).toBe('unavailable');
         // What the interrupted move left is a union: every record is in the cloud at least once.
         const between = cloudStore(cloud);

@@ -422,8 +422,8 @@ function removes(doc: DocumentWrite | null, before: StoredDocument | undefined):
 
 /**
  * The writes in transactions the database takes: one when they fit, else parts that only add
- * first, then those that take records away (a record moving between them is then written to its
- * new place before it leaves the old), the head last.
+ * first (a record moving out of a document is then in its new place before it leaves the old),
+ * then those that take records away, with the head, last.
  */
 function inSteps(
   writes: ReadonlyMap<string, DocumentWrite | null>,
@@ -441,20 +441,29 @@ function inSteps(
   const adding: string[] = [];
   const taking: string[] = [];
   for (const [id, doc] of writes) if (id !== HEAD_ID) (removes(doc, view.get(id)) ? taking : adding).push(id);
-  const order = [...adding.sort(), ...taking.sort(), ...(writes.has(HEAD_ID) ? [HEAD_ID] : [])];
+  const last = [...taking.sort(), ...(writes.has(HEAD_ID) ? [HEAD_ID] : [])];
+  const lastBytes = last.reduce((sum, id) => sum + (sizes.get(id) ?? 0), 0);
+  // What takes records away goes in one transaction when it can, so that a record moving
+  // between two such documents is never out of both.
+  const groups =
+    last.length <= STEP_WRITES && lastBytes <= STEP_BYTES
+      ? [adding.sort(), last]
+      : [[...adding.sort(), ...last]];
   const steps: Map<string, DocumentWrite | null>[] = [];
-  let step = new Map<string, DocumentWrite | null>();
-  let bytes = 0;
-  for (const id of order) {
-    const size = sizes.get(id) ?? 0;
-    if (step.size > 0 && (step.size >= STEP_WRITES || bytes + size > STEP_BYTES)) {
-      steps.push(step);
-      step = new Map();
-      bytes = 0;
+  for (const group of groups) {
+    let step = new Map<string, DocumentWrite | null>();
+    let bytes = 0;
+    for (const id of group) {
+      const size = sizes.get(id) ?? 0;
+      if (step.size > 0 && (step.size >= STEP_WRITES || bytes + size > STEP_BYTES)) {
+        steps.push(step);
+        step = new Map();
+        bytes = 0;
+      }
+      step.set(id, writes.get(id) ?? null);
+      bytes += size;
     }
-    step.set(id, writes.get(id) ?? null);
-    bytes += size;
+    if (step.size > 0) steps.push(step);
   }
-  if (step.size > 0) steps.push(step);
   return steps;
 }

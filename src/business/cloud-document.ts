@@ -341,3 +341,37 @@ export function walkRefusal(): string {
 export function walkedJsonBytes(): number {
   return jsonBytes;
 }
+
+/** The largest store kept in the account's many documents, in UTF-8 bytes of compact JSON. */
+export const STORE_LIMIT = 13_000_000;
+export const STORE_CAPACITY_MESSAGE =
+  'Evidencija je prevelika za sinhronizaciju. Sačuvaj rezervnu kopiju, pa ukloni neke fotografije i zapise koji ti više ne trebaju.';
+
+/** The week's records that no longer fit in one cloud document; `monday` is YYYY-MM-DD or null. */
+export function weekCapacityMessage(monday: string | null): string {
+  const week = monday === null ? 'bez ispravnog datuma' : `od ${monday.split('-').reverse().join('.')}.`;
+  return `Zapisi nedelje ${week} su preveliki za sinhronizaciju. Sačuvaj rezervnu kopiju i skrati napomene u zapisima te nedelje.`;
+}
+
+/** The whole-store guard of an account kept in many documents: its compact JSON within STORE_LIMIT. */
+export function assertStoreLimit(json: string): void {
+  // Fewer code units than bytes, so a text this short always fits.
+  if (json.length * 3 > STORE_LIMIT && utf8Length(json) > STORE_LIMIT)
+    fail(STORE_CAPACITY_MESSAGE, DATA_CAPACITY);
+}
+
+/**
+ * Firestore's own size accounting of the account's document `users/{uid}/app/{id}` holding
+ * `doc` (its `db`, and `ranks` and `format` when present) with a server-time `updatedAt`.
+ */
+export function accountDocumentSize(
+  doc: { db: unknown; ranks?: unknown; format?: unknown },
+  uid: string,
+  id: string,
+): number {
+  const name = 'users'.length + 1 + utf8Length(uid) + 1 + 'app'.length + 1 + utf8Length(id) + 1 + 16;
+  let fields = 'db'.length + 1 + sizeOf(doc.db, 0, false) + ('updatedAt'.length + 1 + 8);
+  if (doc.ranks !== undefined) fields += 'ranks'.length + 1 + sizeOf(doc.ranks, 0, false);
+  if (doc.format !== undefined) fields += 'format'.length + 1 + 8;
+  return name + fields + 32;
+}

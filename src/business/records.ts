@@ -15,7 +15,12 @@ import { date, number, validPhoto } from './values.ts';
 
 // The cloud's side of a usable store is part of the one definition.
 export {
+  accountDocumentSize,
   assertStoreBudget,
+  assertStoreLimit,
+  STORE_CAPACITY_MESSAGE,
+  STORE_LIMIT,
+  weekCapacityMessage,
   CLOUD_BUDGET,
   CLOUD_DOCUMENT_LIMIT,
   CLOUD_SIZE_MARGIN,

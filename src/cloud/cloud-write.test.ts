@@ -96,6 +96,34 @@ describe('writeToCloud', () => {
     expect(codeOf(failure)).toBe(DATA_CAPACITY);
     expect(written).toEqual([]);
   });
+  it('hands a cloud of many documents what is pushed, and its own size guard replaces the one document’s', async () => {
+    const { bases, incoming } = parts(withSales('s0'));
+    const hints: unknown[] = [];
+    const guarded: string[] = [];
+    const written: Store[] = [];
+    const cloud: CloudWriter = {
+      saveRemote: () => Promise.reject(new Error('no whole writes here')),
+      exchangeRemote: async (_, decide, hint) => {
+        hints.push(hint);
+        const out = decide(withSales('s0'));
+        written.push(out);
+        return out;
+      },
+      assertBudget: (_store, _uid, json) => {
+        guarded.push(json);
+      },
+    };
+    // Over the one document's 800 000 bytes, which this cloud does not hold it to.
+    const ours = {
+      ...emptyDatabase(),
+      sales: Array.from({ length: 9000 }, (_, i) => sale(`s${i}-${'x'.repeat(80)}`)),
+    };
+    const text = serializeStore(ours);
+    expect(await writeToCloud(cloud, bases, incoming, UID, ours, text)).toBe(text);
+    expect(written).toEqual([ours]);
+    expect(guarded).toEqual([text]);
+    expect(hints).toEqual([{ ours, base: withSales('s0') }]);
+  });
 });
 
 describe('withAside', () => {

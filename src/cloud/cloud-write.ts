@@ -11,9 +11,17 @@ import type { IncomingCopies } from './incoming-copies.ts';
 import { classify, pushOver, serializeStore } from './sync-decisions.ts';
 import type { PushOutcome } from './push-loop.ts';
 
+/** What a push holds: the documents of a cloud kept in many can be chosen from it. */
+export interface PushHint {
+  ours: Store;
+  base: Store | null;
+}
+
 export interface CloudWriter {
   saveRemote(uid: string, store: Store): Promise<unknown>;
-  exchangeRemote?(uid: string, decide: (cloud: unknown) => Store): Promise<Store>;
+  exchangeRemote?(uid: string, decide: (cloud: unknown) => Store, hint?: PushHint): Promise<Store>;
+  /** The size guard of a whole store on its way to this cloud; the one document's when absent. */
+  assertBudget?(store: Store, uid: string, json: string): void;
 }
 
 /** A merged store with the cloud's records that failed the checks put back: a push never deletes them. */
@@ -45,8 +53,11 @@ export async function writeToCloud(
   ours: Store,
   oursText: string,
 ): Promise<string> {
+  const assertBudget =
+    cloud.assertBudget?.bind(cloud) ??
+    ((store: Store, id: string, json: string) => assertStoreBudget(store, id, undefined, json));
   if (!cloud.exchangeRemote) {
-    assertStoreBudget(ours, uid, undefined, oursText);
+    assertBudget(ours, uid, oursText);
     await cloud.saveRemote(uid, ours);
     return oursText;
   }
@@ -55,7 +66,7 @@ export async function writeToCloud(
   const shared = await bases.read(uid);
   const base = bases.parse(shared ?? bases.current(uid));
   let writtenText = oursText;
-  await cloud.exchangeRemote(uid, (copy) => {
+  const exchange = (copy: unknown) => {
     let out = ours;
     // While the cloud holds the base (no other write since) it needs no checks: ours goes whole.
     if (copy !== null && copy !== undefined && !(base !== null && sameStore(copy, base))) {
@@ -65,8 +76,9 @@ export async function writeToCloud(
     }
     writtenText = out === ours ? oursText : serializeStore(out);
     // Nothing over the size limits reaches the cloud: a merge over them is not written at all.
-    assertStoreBudget(out, uid, undefined, writtenText);
+    assertBudget(out, uid, writtenText);
     return out;
-  });
+  };
+  await cloud.exchangeRemote(uid, exchange, { ours, base });
   return writtenText;
 }

@@ -44,9 +44,14 @@ export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
   /**
    * A push in one transaction: reads the cloud copy from the server (null when there is none),
    * writes what `decide` makes of it and answers that store. With it, pushes and loads merge;
-   * without it a push writes the store whole through `saveRemote`.
+   * without it a push writes the store whole through `saveRemote`. `hint` is the store being
+   * pushed and its base, for a cloud that chooses by them which of its documents to read.
    */
-  exchangeRemote?(uid: string, decide: (cloud: unknown) => Store): Promise<Store>;
+  exchangeRemote?(
+    uid: string,
+    decide: (cloud: unknown) => Store,
+    hint?: { ours: Store; base: Store | null },
+  ): Promise<Store>;
   /** Reports the cloud copy each time the server confirms a change of it; answers the stop. */
   watchRemote?(uid: string, report: (cloud: unknown) => void): () => void;
   /** The bases; without it they live only as long as the engine. */

@@ -6,6 +6,8 @@ import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-c
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { CHROMIUM_FLAGS, REFUSED_PUSHES, phoneContext } from './chromium.ts';
 import { accountCartKey, localRecordKey } from '../src/business/contracts.ts';
+import { HEAD_ID, joinDocuments } from '../src/business/parts.ts';
+import type { ReadDocument } from '../src/business/parts.ts';
 import type * as blocks from '../src/shell/blocks.ts';
 import type * as display from '../src/shell/display.ts';
 
@@ -337,20 +339,33 @@ export interface CloudDocument {
 }
 
 /**
- * The account's document as the emulator holds it: read with its admin access unless `token` (an
- * ID token) is given; null when absent. Any other refusal fails with the status.
+ * The account's records as the emulator holds them, its head and parts joined as the app joins
+ * them: read with its admin access unless `token` (an ID token) is given; null when the account
+ * has no document. Any other refusal fails with the status.
  */
 export async function cloudDocument(uid: string, token = ADMIN): Promise<CloudDocument | null> {
-  const response = await fetch(documentUrl(accountDocumentPath(uid)), {
+  const response = await fetch(`${documentUrl(`users/${uid}/app`)}?pageSize=1000`, {
     headers: { Authorization: `Bearer ${token}` },
   });
-  if (response.status === 404) return null;
   if (!response.ok) throw new Error(`The Firestore emulator answered ${response.status}.`);
-  const { fields = {} } = (await response.json()) as { fields?: Record<string, Value> };
-  return {
-    db: fields.db ? plain(fields.db) : undefined,
-    updatedAt: fields.updatedAt ? plain(fields.updatedAt) : undefined,
+  const { documents = [] } = (await response.json()) as {
+    documents?: { name: string; fields?: Record<string, Value> }[];
   };
+  if (documents.length === 0) return null;
+  const docs = new Map<string, ReadDocument>();
+  let updatedAt: unknown;
+  for (const { name, fields = {} } of documents) {
+    const id = name.slice(name.lastIndexOf('/') + 1);
+    const at = fields.updatedAt ? plain(fields.updatedAt) : undefined;
+    if (id === HEAD_ID) updatedAt = at;
+    docs.set(id, {
+      db: fields.db ? plain(fields.db) : undefined,
+      ranks: fields.ranks ? plain(fields.ranks) : undefined,
+      format: fields.format ? plain(fields.format) : undefined,
+      updatedAt: typeof at === 'string' ? Date.parse(at) : null,
+    });
+  }
+  return { db: joinDocuments(docs).store, updatedAt };
 }
 
 /** The names of the expenses in the cloud copy, or null without a document. */

@@ -16,9 +16,10 @@ import { indexedDbBases } from './bases.ts';
 import type { FirebaseServices } from './firebase.ts';
 import { forgetLastAccount, readLastAccount, rememberAccount } from './last-account.ts';
 import { configIsSet } from './services.ts';
-import type { AccountUser, CloudConfig } from './services.ts';
+import type { AccountDocuments, AccountUser, CloudConfig, CloudDocuments } from './services.ts';
+import { splitCloud } from './split-cloud.ts';
 import { KEPT_ASIDE, SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
-import type { SyncStatus } from './sync-engine.ts';
+import type { SyncEngineOptions, SyncStatus } from './sync-engine.ts';
 import { classify } from './sync-decisions.ts';
 import { READ_TIMEOUT_MS } from './firebase-support.ts';
 import { PROBLEM_TOASTS, keptAsideToast } from '../experience/sync-badge.ts';
@@ -153,28 +154,22 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     markStarted();
     return;
   }
-  const { accounts, documents } = services;
-  const watch = documents.watch?.bind(documents);
+  const { accounts, accountDocuments } = services;
+  // With its many documents, an account is removed whole; the engine pushes and follows them
+  // through the split (a head and weekly parts).
+  const documents: CloudDocuments = accountDocuments
+    ? { ...services.documents, remove: (uid) => accountDocuments.removeAll(uid) }
+    : services.documents;
+  // With a device copy to open, a database that does not answer holds the start no longer than an
+  // account service that does not: the cache answers, and the listener confirms later.
+  const loadTimeout = (uid: string) =>
+    storage.getItem(localRecordKey(uid)) !== null ? GRACE_MS : READ_TIMEOUT_MS;
 
   const engine: SyncEngine<AccountUser> = new SyncEngine<AccountUser>({
     storage,
-    loadRemote: async (uid) => {
-      // With a device copy to open, a database that does not answer holds the start no longer
-      // than an account service that does not: the cache answers, and the listener confirms later.
-      const onDevice = storage.getItem(localRecordKey(uid)) !== null;
-      const snapshot = await documents.read(uid, onDevice ? GRACE_MS : READ_TIMEOUT_MS);
-      return { __vlRemoteSnapshot: true, data: snapshot.db, fromCache: snapshot.fromCache };
-    },
-    saveRemote: (uid, store) => documents.write(uid, store),
-    // A push merges with what another phone or tab wrote, in one transaction of the cloud.
-    ...(documents.exchange && {
-      exchangeRemote: documents.exchange.bind(documents),
-      bases: indexedDbBases(),
-    }),
-    ...(watch && {
-      watchRemote: (uid: string, report: (cloud: unknown) => void) =>
-        watch(uid, (snapshot) => report(snapshot.db)),
-    }),
+    ...(accountDocuments
+      ? splitCloudOptions(accountDocuments, loadTimeout)
+      : oneDocumentOptions(documents, loadTimeout)),
     refresh(store) {
       // Records that came from elsewhere while the app is open: the screen is drawn again, the
       // tab stays and an open sheet keeps its draft (its save reads the records anew).
@@ -284,4 +279,43 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     const user = accounts.currentUser();
     if (online && !engine.ready && user) void engine.select(user);
   });
+}
+
+type CloudOptions = Pick<
+  SyncEngineOptions<AccountUser>,
+  'loadRemote' | 'saveRemote' | 'exchangeRemote' | 'watchRemote' | 'bases'
+>;
+
+/** The account's records as a head and weekly parts, each pushed and merged as it changes. */
+function splitCloudOptions(
+  accountDocuments: AccountDocuments,
+  loadTimeout: (uid: string) => number,
+): CloudOptions {
+  // The whole-store size guard of the save hook stays the one of today until the device copy keeps
+  // its parts beside the local store; the cloud checks each document on its way.
+  const { loadRemote, saveRemote, exchangeRemote, watchRemote } = splitCloud(accountDocuments, {
+    loadTimeout,
+  });
+  return { loadRemote, saveRemote, exchangeRemote, watchRemote, bases: indexedDbBases() };
+}
+
+/** A cloud of one document per account (the services of the session tests). */
+function oneDocumentOptions(documents: CloudDocuments, loadTimeout: (uid: string) => number): CloudOptions {
+  const watch = documents.watch?.bind(documents);
+  return {
+    loadRemote: async (uid) => {
+      const snapshot = await documents.read(uid, loadTimeout(uid));
+      return { __vlRemoteSnapshot: true, data: snapshot.db, fromCache: snapshot.fromCache };
+    },
+    saveRemote: (uid, store) => documents.write(uid, store),
+    // A push merges with what another phone or tab wrote, in one transaction of the cloud.
+    ...(documents.exchange && {
+      exchangeRemote: documents.exchange.bind(documents),
+      bases: indexedDbBases(),
+    }),
+    ...(watch && {
+      watchRemote: (uid: string, report: (cloud: unknown) => void) =>
+        watch(uid, (snapshot) => report(snapshot.db)),
+    }),
+  };
 }

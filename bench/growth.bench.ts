@@ -1,9 +1,9 @@
 // How the screens' cost grows with the history: every tab's draw, and a quick sale from the sales
 // tab (the tap to the next frame), in Chromium on stores of 1/20, 1/4 and 1/1 of the size limit
-// and of 10 MB, all of the generator's "records" shape. Each figure at the limit and at 10 MB is
-// set against the same figure at 1/20 (target ≤ 2×), or, for a list that 1/20 does not fill to
-// the window, at the first size that does; each step prints its growth exponent k, where the time
-// grows as size^k.
+// and of 10 MB, all of the generator's "records" shape. Each figure at the limit is set against the
+// same figure at 1/20 (target ≤ 2×), or, for a list that 1/20 does not fill to the window, at the
+// first size that does; the 10 MB figures are printed the same way, without a target while such
+// an account cannot be kept; each step prints its growth exponent k (time grows as size^k).
 //
 // Draws are timed twice: with the figures the screens keep for the store's state (as every redraw
 // finds them until the records change), and after dropping them (the first draw after a change).
@@ -213,15 +213,15 @@ export async function benchGrowth(report: (result: Result) => void): Promise<voi
         from.name === '1/20'
           ? 'the same at 1/20 of the limit'
           : `the same at ${from.name}, the first size that fills a window`;
-      for (const at10 of [false, true]) {
-        report({
-          name: `growth: ${name}${at10 ? ', 10 MB' : ''}`,
-          ms: at.get(at10 ? '10 MB' : '1/1') ?? NaN,
-          floorName,
-          floorMs: at.get(from.name) ?? NaN,
-          target: 2,
-        });
-      }
+      const floorMs = at.get(from.name) ?? NaN;
+      report({ name: `growth: ${name}`, ms: at.get('1/1') ?? NaN, floorName, floorMs, target: 2 });
+      // Not a target until an account of 10 MB can be kept: today the device copy and the size
+      // guard refuse it, so its save is left out above and the figure only shows the way.
+      const big = at.get('10 MB') ?? NaN;
+      console.log(
+        `growth: ${name}, 10 MB`.padEnd(44) +
+          ` ${big.toFixed(3).padStart(9)} ms  ${(big / floorMs).toFixed(2).padStart(5)}× ${floorName}  (no target yet)`,
+      );
     }
   } finally {
     await close();

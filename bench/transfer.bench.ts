@@ -148,11 +148,17 @@ async function prepareAccount(page: Page, { partBytes, otherParts }: TransferCas
     ranks: { sales: list.map((_, i) => from + i) },
   });
   const head = { products: [], batches: [], events: [], customers: [], preferences: [] };
-  const writes: [string, DocumentWrite][] = [['data', { db: head, format: 2 }]];
+  // The earlier weeks were written long before the account opens; the head and this week's part
+  // by the last push before it.
+  const earlier: [string, DocumentWrite][] = [];
   for (let i = 0; i < otherParts; i++) {
-    writes.push([`2025-W${String(i + 1).padStart(2, '0')}-1`, ranked(others, i * others.length)]);
+    earlier.push([`2025-W${String(i + 1).padStart(2, '0')}-1`, ranked(others, i * others.length)]);
   }
-  writes.push([PUSHED, ranked(sales, otherParts * others.length)]);
+  const latest: [string, DocumentWrite][] = [
+    ['data', { db: head, format: 2 }],
+    [PUSHED, ranked(sales, otherParts * others.length)],
+  ];
+  const writes = [earlier, latest].filter((step) => step.length > 0);
   const email = `bench-${process.pid}-${Date.now().toString(36)}-${round}@example.com`;
   // No named functions inside: the page lacks the helpers the bundler would name them with.
   const uid = await page.evaluate(
@@ -162,11 +168,13 @@ async function prepareAccount(page: Page, { partBytes, otherParts }: TransferCas
       await window.adapter.accounts.createAccount(email, 'tajna-lozinka-1');
       const user = window.adapter.accounts.currentUser();
       if (!user) throw new Error('The new account is not signed in.');
-      await documents.exchangeSome(
-        user.uid,
-        writes.map(([id]) => id),
-        () => new Map(writes),
-      );
+      for (const step of writes) {
+        await documents.exchangeSome(
+          user.uid,
+          step.map(([id]) => id),
+          () => new Map(step),
+        );
+      }
       await new Promise<void>((listening) => {
         window.stopWatching = documents.watchAll(
           user.uid,

@@ -15,6 +15,7 @@ import { benchRecords } from './records.bench.ts';
 import { benchPush, benchSalvage } from './push.bench.ts';
 import { benchPhotos } from './photos.bench.ts';
 import { benchWeakSignal } from './weak-signal.bench.ts';
+import { benchTransfer } from './transfer.bench.ts';
 
 const results: Result[] = [];
 const report = (r: Result) => {
@@ -110,6 +111,9 @@ await benchPhotos(report);
 
 // A reload to the home screen with a good signal, none, and a weak one.
 await benchWeakSignal(report);
+
+// The bytes one sale's push moves to and from the emulator, in Chromium.
+await benchTransfer(report);
 
 const over = results.filter((r) => !withinTarget(r));
 console.log(

@@ -488,10 +488,10 @@ describe.skipIf(!runnable)('the account documents on Firestore', () => {
       expect(salesOf(after, '2025-W07-1')).toEqual(['s1']);
     });
 
-    it('opened from the cache alone, follows every document once the server answers again', async () => {
+    it('opened while the server cannot be reached, brings every document once it answers again', async () => {
       await push({ data: head([{ id: 'p1' }]), '2025-W06-1': part([{ id: 's1' }], [0]) });
       await push({ '2025-W07-1': part([{ id: 's2' }], [1]) });
-      // A first listener keeps only the newest part in the memory cache, as an evicted cache would.
+      // A first listener keeps the cache while the server is out of reach.
       const first = collect();
       watch(first.report);
       await vi.waitFor(() => expect(confirmedCount(first.seen)).toBeGreaterThanOrEqual(2));

@@ -101,10 +101,14 @@ function collect() {
  */
 function deliveries() {
   let counting: { target: string; id: string }[] | null = null;
+  let removals: string[] = [];
   onLog(
     ({ message }) => {
-      if (counting === null || !message.includes('documentChange')) return;
+      if (counting === null || !message.includes('received')) return;
       const target = /targetIds: \[ ?([^\]]*?) ?\]/.exec(message)?.[1] ?? '';
+      // The server's confirmation that a stopped listener gets nothing more.
+      if (message.includes("targetChangeType: 'REMOVE'")) removals.push(target);
+      if (!message.includes('documentChange')) return;
       const id = /\/app\/([^'"/]+)['"]/.exec(message)?.[1];
       if (id !== undefined) counting.push({ target, id });
     },
@@ -115,10 +119,13 @@ function deliveries() {
     start() {
       const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
       const counted: { target: string; id: string }[] = [];
+      const removed: string[] = [];
       counting = counted;
+      removals = removed;
       setLogLevel('debug');
       return {
         counted,
+        removed,
         stop(): string[][] {
           setLogLevel('warn');
           quiet.mockRestore();
@@ -455,8 +462,12 @@ describe.skipIf(!runnable)('the account documents on Firestore', () => {
       const first = deliveries().start();
       restWrite('2025-W03-1', ['changed']);
       await snapshots.next((s) => fromServer(s) && salesOf(s, '2025-W03-1')?.[0] === 'changed');
-      // The listener is moved to the newest commit: it receives the changed part once more.
-      await vi.waitFor(() => expect(first.counted.filter((d) => d.id === '2025-W03-1')).toHaveLength(2));
+      // The listener is moved to the newest commit: the new one receives the changed part once
+      // more, and the old one is stopped.
+      await vi.waitFor(() => {
+        expect(first.counted.filter((d) => d.id === '2025-W03-1')).toHaveLength(2);
+        expect(first.removed).toHaveLength(1);
+      });
       const changedOnce = first.stop().flat();
       expect(new Set(changedOnce)).toEqual(
         new Set(['2025-W03-1', ...changedOnce.filter((id) => id === 'data' || id === '2025-W20-1')]),

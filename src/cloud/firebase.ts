@@ -427,7 +427,7 @@ function accountDocuments(opened: () => Promise<OpenedFirestore>): AccountDocume
                 replacing = null;
               }
               tell(snapshot.metadata.fromCache, snapshot.metadata.hasPendingWrites);
-              if (!confirmed || current !== unsubscribe || replacing !== null) return;
+              if (stopped || !confirmed || current !== unsubscribe || replacing !== null) return;
               // The database sends a listener's documents again with each change of any of them
               // (the emulator all of them), so its bound follows the newest commit: once it holds
               // documents of an older one, a listener from the newest replaces it.

@@ -16,6 +16,7 @@ import { benchRecords } from './records.bench.ts';
 import { benchPush, benchSalvage } from './push.bench.ts';
 import { benchPhotos } from './photos.bench.ts';
 import { benchWeakSignal } from './weak-signal.bench.ts';
+import { benchTransfer } from './transfer.bench.ts';
 
 const GROUPS = [
   'stock',
@@ -138,6 +139,9 @@ if (runs('photos')) await benchPhotos(report);
 
 // A reload to the home screen with a good signal, none, and a weak one.
 if (runs('weak-signal')) await benchWeakSignal(report);
+
+// The bytes one sale's push moves to and from the emulator, in Chromium.
+await benchTransfer(report);
 
 const over = results.filter((r) => !withinTarget(r));
 console.log(

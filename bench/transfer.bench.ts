@@ -4,7 +4,8 @@
 // (the DevTools protocol's Network events: request headers and bodies sent, every received chunk
 // and the response headers), with the adapter's test page against the emulators.
 //
-// `node --import tsx bench/transfer.bench.ts [runs]` runs it alone, with smaller parts beside it.
+// `npm run bench` holds a half-full part with 16 full parts beside it to the target;
+// `node --import tsx bench/transfer.bench.ts [runs]` runs it alone, with other sizes too.
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { CDPSession, Page } from 'playwright-core';
@@ -21,6 +22,11 @@ const RUNS = 7;
 const PART_BYTES = 16000;
 /** What one sale's push may move in all, sent and received. */
 const TARGET_BYTES = 100 * 1024;
+/**
+ * The case held to the target in `npm run bench`: a part half as large as a full chunk, with 16
+ * full parts of earlier weeks beside it, so that a listener that brings them shows.
+ */
+const HELD: TransferCase = { partBytes: 8000, otherParts: 16 };
 /** The part each push writes; the full parts beside it are of earlier weeks. */
 const PUSHED = '2026-W01-1';
 
@@ -148,11 +154,17 @@ async function prepareAccount(page: Page, { partBytes, otherParts }: TransferCas
     ranks: { sales: list.map((_, i) => from + i) },
   });
   const head = { products: [], batches: [], events: [], customers: [], preferences: [] };
-  const writes: [string, DocumentWrite][] = [['data', { db: head, format: 2 }]];
+  // The earlier weeks were written long before the account opens; the head and this week's part
+  // by the last push before it.
+  const earlier: [string, DocumentWrite][] = [];
   for (let i = 0; i < otherParts; i++) {
-    writes.push([`2025-W${String(i + 1).padStart(2, '0')}-1`, ranked(others, i * others.length)]);
+    earlier.push([`2025-W${String(i + 1).padStart(2, '0')}-1`, ranked(others, i * others.length)]);
   }
-  writes.push([PUSHED, ranked(sales, otherParts * others.length)]);
+  const latest: [string, DocumentWrite][] = [
+    ['data', { db: head, format: 2 }],
+    [PUSHED, ranked(sales, otherParts * others.length)],
+  ];
+  const writes = [earlier, latest].filter((step) => step.length > 0);
   const email = `bench-${process.pid}-${Date.now().toString(36)}-${round}@example.com`;
   // No named functions inside: the page lacks the helpers the bundler would name them with.
   const uid = await page.evaluate(
@@ -162,11 +174,13 @@ async function prepareAccount(page: Page, { partBytes, otherParts }: TransferCas
       await window.adapter.accounts.createAccount(email, 'tajna-lozinka-1');
       const user = window.adapter.accounts.currentUser();
       if (!user) throw new Error('The new account is not signed in.');
-      await documents.exchangeSome(
-        user.uid,
-        writes.map(([id]) => id),
-        () => new Map(writes),
-      );
+      for (const step of writes) {
+        await documents.exchangeSome(
+          user.uid,
+          step.map(([id]) => id),
+          () => new Map(step),
+        );
+      }
       await new Promise<void>((listening) => {
         window.stopWatching = documents.watchAll(
           user.uid,
@@ -237,11 +251,11 @@ export async function measureTransfer(cases: readonly TransferCase[], runs = RUN
   }
 }
 
-/** The full part's figure against the per-sale target; `cases` adds others to the printout. */
+/** The held case's figure against the per-sale target; `cases` adds others to the printout. */
 export async function benchTransfer(
   report: (result: Result) => void,
   runs = RUNS,
-  cases: readonly TransferCase[] = [{ partBytes: PART_BYTES, otherParts: 0 }],
+  cases: readonly TransferCase[] = [HELD],
 ): Promise<void> {
   const measured = await measureTransfer(cases, runs);
   console.log(`one sale's push to one part, bytes as Chromium counts them (median of ${runs}):`);
@@ -251,10 +265,10 @@ export async function benchTransfer(
     const beside = otherParts ? `, ${otherParts} full parts beside it` : '';
     console.log(`  part of ${partJson} B${beside}: sent ${sent} B, received ${received} B`);
   }
-  const full = measured.find((m) => m.partBytes === PART_BYTES && m.otherParts === 0);
+  const full = measured.find((m) => m.partBytes === HELD.partBytes && m.otherParts === HELD.otherParts);
   if (!full) return;
   report({
-    name: 'one sale’s push: bytes sent and received',
+    name: 'one sale’s push (16 parts beside): bytes',
     ms: median(full.moved.map(({ sent, received }) => sent + received)),
     unit: 'B',
     floorName: 'the part’s JSON',
@@ -268,7 +282,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const sizes = [2000, 4000, 8000, PART_BYTES].map((partBytes) => ({ partBytes, otherParts: 0 }));
   await benchTransfer((result) => console.log(line(result)), runs, [
     ...sizes,
-    { partBytes: 2000, otherParts: 4 },
     { partBytes: 2000, otherParts: 16 },
+    HELD,
+    { partBytes: PART_BYTES, otherParts: 16 },
   ]);
 }

@@ -9,6 +9,8 @@ import { PASSWORD, freshEmail, useApp } from './kit.ts';
 declare global {
   interface Window {
     adapter: FirebaseServices;
+    /** What a listener reported, as plain data. */
+    told?: Seen[];
   }
 }
 
@@ -95,4 +97,97 @@ describe('the account documents in the browser’s persistent cache', () => {
     );
     expect(read).toEqual({ ids: online.ids, fromCache: true });
   });
+
+  it('opened without a signal, follow every document once the signal is back', async () => {
+    const { context } = await browser.open();
+    const page = await context.newPage();
+    await openAdapter(page);
+    // The earlier weeks first, then the head with this week's part, as a push before them.
+    const uid = await page.evaluate(
+      async ({ email, password, writes }) => {
+        await window.adapter.accounts.createAccount(email, password);
+        const uid = window.adapter.accounts.currentUser()?.uid ?? '';
+        for (const step of [writes.slice(1, 2), [writes[0]!, writes[2]!]]) {
+          await window.adapter.accountDocuments.exchangeSome(
+            uid,
+            step.map(([id]) => id),
+            () => new Map(step),
+          );
+        }
+        return uid;
+      },
+      { email: freshEmail(), password: PASSWORD, writes: WRITES },
+    );
+    await firstSnapshot(page, uid, true);
+    // Another phone adds a week, then changes the head, which alone this device reads again: its
+    // cache now holds a newer document than the week it lacks.
+    await otherPhoneWrites(uid, '2025-W08-1', 'expenses', 'e2');
+    await otherPhoneWrites(uid, 'data', 'products', 'p2');
+    await page.evaluate((uid) => window.adapter.documents.read(uid), uid);
+
+    await context.setOffline(true);
+    await page.evaluate((uid) => {
+      window.told = [];
+      window.adapter.accountDocuments.watchAll(
+        uid,
+        ({ docs, fromCache }) => {
+          const dbs: Record<string, unknown> = {};
+          for (const [id, stored] of docs) dbs[id] = stored.db;
+          window.told!.push({ ids: [...docs.keys()], dbs, fromCache });
+        },
+        (error) => console.error('The listener ended:', error),
+      );
+    }, uid);
+    await page.waitForFunction(() => (window.told?.length ?? 0) > 0);
+    expect(await page.evaluate(() => window.told!.every((seen) => seen.fromCache))).toBe(true);
+
+    // Another phone adds a week meanwhile, then the signal comes back.
+    await otherPhoneWrites(uid, '2025-W09-1', 'expenses', 'e3');
+    await context.setOffline(false);
+    const back = await page.waitForFunction(() => window.told!.find((seen) => !seen.fromCache));
+    expect(await back.jsonValue()).toMatchObject({
+      ids: ['2025-W06-1', '2025-W07-1', '2025-W08-1', '2025-W09-1', 'data'],
+      dbs: { '2025-W08-1': { expenses: [{ id: 'e2' }] }, '2025-W09-1': { expenses: [{ id: 'e3' }] } },
+    });
+    // And it follows what changes from there, in any document.
+    await otherPhoneWrites(uid, '2025-W06-1', 'expenses', 'e4');
+    await page.waitForFunction(() =>
+      window.told!.some(
+        (seen) =>
+          !seen.fromCache &&
+          (seen.dbs['2025-W06-1'] as { expenses?: { id: string }[] }).expenses?.[0]?.id === 'e4',
+      ),
+    );
+  });
 });
+
+/** Sets a document to one record with the server's time, as another phone's push would. */
+async function otherPhoneWrites(uid: string, id: string, list: string, record: string): Promise<void> {
+  const root = `projects/demo-vilora/databases/(default)/documents`;
+  const response = await fetch(`${inject('firestoreUrl')}/v1/${root}:commit`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      writes: [
+        {
+          update: {
+            name: `${root}/users/${uid}/app/${id}`,
+            fields: {
+              db: {
+                mapValue: {
+                  fields: {
+                    [list]: {
+                      arrayValue: { values: [{ mapValue: { fields: { id: { stringValue: record } } } }] },
+                    },
+                  },
+                },
+              },
+            },
+          },
+          updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
+        },
+      ],
+    }),
+  });
+  expect(response.ok).toBe(true);
+}

@@ -6,9 +6,10 @@ import { createServer, connect } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { doc, serverTimestamp, writeBatch } from 'firebase/firestore';
+import { onLog } from 'firebase/app';
+import { doc, serverTimestamp, setLogLevel, writeBatch } from 'firebase/firestore';
 import type { Firestore } from 'firebase/firestore';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firestoreEmulatorOrReason } from '../../dev/firestore-emulator.ts';
 import { PROJECT_ID } from '../../dev/auth-emulator.ts';
 import { startServices } from '../../dev/services.ts';
@@ -94,6 +95,50 @@ function collect() {
   };
 }
 
+/**
+ * The documents the server sends to this device's listeners, one entry per document and target, as
+ * the SDK logs what its listen stream receives (its debug log; the console is kept quiet meanwhile).
+ */
+function deliveries() {
+  let counting: { target: string; id: string }[] | null = null;
+  let removals: string[] = [];
+  onLog(
+    ({ message }) => {
+      if (counting === null || !message.includes('received')) return;
+      const target = /targetIds: \[ ?([^\]]*?) ?\]/.exec(message)?.[1] ?? '';
+      // The server's confirmation that a stopped listener gets nothing more.
+      if (message.includes("targetChangeType: 'REMOVE'")) removals.push(target);
+      if (!message.includes('documentChange')) return;
+      const id = /\/app\/([^'"/]+)['"]/.exec(message)?.[1];
+      if (id !== undefined) counting.push({ target, id });
+    },
+    { level: 'debug' },
+  );
+  return {
+    /** Counts from now on; `stop` answers the documents by target, in the order of the targets. */
+    start() {
+      const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const counted: { target: string; id: string }[] = [];
+      const removed: string[] = [];
+      counting = counted;
+      removals = removed;
+      setLogLevel('debug');
+      return {
+        counted,
+        removed,
+        stop(): string[][] {
+          setLogLevel('warn');
+          quiet.mockRestore();
+          counting = null;
+          const byTarget = new Map<string, string[]>();
+          for (const { target, id } of counted) byTarget.set(target, [...(byTarget.get(target) ?? []), id]);
+          return [...byTarget.values()].map((ids) => ids.sort());
+        },
+      };
+    },
+  };
+}
+
 const salesOf = (snapshot: DocumentsSnapshot, id: string) =>
   (snapshot.docs.get(id)?.db as { sales?: { id: string }[] } | undefined)?.sales?.map((sale) => sale.id);
 const productsOf = (snapshot: DocumentsSnapshot) =>
@@ -124,26 +169,45 @@ describe.skipIf(!runnable)('the account documents on Firestore', () => {
 
   /** Sets a part's sales as another phone would, over REST (the emulator lets "owner" past the rules). */
   const restWrite = (id: string, sales: string[]) => {
-    const url = services.firestore.documentUrl(`users/${uid}/app/${id}`);
+    const name = `projects/${PROJECT_ID}/databases/(default)/documents/users/${uid}/app/${id}`;
+    const url = `${services.firestore.documentUrl('').replace(/\/$/, '')}:commit`;
     const body = {
-      fields: {
-        db: {
-          mapValue: {
+      writes: [
+        {
+          update: {
+            name,
             fields: {
-              sales: {
-                arrayValue: {
-                  values: sales.map((s) => ({ mapValue: { fields: { id: { stringValue: s } } } })),
+              db: {
+                mapValue: {
+                  fields: {
+                    sales: {
+                      arrayValue: {
+                        values: sales.map((s) => ({ mapValue: { fields: { id: { stringValue: s } } } })),
+                      },
+                    },
+                  },
                 },
               },
             },
           },
+          // With the server's time, as every write of the app carries it.
+          updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
         },
-      },
+      ],
     };
     // From another process, synchronously: decide runs between the transaction's read and its commit.
-    const script = `const r = await fetch(${JSON.stringify(url)}, { method: 'PATCH', headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' }, body: ${JSON.stringify(JSON.stringify(body))} }); if (!r.ok) process.exit(1);`;
+    const script = `const r = await fetch(${JSON.stringify(url)}, { method: 'POST', headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' }, body: ${JSON.stringify(JSON.stringify(body))} }); if (!r.ok) { console.error(await r.text()); process.exit(1); }`;
     const done = spawnSync(process.execPath, ['--input-type=module', '-e', script], { stdio: 'inherit' });
     expect(done.status).toBe(0);
+  };
+
+  /** Deletes a document as another phone would. */
+  const restDelete = async (id: string) => {
+    const response = await fetch(services.firestore.documentUrl(`users/${uid}/app/${id}`), {
+      method: 'DELETE',
+      headers: { Authorization: 'Bearer owner' },
+    });
+    expect(response.ok).toBe(true);
   };
 
   beforeAll(async () => {
@@ -222,6 +286,8 @@ describe.skipIf(!runnable)('the account documents on Firestore', () => {
   });
 
   it('reports a write still pending with no server time, then confirmed with it', async () => {
+    // A part first: the listener then follows from its time, and the pending write must stay in view.
+    await push({ '2025-W07-1': part([{ id: 's1' }], [0]) });
     const snapshots = collect();
     watch(snapshots.report);
     await snapshots.next(fromServer);
@@ -371,6 +437,116 @@ describe.skipIf(!runnable)('the account documents on Firestore', () => {
       );
       await expect(written).rejects.toThrow('2025-W07-1');
       expect((await firebase.accountDocuments.readAll(uid)).docs.size).toBe(0);
+    });
+  });
+
+  describe('the listener downloads each document once', () => {
+    const weeks = (count: number) =>
+      Array.from({ length: count }, (_, i) => `2025-W${String(i + 1).padStart(2, '0')}-1`);
+    const confirmedCount = (seen: DocumentsSnapshot[]) => seen.filter(fromServer).length;
+
+    it('reads every document at the start, then receives only what changed and the newest commit', async () => {
+      const old = weeks(16);
+      await push(Object.fromEntries(old.map((id, i) => [id, part([{ id: `s${i}` }], [i])])));
+      // The newest commit holds two documents, so both carry the same time.
+      await push({ data: head([{ id: 'p1' }]), '2025-W20-1': part([{ id: 's20' }], [16]) });
+      const counter = deliveries().start();
+      const snapshots = collect();
+      watch(snapshots.report);
+      // The read's answer, then the listener's own.
+      await vi.waitFor(() => expect(confirmedCount(snapshots.seen)).toBeGreaterThanOrEqual(2));
+      const opened = counter.stop();
+      expect(opened).toEqual([[...old, '2025-W20-1', 'data'].sort(), ['2025-W20-1', 'data']]);
+
+      // Another phone changes an old part: it arrives, and no other old part comes with it.
+      const first = deliveries().start();
+      restWrite('2025-W03-1', ['changed']);
+      await snapshots.next((s) => fromServer(s) && salesOf(s, '2025-W03-1')?.[0] === 'changed');
+      // The listener is moved to the newest commit: the new one receives the changed part once
+      // more, and the old one is stopped.
+      await vi.waitFor(() => {
+        expect(first.counted.filter((d) => d.id === '2025-W03-1')).toHaveLength(2);
+        expect(first.removed).toHaveLength(1);
+      });
+      const changedOnce = first.stop().flat();
+      expect(new Set(changedOnce)).toEqual(
+        new Set(['2025-W03-1', ...changedOnce.filter((id) => id === 'data' || id === '2025-W20-1')]),
+      );
+
+      // From then on a change of that part brings that part alone.
+      const second = deliveries().start();
+      restWrite('2025-W03-1', ['again']);
+      const last = await snapshots.next((s) => fromServer(s) && salesOf(s, '2025-W03-1')?.[0] === 'again');
+      expect(second.stop()).toEqual([['2025-W03-1']]);
+      expect([...last.docs.keys()]).toEqual([...old, '2025-W20-1', 'data'].sort());
+      expect(salesOf(last, '2025-W02-1')).toEqual(['s1']);
+    });
+
+    it('follows a document written between the start’s read and its listener', async () => {
+      await push({ data: head([{ id: 'p1' }]), '2025-W07-1': part([{ id: 's1' }], [0]) });
+      const snapshots = collect();
+      let written = false;
+      watch((snapshot) => {
+        snapshots.report(snapshot);
+        // The read's answer is told before the listener starts: the write lands in between.
+        if (!written && fromServer(snapshot)) {
+          written = true;
+          restWrite('2025-W08-1', ['between']);
+        }
+      });
+      const after = await snapshots.next((s) => fromServer(s) && s.docs.has('2025-W08-1'));
+      expect(salesOf(after, '2025-W08-1')).toEqual(['between']);
+      expect(salesOf(after, '2025-W07-1')).toEqual(['s1']);
+    });
+
+    it('opened while the server cannot be reached, brings every document once it answers again', async () => {
+      await push({ data: head([{ id: 'p1' }]), '2025-W06-1': part([{ id: 's1' }], [0]) });
+      await push({ '2025-W07-1': part([{ id: 's2' }], [1]) });
+      // A first listener keeps the cache while the server is out of reach.
+      const first = collect();
+      watch(first.report);
+      await vi.waitFor(() => expect(confirmedCount(first.seen)).toBeGreaterThanOrEqual(2));
+      relay.cut();
+      await first.next((s) => s.fromCache);
+      restWrite('2025-W08-1', ['offline']);
+
+      const snapshots = collect();
+      watch(snapshots.report);
+      const cached = await snapshots.next(() => true);
+      expect(cached.fromCache).toBe(true);
+      expect(cached.docs.has('2025-W08-1')).toBe(false);
+      relay.mend();
+      const back = await snapshots.next(fromServer);
+      expect([...back.docs.keys()]).toEqual(['2025-W06-1', '2025-W07-1', '2025-W08-1', 'data']);
+      expect(salesOf(back, '2025-W08-1')).toEqual(['offline']);
+      // And it goes on following from there.
+      restWrite('2025-W06-1', ['later']);
+      await snapshots.next((s) => fromServer(s) && salesOf(s, '2025-W06-1')?.[0] === 'later');
+    });
+
+    it('drops a document of the newest commit that another phone deletes', async () => {
+      await push({ '2025-W06-1': part([{ id: 's1' }], [0]) });
+      await push({ data: head([{ id: 'p1' }]), '2025-W07-1': part([{ id: 's2' }], [1]) });
+      const snapshots = collect();
+      watch(snapshots.report);
+      await vi.waitFor(() => expect(confirmedCount(snapshots.seen)).toBeGreaterThanOrEqual(2));
+      await restDelete('2025-W07-1');
+      const after = await snapshots.next((s) => fromServer(s) && !s.docs.has('2025-W07-1'));
+      expect([...after.docs.keys()]).toEqual(['2025-W06-1', 'data']);
+    });
+
+    it('ends with the refusal, once, when the listener is refused after the start', async () => {
+      await push({ data: head([{ id: 'p1' }]) });
+      const snapshots = collect();
+      const failures: unknown[] = [];
+      watch(snapshots.report, (error) => failures.push(error));
+      await vi.waitFor(() => expect(confirmedCount(snapshots.seen)).toBeGreaterThanOrEqual(2));
+      await firebase.accounts.signOut();
+      await vi.waitFor(() => expect(failures).toHaveLength(1));
+      const told = snapshots.seen.length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(failures.map((error) => classify(error))).toEqual(['refused']);
+      expect(snapshots.seen).toHaveLength(told);
     });
   });
 

@@ -24,6 +24,7 @@ import type {
   DocumentSnapshot as FirestoreSnapshot,
   Firestore,
   QuerySnapshot,
+  Timestamp,
   Transaction,
 } from 'firebase/firestore';
 import type { Store } from '../business/types.ts';
@@ -32,6 +33,7 @@ import {
   READ_TIMEOUT_MS,
   codeOf,
   indexedDbProblem,
+  mayReadCache,
   serverThenCache,
   withCode,
 } from './firebase-support.ts';
@@ -330,6 +332,19 @@ function storedDocument(snapshot: FirestoreSnapshot, fs: FirestoreModule): Store
   };
 }
 
+/** A document's `updatedAt` at the database's own precision; null while its server time is pending. */
+function timeOf(snapshot: FirestoreSnapshot, fs: FirestoreModule): Timestamp | null {
+  const at: unknown = snapshot.get('updatedAt');
+  return at instanceof fs.Timestamp ? at : null;
+}
+
+function newestOf(times: Iterable<Timestamp | null>): Timestamp | null {
+  let newest: Timestamp | null = null;
+  for (const at of times)
+    if (at !== null && (newest === null || at.valueOf() > newest.valueOf())) newest = at;
+  return newest;
+}
+
 function documentsSnapshot(snapshot: QuerySnapshot, fs: FirestoreModule): DocumentsSnapshot {
   return {
     docs: new Map(snapshot.docs.map((found) => [found.id, storedDocument(found, fs)])),
@@ -355,27 +370,129 @@ function accountDocuments(opened: () => Promise<OpenedFirestore>): AccountDocume
   return {
     watchAll(uid, report, failed) {
       let stopped = false;
-      let stop: (() => void) | null = null;
+      // The listener whose snapshots are reported, and the one replacing it until it is in sync.
+      let current: (() => void) | null = null;
+      let replacing: (() => void) | null = null;
       const end = (error: unknown) => {
         if (stopped) return;
         stopped = true;
+        current?.();
+        replacing?.();
         failed(error);
       };
       void collectionOf(uid).then(({ fs, documents }) => {
         if (stopped) return;
-        // One query over the whole collection, so that a push writing several documents arrives
-        // as one snapshot, never the head of one push with the parts of another. With metadata
-        // changes: the cache's answer and the server's confirmation of it are both reported.
-        stop = fs.onSnapshot(
-          documents,
-          { includeMetadataChanges: true },
-          (snapshot) => report(documentsSnapshot(snapshot, fs)),
-          end,
+        let heard = false;
+        const docs = new Map<string, StoredDocument>();
+        const tell = (fromCache: boolean, pending: boolean) => {
+          if (!stopped) report({ docs: new Map(docs), fromCache, pending });
+        };
+
+        /**
+         * Follows the documents written at or after `since` (every one when null), applying them
+         * over `docs`. Every write sets updatedAt to its commit time, so whatever changes after a
+         * read is at or after the read's newest time; at, too, because two commits may carry the
+         * same time. startAt rather than a where filter: a write of this device still waiting for
+         * its server time sorts after every time and stays in view, where a filter would drop it.
+         */
+        const listen = (since: Timestamp | null): (() => void) => {
+          const times = new Map<string, Timestamp | null>();
+          const changed = fs.query(
+            documents,
+            fs.orderBy('updatedAt'),
+            ...(since === null ? [] : [fs.startAt(since)]),
+          );
+          const unsubscribe = fs.onSnapshot(
+            changed,
+            { includeMetadataChanges: true },
+            (snapshot) => {
+              if (stopped) return;
+              for (const change of snapshot.docChanges()) {
+                const { id } = change.doc;
+                if (change.type === 'removed') {
+                  // Times only grow, so a document leaves this view only when it is deleted.
+                  docs.delete(id);
+                  times.delete(id);
+                } else {
+                  docs.set(id, storedDocument(change.doc, fs));
+                  times.set(id, timeOf(change.doc, fs));
+                }
+              }
+              const confirmed = !snapshot.metadata.fromCache && !snapshot.metadata.hasPendingWrites;
+              if (replacing === unsubscribe) {
+                // Silent until it is in sync: until then the listener it replaces tells the news.
+                if (!confirmed) return;
+                current?.();
+                current = unsubscribe;
+                replacing = null;
+              }
+              tell(snapshot.metadata.fromCache, snapshot.metadata.hasPendingWrites);
+              if (stopped || !confirmed || current !== unsubscribe || replacing !== null) return;
+              // The database sends a listener's documents again with each change of any of them
+              // (the emulator all of them), so its bound follows the newest commit: once it holds
+              // documents of an older one, a listener from the newest replaces it.
+              const newest = newestOf(times.values());
+              if (newest !== null && [...times.values()].some((at) => at !== null && !at.isEqual(newest)))
+                replacing = listen(newest);
+            },
+            end,
+          );
+          return unsubscribe;
+        };
+
+        // The server's answer, whole, then what changes after it.
+        const follow = (read: QuerySnapshot) => {
+          heard = true;
+          docs.clear();
+          for (const found of read.docs) docs.set(found.id, storedDocument(found, fs));
+          tell(false, read.metadata.hasPendingWrites);
+          if (!stopped) current = listen(newestOf(read.docs.map((found) => timeOf(found, fs))));
+        };
+
+        // Without the server, the whole collection is followed: the cache may lack documents
+        // (never seen, or evicted) older than its newest, which a listener bounded by that time
+        // would never bring. The server's first full answer is then the read to follow from.
+        const widen = () => {
+          const widened = fs.onSnapshot(
+            documents,
+            { includeMetadataChanges: true },
+            (snapshot) => {
+              if (stopped) return;
+              if (snapshot.metadata.fromCache) {
+                report(documentsSnapshot(snapshot, fs));
+                return;
+              }
+              widened();
+              follow(snapshot);
+            },
+            end,
+          );
+          current = widened;
+        };
+
+        // The cache's copy first, at once: a start without a signal opens from it. An empty cache
+        // says nothing (an account it never saw), so it waits for the server as the SDK does.
+        fs.getDocsFromCache(documents).then(
+          (cached) => {
+            if (!stopped && !heard && !cached.empty) report(documentsSnapshot(cached, fs));
+          },
+          () => {},
+        );
+        fs.getDocsFromServer(documents).then(
+          (read) => {
+            if (!stopped) follow(read);
+          },
+          (error: unknown) => {
+            if (stopped) return;
+            if (mayReadCache(error)) widen();
+            else end(error);
+          },
         );
       }, end);
       return () => {
         stopped = true;
-        stop?.();
+        current?.();
+        replacing?.();
       };
     },
 

@@ -94,7 +94,11 @@ export interface AccountDocuments {
   /**
    * Reports every state of all the account's documents, as one consistent snapshot each time
    * (the cache's first, when it has one), until the answered stop is called. `failed` is called
-   * once when the listener ends (a refusal).
+   * once when the listener ends (a refusal). Each document is downloaded once: the server's whole
+   * answer at the start, then only what is written after it. So a document that another phone
+   * deletes without writing it first is still reported unless it was written since the start
+   * (or by the start's newest commit): a part must be emptied by a write, never deleted, while
+   * the account lives.
    */
   watchAll(
     uid: string,

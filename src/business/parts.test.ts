@@ -169,11 +169,13 @@ describe('split and join', () => {
 
   it('a new record goes into the last chunk of its week, or a new one when that is full', () => {
     const store = emptyDatabase();
-    for (let i = 0; i < 40; i++) store.sales.push(sale(`s${String(i)}`, '2024-06-03', 'x'.repeat(900)));
+    // Notes sized to the target: about fourteen such sales fill a chunk.
+    const note = 'x'.repeat(Math.round(PART_TARGET / 18));
+    for (let i = 0; i < 40; i++) store.sales.push(sale(`s${String(i)}`, '2024-06-03', note));
     const docs = splitStore(store, new Map());
     expect([...docs.keys()].sort()).toEqual(['2024-W23-1', '2024-W23-2', '2024-W23-3', HEAD_ID]);
     const { placement, store: joined } = joinDocuments(asRead(docs));
-    joined.sales.push(sale('small', '2024-06-04'), sale('big', '2024-06-05', 'x'.repeat(15000)));
+    joined.sales.push(sale('small', '2024-06-04'), sale('big', '2024-06-05', 'x'.repeat(PART_TARGET)));
     const next = splitStore(joined, placement);
     expect(next.get('2024-W23-3')?.db.sales?.map((s) => (s as Sale).id)).toContain('small');
     expect(next.get('2024-W23-4')?.db.sales?.map((s) => (s as Sale).id)).toEqual(['big']);

@@ -187,6 +187,23 @@ describe('a push over many documents', () => {
     expect(serializeStore(cloudStore(cloud))).toBe(serializeStore(phone.store));
   });
 
+  it('writes a part its last record left as empty, never deleting it, and leaves it so', async () => {
+    const cloud = accountHolding(storeOf(8, 1));
+    const phone = new Device(cloud, 'A');
+    await phone.load();
+    phone.change((s) => {
+      const moved = s.sales.find((x) => x.id === 's2-0');
+      if (moved) moved.date = dayOf(6, 2);
+    });
+    await phone.push();
+    // Another phone's listener follows only what is written: a deletion would go unseen there.
+    expect(cloud.docs(UID).get('2024-W03-1')?.db).toEqual({});
+    const commits = cloud.commits.length;
+    phone.change((s) => s.sales.push(sale('later', 6)));
+    await phone.push();
+    expect(cloud.commits.slice(commits).flatMap((c) => c.wrote)).toEqual(['2024-W07-1']);
+  });
+
   it('reads where a record it takes out of a document now lives, when that was only seen', async () => {
     const cloud = accountHolding(storeOf(8));
     const a = new Device(cloud, 'A');

@@ -368,13 +368,18 @@ function readSet(seen: Docs, hint: PushHint | null): Set<string> {
 }
 
 /** The documents of `split` that differ from `view`, and those of `view` it no longer has (null). */
+const EMPTY_PART: DocumentWrite = { db: {}, ranks: {} };
+
 function changedDocuments(
   split: ReadonlyMap<string, PartDocument>,
   view: Docs,
 ): Map<string, DocumentWrite | null> {
   const writes = new Map<string, DocumentWrite | null>();
   for (const [id, doc] of split) if (documentsDiffer(doc, view.get(id))) writes.set(id, doc);
-  for (const id of view.keys()) if (!split.has(id)) writes.set(id, null);
+  // A part left without records is written empty, never deleted: the other phones' listeners
+  // follow only what is written, and would keep its old records.
+  for (const id of view.keys())
+    if (!split.has(id) && documentsDiffer(EMPTY_PART, view.get(id))) writes.set(id, EMPTY_PART);
   return writes;
 }
 

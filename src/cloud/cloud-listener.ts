@@ -13,12 +13,17 @@ export class CloudListener {
     this.#watch = watch;
   }
 
-  /** Listens to `uid` (and stops any earlier listening); `report` gets every confirmed copy. */
-  start(uid: string, report: (cloud: unknown) => void): void {
+  /**
+   * Listens to `uid` (and stops any earlier listening); `report` gets every confirmed copy, and
+   * `absent` each confirmation that the cloud holds none.
+   */
+  start(uid: string, report: (cloud: unknown) => void, absent: () => void = () => {}): void {
     this.stop();
     let live = true;
     const stop = this.#watch(uid, (cloud) => {
-      if (live && cloud !== null && cloud !== undefined) report(cloud);
+      if (!live) return;
+      if (cloud !== null && cloud !== undefined) report(cloud);
+      else absent();
     });
     this.#stop = () => {
       live = false;

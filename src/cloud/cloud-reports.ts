@@ -9,9 +9,18 @@ import { sameContent, serializeStore, unwrapSnapshot } from './sync-decisions.ts
 import type { RemoteResult } from './sync-decisions.ts';
 
 export function watch(core: EngineCore, uid: string, g: number): void {
-  core.listener?.start(uid, (cloud) => {
-    remoteChanged(core, uid, g, cloud);
-  });
+  core.listener?.start(
+    uid,
+    (cloud) => {
+      remoteChanged(core, uid, g, cloud);
+    },
+    () => {
+      // The server answers that the account has no cloud copy yet: ours goes now (after a load
+      // that could not reach it, nothing else asks for the push).
+      if (core.isCurrent(g, uid) && core.ready && !core.unconfirmed && core.copies.dirtyOf(uid))
+        core.loop?.request();
+    },
+  );
 }
 
 /**

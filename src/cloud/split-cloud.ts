@@ -132,9 +132,11 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
           opened.server = snapshot;
           opened.current = true;
           opened.own.clear();
+          // An account without documents is told too (as null): a device copy still to be
+          // pushed then goes out as soon as the server answers.
           if (opened.reporters.size > 0) {
             const store = joinedOrNull(snapshot.docs);
-            if (store !== null) for (const report of opened.reporters) report(store);
+            for (const report of opened.reporters) report(store);
           }
         }
         for (const wake of [...opened.waiters]) wake();
@@ -215,8 +217,7 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
     const now = opened.server;
     if (now !== null)
       queueMicrotask(() => {
-        const store = opened.reporters.has(report) && opened.server === now ? joinedOrNull(now.docs) : null;
-        if (store !== null) report(store);
+        if (opened.reporters.has(report) && opened.server === now) report(joinedOrNull(now.docs));
       });
     return () => {
       opened.reporters.delete(report);

@@ -8,6 +8,7 @@ import { RuleError, messageOf } from '../business/errors.ts';
 import { salvageStore } from '../business/records.ts';
 import type { AsideEntry } from '../business/records.ts';
 import type { Store } from '../business/types.ts';
+import { newId } from '../business/store.ts';
 import { DEVICE_FULL } from '../business/values.ts';
 import { serializeStore } from './sync-decisions.ts';
 
@@ -28,9 +29,39 @@ export interface CheckedCopy {
 const DEVICE_FULL_TEXT = 'Memorija telefona je puna.';
 export const deviceFull = () => new RuleError(DEVICE_FULL_TEXT, DEVICE_FULL);
 
+/**
+ * What a record written here says of its place among the device's writes: `mark` names this
+ * write, `over` the write whose copy it was made from (empty when that copy had no mark). A tab
+ * finding `over` equal to the mark of the copy it holds knows the writer read it.
+ */
+export interface WriteMarks {
+  mark: string;
+  over: string;
+}
+
 /** The LocalRecord text, built around a store text that is already serialised. */
-export function recordText(dbText: string, dirty: boolean): string {
-  return `{"db":${dbText},"dirty":${String(dirty)}}`;
+export function recordText(dbText: string, dirty: boolean, marks?: WriteMarks): string {
+  // The marks lead, so they are read without parsing the store; the dirty mark stays last for dirtyOf.
+  const head = marks ? `{"mark":"${marks.mark}","over":"${marks.over}",` : '{';
+  return `${head}"db":${dbText},"dirty":${String(dirty)}}`;
+}
+
+// Marks are made here of letters, digits and dots, so they need no escaping.
+const MARKED = /^\{"mark":"([^"\\]*)","over":"([^"\\]*)","db":/;
+
+/** The marks of a record written here; null for a record without them (an older one) or none. */
+export function marksOf(raw: string | null): WriteMarks | null {
+  const found = raw === null ? null : MARKED.exec(raw);
+  return found ? { mark: found[1] ?? '', over: found[2] ?? '' } : null;
+}
+
+/** Whether the record text holds exactly this store text (with that mark, when `dirty` is given). */
+export function holdsStore(raw: string, dbText: string, dirty?: boolean): boolean {
+  const clean = ',"dirty":false}';
+  const tail = (dirty ?? !raw.endsWith(clean)) ? ',"dirty":true}' : clean;
+  if (!raw.endsWith(tail)) return false;
+  const start = raw.startsWith('{"db":') ? 6 : (MARKED.exec(raw)?.[0].length ?? -1);
+  return start >= 0 && raw.length === start + dbText.length + tail.length && raw.startsWith(dbText, start);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -91,10 +122,19 @@ export class DeviceCopies {
   // Texts to keep aside that the device refused: kept before the account's key is written again.
   readonly #pendingAside = new Map<string, { text: string; at: string }>();
   #asideCount = 0;
+  // This engine's writes are marked with this prefix and a count: other tabs' marks never match.
+  readonly #writer = newId().slice(0, 8);
+  #written = 0;
 
   constructor(storage: DeviceStore, log: (text: string) => void) {
     this.#storage = storage;
     this.#log = log;
+  }
+
+  /** The record text of a write now, marked as made from the copy the device holds. */
+  #record(uid: string, dbText: string, dirty: boolean): string {
+    const over = marksOf(this.readText(uid))?.mark ?? '';
+    return recordText(dbText, dirty, { mark: `${this.#writer}.${(++this.#written).toString(36)}`, over });
   }
 
   readText(uid: string): string | null {
@@ -141,7 +181,7 @@ export class DeviceCopies {
   write(uid: string, dbText: string, dirty: boolean): string {
     this.retryUnwritten();
     this.#keepPendingAside(uid);
-    const record = recordText(dbText, dirty);
+    const record = this.#record(uid, dbText, dirty);
     this.#setItem(localRecordKey(uid), record);
     this.#unwritten.delete(uid);
     return record;
@@ -149,16 +189,15 @@ export class DeviceCopies {
 
   /**
    * Writes the LocalRecord, or remembers it as unwritten to retry later when the device store
-   * refuses it. True when written.
+   * refuses it. Answers the text written, null when it is remembered.
    */
-  writeOrRemember(uid: string, dbText: string, dirty: boolean): boolean {
+  writeOrRemember(uid: string, dbText: string, dirty: boolean): string | null {
     const over = this.readText(uid);
     try {
-      this.write(uid, dbText, dirty);
-      return true;
+      return this.write(uid, dbText, dirty);
     } catch {
-      this.#unwritten.set(uid, { over, text: recordText(dbText, dirty) });
-      return false;
+      this.#unwritten.set(uid, { over, text: this.#record(uid, dbText, dirty) });
+      return null;
     }
   }
 

@@ -111,6 +111,7 @@ export function recordsIn(raw: string): number {
 interface Unwritten {
   over: string | null;
   text: string;
+  mark: string;
 }
 
 export class DeviceCopies {
@@ -125,6 +126,9 @@ export class DeviceCopies {
   // This engine's writes are marked with this prefix and a count: other tabs' marks never match.
   readonly #writer = newId().slice(0, 8);
   #written = 0;
+  // The last record written per account and its mark: a write over it needs not read the mark
+  // out of the text again (a regular expression over a just-joined text copies all of it).
+  readonly #last = new Map<string, { text: string; mark: string }>();
 
   constructor(storage: DeviceStore, log: (text: string) => void) {
     this.#storage = storage;
@@ -132,9 +136,17 @@ export class DeviceCopies {
   }
 
   /** The record text of a write now, marked as made from the copy the device holds. */
-  #record(uid: string, dbText: string, dirty: boolean): string {
-    const over = marksOf(this.readText(uid))?.mark ?? '';
-    return recordText(dbText, dirty, { mark: `${this.#writer}.${(++this.#written).toString(36)}`, over });
+  #record(uid: string, dbText: string, dirty: boolean): { text: string; mark: string } {
+    const raw = this.readText(uid);
+    const last = this.#last.get(uid);
+    const over = last !== undefined && last.text === raw ? last.mark : (marksOf(raw)?.mark ?? '');
+    const mark = `${this.#writer}.${(++this.#written).toString(36)}`;
+    return { text: recordText(dbText, dirty, { mark, over }), mark };
+  }
+
+  #setRecord(uid: string, record: { text: string; mark: string }): void {
+    this.#setItem(localRecordKey(uid), record.text);
+    this.#last.set(uid, record);
   }
 
   readText(uid: string): string | null {
@@ -182,9 +194,9 @@ export class DeviceCopies {
     this.retryUnwritten();
     this.#keepPendingAside(uid);
     const record = this.#record(uid, dbText, dirty);
-    this.#setItem(localRecordKey(uid), record);
+    this.#setRecord(uid, record);
     this.#unwritten.delete(uid);
-    return record;
+    return record.text;
   }
 
   /**
@@ -196,14 +208,14 @@ export class DeviceCopies {
     try {
       return this.write(uid, dbText, dirty);
     } catch {
-      this.#unwritten.set(uid, { over, text: this.#record(uid, dbText, dirty) });
+      this.#unwritten.set(uid, { over, ...this.#record(uid, dbText, dirty) });
       return null;
     }
   }
 
   /** Device writes that failed earlier, tried again while the device still holds what they replace. */
   retryUnwritten(): void {
-    for (const [uid, { over, text }] of this.#unwritten) {
+    for (const [uid, { over, text, mark }] of this.#unwritten) {
       if (this.readText(uid) !== over) {
         this.#unwritten.delete(uid);
         continue;
@@ -214,6 +226,7 @@ export class DeviceCopies {
       } catch {
         return; // still full
       }
+      this.#last.set(uid, { text, mark });
       this.#unwritten.delete(uid);
     }
   }
@@ -271,6 +284,7 @@ export class DeviceCopies {
 
   remove(uid: string): void {
     this.#unwritten.delete(uid);
+    this.#last.delete(uid);
     this.#pendingAside.delete(uid);
     this.#storage.removeItem(localRecordKey(uid));
   }

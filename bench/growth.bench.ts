@@ -17,12 +17,11 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PAYLOAD_LIMIT } from '../src/business/values.ts';
 import { LIST_WINDOW } from '../src/shell/list-window.ts';
-import type { Store } from '../src/business/types.ts';
 import { generateStore, TEN_MB } from './generate.ts';
 import { line } from './measure.ts';
 import type { Result } from './measure.ts';
 import type * as figureCacheModule from '../src/shell/figure-cache.ts';
-import { openSignedInPage } from './screens.bench.ts';
+import { busiestEvent, openSignedInPage } from './screens.bench.ts';
 
 /** Room left under each size for the sales that the quick-sale samples add. */
 const ROOM = 8000;
@@ -51,15 +50,6 @@ declare global {
     /** src/shell/figure-cache.ts, the app's own instance, loaded into the page. */
     figureCache: typeof figureCacheModule;
   }
-}
-
-/** The event with the most sales (the first of them on a tie). */
-function busiestEvent(store: Store): string {
-  const sold = new Map<string, number>();
-  for (const sale of store.sales) if (sale.eventId) sold.set(sale.eventId, (sold.get(sale.eventId) ?? 0) + 1);
-  let best = '';
-  for (const event of store.events) if ((sold.get(event.id) ?? 0) > (sold.get(best) ?? 0)) best = event.id;
-  return best;
 }
 
 /** In the page: the median of one draw, with its figures kept, or dropped before each draw. */

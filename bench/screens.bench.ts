@@ -58,7 +58,7 @@ function busiestProduct(store: Store): string {
  * products tab, where the owner taps them.
  */
 /** The event with the most sales (the first of them on a tie). */
-function busiestEvent(store: Store): string {
+export function busiestEvent(store: Store): string {
   const sold = new Map<string, number>();
   for (const sale of store.sales) if (sale.eventId) sold.set(sale.eventId, (sold.get(sale.eventId) ?? 0) + 1);
   let best = '';

@@ -250,9 +250,10 @@ describe('two phones of one account', () => {
     await waitForBadge(b.page, SYNCED);
     await a.context.setOffline(false);
     await expectEverywhere(uid, [a.page, b.page], [sale]);
-    for (const store of [await shown(a.page), await shown(b.page), await cloudStore(uid)]) {
-      expect(store.products).toEqual([]);
-      expect(store.sales).toEqual([expect.objectContaining({ id: sale, productName: JAM })]);
+    // A's push reads only the part of its sale; the deletion in the head reaches A by the listener.
+    for (const read of [() => shown(a.page), () => shown(b.page), () => cloudStore(uid)]) {
+      await expect.poll(async () => (await read()).products, WAIT).toEqual([]);
+      expect((await read()).sales).toEqual([expect.objectContaining({ id: sale, productName: JAM })]);
     }
   });
 });

@@ -151,26 +151,6 @@ describe('a push over many documents', () => {
     expect(saleIds(cloudStore(cloud)).slice(-2)).toEqual(['a1', 'b1']);
   });
 
-  it('waits, after the signal comes back, for the listener before deciding what to read', async () => {
-    const cloud = accountHolding(storeOf(4));
-    const a = new Device(cloud, 'A');
-    const b = new Device(cloud, 'B');
-    await a.load();
-    await b.load();
-    b.client.offline = true;
-    await settle();
-    // A deletes the product (the head) while B, offline, sells it (a part).
-    a.change((s) => (s.products = []));
-    await a.push();
-    b.change((s) => s.sales.push(sale('b1', 3)));
-    b.client.offline = false;
-    // B's push reads the head too: the listener told it changed before B decided.
-    const pushed = await b.push();
-    expect(pushed.products).toEqual([]);
-    expect(saleIds(pushed)).toContain('b1');
-    expect(cloud.commits.at(-1)?.read).toContain(HEAD_ID);
-  });
-
   it('moves a record whose date changed from its old week’s part to the new one', async () => {
     const cloud = accountHolding(storeOf(8));
     const phone = new Device(cloud, 'A');

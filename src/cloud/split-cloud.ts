@@ -77,8 +77,6 @@ class Channel {
   /** The latest snapshot the server confirmed (neither from the cache nor pending). */
   server: DocumentsSnapshot | null = null;
   cached: DocumentsSnapshot | null = null;
-  /** The last snapshot came from the server: the listener is following it now. */
-  current = false;
   /** Documents this device wrote since `server`. */
   readonly own = new Map<string, StoredDocument | null>();
   failure: unknown = null;
@@ -125,12 +123,9 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
       uid,
       (snapshot) => {
         if (channel !== opened) return;
-        if (snapshot.fromCache) {
-          opened.cached = snapshot;
-          opened.current = false;
-        } else if (!snapshot.pending) {
+        if (snapshot.fromCache) opened.cached = snapshot;
+        else if (!snapshot.pending) {
           opened.server = snapshot;
-          opened.current = true;
           opened.own.clear();
           // An account without documents is told too (as null): a device copy still to be
           // pushed then goes out as soon as the server answers.
@@ -180,24 +175,6 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
     });
   }
 
-  /** Waits until the listener follows the server again (or has failed), at most `ms`. */
-  function following(opened: Channel, ms: number): Promise<void> {
-    if (opened.current || opened.failure !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      const check = () => {
-        if (!opened.current && opened.failure === null) return;
-        timers.clearTimeout(handle);
-        opened.waiters.delete(check);
-        resolve();
-      };
-      const handle = timers.setTimeout(() => {
-        opened.waiters.delete(check);
-        resolve();
-      }, ms);
-      opened.waiters.add(check);
-    });
-  }
-
   async function loadRemote(uid: string): Promise<RemoteResult> {
     const opened = open(uid);
     // The listener's first snapshot opens the account. Once it has told the server's state, a
@@ -234,9 +211,6 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
     hint?: PushHint,
   ): Promise<Store> {
     const opened = open(uid);
-    // After the signal comes back the listener first tells what changed meanwhile: a push deciding
-    // on what it saw before would read as unchanged a document another phone changed.
-    await following(opened, options.loadTimeout(uid));
     const seen = opened.seen() ?? new Map((await documents.readAll(uid, options.loadTimeout(uid))).docs);
     let wanted = readSet(seen, hint ?? null);
     for (;;) {

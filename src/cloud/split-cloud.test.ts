@@ -207,6 +207,38 @@ describe('a push over many documents', () => {
     expect(saleIds(joined)).toEqual(expect.arrayContaining(['a1', 'a2']));
   });
 
+  it('keeps the records of a document it read but its listener has not told yet', async () => {
+    const cloud = accountHolding(storeOf(1));
+    const a = new Device(cloud, 'A');
+    const b = new Device(cloud, 'B');
+    await a.load();
+    await b.load();
+    // From here the listeners tell nothing: A knows the documents of its load and its own writes.
+    cloud.manual = true;
+    const answered = async <T>(call: Promise<T>): Promise<T> => {
+      let done = false;
+      void call.finally(() => (done = true)).catch(() => {});
+      while (!done) {
+        const next = cloud.held[0];
+        if (next) cloud.advance(next);
+        await settle();
+      }
+      return call;
+    };
+    const long = 'x'.repeat(5000);
+    b.change((s) => s.sales.push(sale('b1', 2, long)));
+    await answered(b.push());
+    // A's sale of the same week reads B's part and opens the week's second chunk beside it.
+    a.change((s) => s.sales.push(sale('a1', 2, long)));
+    await answered(a.push());
+    expect([...cloud.docs(UID).keys()]).toEqual(expect.arrayContaining(['2024-W03-1', '2024-W03-2']));
+    // Its next push knows week 3 by the chunk it wrote only, yet its base holds B's sale.
+    a.change((s) => s.sales.push(sale('a2', 0)));
+    const out = await answered(a.push());
+    expect(saleIds(out)).toEqual(expect.arrayContaining(['b1', 'a1', 'a2']));
+    expect(serializeStore(cloudStore(cloud))).toBe(serializeStore(out));
+  });
+
   it('refuses a document over the database’s limit with what can be done, and writes nothing', async () => {
     const photo = `data:image/jpeg;base64,${'A'.repeat(27000)}`;
     const cloud = accountHolding(storeOf(2));

@@ -20,10 +20,11 @@ import {
   joinDocuments,
   partWeek,
   PARTS_FORMAT,
+  placementKey,
   splitStore,
   weekStart,
 } from '../business/parts.ts';
-import type { PartDocument } from '../business/parts.ts';
+import type { PartDocument, Placement } from '../business/parts.ts';
 import {
   accountDocumentSize,
   assertStoreLimit,
@@ -42,6 +43,8 @@ import type { RemoteResult } from './sync-decisions.ts';
 /** The database takes 500 writes and 10 MiB a transaction; a step stays well within both. */
 export const STEP_WRITES = 400;
 export const STEP_BYTES = 9_000_000;
+/** How many times one push reads the server's list of documents before it counts as lost. */
+const LIST_READS = 3;
 
 export interface SplitCloudOptions {
   /** How long a load waits for the server before the cache answers. */
@@ -211,11 +214,15 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
     hint?: PushHint,
   ): Promise<Store> {
     const opened = open(uid);
-    const seen = opened.seen() ?? new Map((await documents.readAll(uid, options.loadTimeout(uid))).docs);
+    let seen = opened.seen() ?? new Map((await documents.readAll(uid, options.loadTimeout(uid))).docs);
     let wanted = readSet(seen, hint ?? null);
-    for (;;) {
+    const base = hint?.base ?? null;
+    // Where the server's own list of documents put each record, once this push asked for it.
+    let listed: Placement | null = null;
+    for (let lists = 0; ;) {
       let outcome: Outcome | null = null;
       let more: string[] = [];
+      let unseen = false;
       const ids = [...wanted].sort();
       await documents.exchangeSome(uid, ids, (read) => {
         const view = new Map(seen);
@@ -225,6 +232,10 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
           else view.set(id, doc);
         }
         const joined = joinDocuments(view);
+        // The base may hold records of a document this listener has not told (another tab
+        // pushed it, or a push of ours only read it): the merge would take them as deleted.
+        unseen = base !== null && missesRecordsOf(base, joined.placement, listed);
+        if (unseen) return new Map();
         const out = decide(joined.store);
         const split = splitStore(out, joined.placement);
         const writes = changedDocuments(split, view);
@@ -241,6 +252,17 @@ export function splitCloud(documents: AccountDocuments, options: SplitCloudOptio
       });
       if (more.length > 0) {
         wanted = new Set([...wanted, ...more]);
+        continue;
+      }
+      if (unseen) {
+        // A record that moved again since the list was read sends it for the list once more.
+        if (++lists > LIST_READS) throw new CloudError('aborted', CHANGED_MEANWHILE);
+        const snapshot = await documents.readAll(uid, options.loadTimeout(uid));
+        // The cache may lack the very documents the base's records are in.
+        if (snapshot.fromCache) throw new CloudError('unavailable', 'Server nije odgovorio.');
+        seen = new Map(snapshot.docs);
+        listed = joinDocuments(seen).placement;
+        wanted = new Set([...wanted, ...readSet(seen, hint ?? null)]);
         continue;
       }
       const done = outcome as Outcome | null;
@@ -317,6 +339,26 @@ function notOlder(
   return written
     ? at(told) !== at(read) || (told === undefined) !== (read === undefined)
     : at(told) >= at(read);
+}
+
+/**
+ * Whether a dated record of the base is in no document of the push's view. Such records are never
+ * deleted, so it is in a document the view lacks; once the server has listed the documents
+ * (`listed`), only a record that list still held counts, as the others are gone from the cloud.
+ */
+function missesRecordsOf(base: Store, view: Placement, listed: Placement | null): boolean {
+  const lists = base as unknown as Record<string, unknown>;
+  for (const list of DATED_LISTS) {
+    const records = lists[list];
+    if (!Array.isArray(records)) continue;
+    for (const record of records as unknown[]) {
+      const id = idOf(record);
+      if (id === undefined) continue;
+      const key = placementKey(list, id);
+      if (!view.has(key) && (listed === null || listed.has(key))) return true;
+    }
+  }
+  return false;
 }
 
 /**

@@ -175,10 +175,15 @@ describe('the engine over many documents, under a flapping signal, two tabs and 
   // a write that took a record out of a document while its home was a document only seen, which
   // no longer held it; 1692 and 1846 to a load answered from a listener report older than the
   // base another tab had just pushed; 17 and 125 never converged, the report of a push that read
-  // only some documents having come before its answer.
-  it.each([[19], [45], [1692], [1846], [17], [125]])('seed %i loses nothing and converges', async (seed) => {
-    expect(await simulateDocuments(seed, STEPS)).toEqual([]);
-  });
+  // only some documents having come before its answer; 745 lost two when a tab whose listener
+  // lagged pushed over a view without a part its base had records in, its merge taking them as
+  // deleted in the cloud, and the other tab took the copy it landed as its later decision.
+  it.each([[19], [45], [1692], [1846], [17], [125], [745]])(
+    'seed %i loses nothing and converges',
+    async (seed) => {
+      expect(await simulateDocuments(seed, STEPS)).toEqual([]);
+    },
+  );
 
   it(`loses nothing and converges over ${String(SEEDS)} seeds`, async () => {
     const failing: string[] = [];

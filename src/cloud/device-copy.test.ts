@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
 import { emptyDatabase } from '../business/store.ts';
-import { DeviceCopies, checkCopy, parseRecord, recordText, recordsIn } from './device-copy.ts';
+import {
+  DeviceCopies,
+  checkCopy,
+  holdsStore,
+  marksOf,
+  parseRecord,
+  recordText,
+  recordsIn,
+} from './device-copy.ts';
 import { MemoryStorage } from './sync-engine.doubles.ts';
 
 const sale = { id: 's1', productId: 'p', qty: 1, price: 100, date: '2024-06-01', location: '' };
@@ -20,6 +28,52 @@ describe('parseRecord', () => {
   it('reads back what recordText writes', () => {
     const text = JSON.stringify(emptyDatabase());
     expect(parseRecord(recordText(text, true))).toEqual({ db: emptyDatabase(), dirty: true });
+  });
+});
+
+describe('the write marks of a record', () => {
+  const marked = recordText('{"sales":[]}', false, { mark: 'ab12.3', over: 'cd34.1' });
+  it.each([
+    [
+      'a record without marks, as older ones are',
+      '{"db":{"sales":[]},"dirty":false}',
+      '{"sales":[]}',
+      undefined,
+      true,
+    ],
+    ['a marked record', marked, '{"sales":[]}', false, true],
+    ['a marked record, asked for the other dirty mark', marked, '{"sales":[]}', true, false],
+    ['another store', marked, '{"sales":[1]}', undefined, false],
+    [
+      'a store text that only begins the same',
+      '{"db":{"sales":[]},"dirty":true}',
+      '{"sales":[]',
+      undefined,
+      false,
+    ],
+    ['no record', 'damaged', '{"sales":[]}', undefined, false],
+  ])('holdsStore: %s', (_, raw, dbText, dirty, holds) => {
+    expect(holdsStore(raw, dbText, dirty)).toBe(holds);
+  });
+
+  it('are read from the head of a record, and older records have none', () => {
+    expect(marksOf(marked)).toEqual({ mark: 'ab12.3', over: 'cd34.1' });
+    expect(parseRecord(marked)).toEqual({ db: { sales: [] }, dirty: false });
+    expect(marksOf('{"db":{},"dirty":true}')).toBeNull();
+    expect(marksOf(null)).toBeNull();
+  });
+
+  it('name each write and the write whose copy it was made from', () => {
+    const storage = new MemoryStorage();
+    storage.setItem(localRecordKey('u'), '{"db":{},"dirty":false}');
+    const copies = new DeviceCopies(storage, () => {});
+    const first = marksOf(copies.write('u', '{}', true));
+    const second = marksOf(copies.write('u', '{}', true));
+    const elsewhere = marksOf(new DeviceCopies(storage, () => {}).write('u', '{}', true));
+    expect(first?.over).toBe('');
+    expect(second?.over).toBe(first?.mark);
+    expect(elsewhere?.over).toBe(second?.mark);
+    expect(new Set([first?.mark, second?.mark, elsewhere?.mark]).size).toBe(3);
   });
 });
 
@@ -67,11 +121,11 @@ describe('DeviceCopies', () => {
     const storage = new MemoryStorage();
     const copies = new DeviceCopies(storage, () => {});
     storage.refuseWrites = true;
-    expect(copies.writeOrRemember('u', '{}', true)).toBe(false);
+    expect(copies.writeOrRemember('u', '{}', true)).toBeNull();
     expect(copies.read('u')).toEqual({ db: {}, dirty: true });
     storage.refuseWrites = false;
     copies.retryUnwritten();
-    expect(storage.getItem(localRecordKey('u'))).toBe(recordText('{}', true));
+    expect(holdsStore(storage.getItem(localRecordKey('u'))!, '{}', true)).toBe(true);
   });
 
   it('drops a remembered write once the device holds something else', () => {
@@ -98,6 +152,6 @@ describe('DeviceCopies', () => {
     expect(storage.getItem(localRecordKey('u'))).toBe('damaged');
     copies.write('u', '{}', true);
     expect(copies.asideTexts('u')).toEqual(['damaged']);
-    expect(storage.getItem(localRecordKey('u'))).toBe(recordText('{}', true));
+    expect(holdsStore(storage.getItem(localRecordKey('u'))!, '{}', true)).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import { RuleError, messageOf } from '../business/errors.ts';
 import { salvageStore } from '../business/records.ts';
 import type { AsideEntry } from '../business/records.ts';
 import type { Store } from '../business/types.ts';
+import { newId } from '../business/store.ts';
 import { DEVICE_FULL } from '../business/values.ts';
 import { serializeStore } from './sync-decisions.ts';
 
@@ -28,9 +29,39 @@ export interface CheckedCopy {
 const DEVICE_FULL_TEXT = 'Memorija telefona je puna.';
 export const deviceFull = () => new RuleError(DEVICE_FULL_TEXT, DEVICE_FULL);
 
+/**
+ * What a record written here says of its place among the device's writes: `mark` names this
+ * write, `over` the write whose copy it was made from (empty when that copy had no mark). A tab
+ * finding `over` equal to the mark of the copy it holds knows the writer read it.
+ */
+export interface WriteMarks {
+  mark: string;
+  over: string;
+}
+
 /** The LocalRecord text, built around a store text that is already serialised. */
-export function recordText(dbText: string, dirty: boolean): string {
-  return `{"db":${dbText},"dirty":${String(dirty)}}`;
+export function recordText(dbText: string, dirty: boolean, marks?: WriteMarks): string {
+  // The marks lead, so they are read without parsing the store; the dirty mark stays last for dirtyOf.
+  const head = marks ? `{"mark":"${marks.mark}","over":"${marks.over}",` : '{';
+  return `${head}"db":${dbText},"dirty":${String(dirty)}}`;
+}
+
+// Marks are made here of letters, digits and dots, so they need no escaping.
+const MARKED = /^\{"mark":"([^"\\]*)","over":"([^"\\]*)","db":/;
+
+/** The marks of a record written here; null for a record without them (an older one) or none. */
+export function marksOf(raw: string | null): WriteMarks | null {
+  const found = raw === null ? null : MARKED.exec(raw);
+  return found ? { mark: found[1] ?? '', over: found[2] ?? '' } : null;
+}
+
+/** Whether the record text holds exactly this store text (with that mark, when `dirty` is given). */
+export function holdsStore(raw: string, dbText: string, dirty?: boolean): boolean {
+  const clean = ',"dirty":false}';
+  const tail = (dirty ?? !raw.endsWith(clean)) ? ',"dirty":true}' : clean;
+  if (!raw.endsWith(tail)) return false;
+  const start = raw.startsWith('{"db":') ? 6 : (MARKED.exec(raw)?.[0].length ?? -1);
+  return start >= 0 && raw.length === start + dbText.length + tail.length && raw.startsWith(dbText, start);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -80,6 +111,7 @@ export function recordsIn(raw: string): number {
 interface Unwritten {
   over: string | null;
   text: string;
+  mark: string;
 }
 
 export class DeviceCopies {
@@ -91,10 +123,30 @@ export class DeviceCopies {
   // Texts to keep aside that the device refused: kept before the account's key is written again.
   readonly #pendingAside = new Map<string, { text: string; at: string }>();
   #asideCount = 0;
+  // This engine's writes are marked with this prefix and a count: other tabs' marks never match.
+  readonly #writer = newId().slice(0, 8);
+  #written = 0;
+  // The last record written per account and its mark: a write over it needs not read the mark
+  // out of the text again (a regular expression over a just-joined text copies all of it).
+  readonly #last = new Map<string, { text: string; mark: string }>();
 
   constructor(storage: DeviceStore, log: (text: string) => void) {
     this.#storage = storage;
     this.#log = log;
+  }
+
+  /** The record text of a write now, marked as made from the copy the device holds. */
+  #record(uid: string, dbText: string, dirty: boolean): { text: string; mark: string } {
+    const raw = this.readText(uid);
+    const last = this.#last.get(uid);
+    const over = last !== undefined && last.text === raw ? last.mark : (marksOf(raw)?.mark ?? '');
+    const mark = `${this.#writer}.${(++this.#written).toString(36)}`;
+    return { text: recordText(dbText, dirty, { mark, over }), mark };
+  }
+
+  #setRecord(uid: string, record: { text: string; mark: string }): void {
+    this.#setItem(localRecordKey(uid), record.text);
+    this.#last.set(uid, record);
   }
 
   readText(uid: string): string | null {
@@ -141,30 +193,29 @@ export class DeviceCopies {
   write(uid: string, dbText: string, dirty: boolean): string {
     this.retryUnwritten();
     this.#keepPendingAside(uid);
-    const record = recordText(dbText, dirty);
-    this.#setItem(localRecordKey(uid), record);
+    const record = this.#record(uid, dbText, dirty);
+    this.#setRecord(uid, record);
     this.#unwritten.delete(uid);
-    return record;
+    return record.text;
   }
 
   /**
    * Writes the LocalRecord, or remembers it as unwritten to retry later when the device store
-   * refuses it. True when written.
+   * refuses it. Answers the text written, null when it is remembered.
    */
-  writeOrRemember(uid: string, dbText: string, dirty: boolean): boolean {
+  writeOrRemember(uid: string, dbText: string, dirty: boolean): string | null {
     const over = this.readText(uid);
     try {
-      this.write(uid, dbText, dirty);
-      return true;
+      return this.write(uid, dbText, dirty);
     } catch {
-      this.#unwritten.set(uid, { over, text: recordText(dbText, dirty) });
-      return false;
+      this.#unwritten.set(uid, { over, ...this.#record(uid, dbText, dirty) });
+      return null;
     }
   }
 
   /** Device writes that failed earlier, tried again while the device still holds what they replace. */
   retryUnwritten(): void {
-    for (const [uid, { over, text }] of this.#unwritten) {
+    for (const [uid, { over, text, mark }] of this.#unwritten) {
       if (this.readText(uid) !== over) {
         this.#unwritten.delete(uid);
         continue;
@@ -175,6 +226,7 @@ export class DeviceCopies {
       } catch {
         return; // still full
       }
+      this.#last.set(uid, { text, mark });
       this.#unwritten.delete(uid);
     }
   }
@@ -232,6 +284,7 @@ export class DeviceCopies {
 
   remove(uid: string): void {
     this.#unwritten.delete(uid);
+    this.#last.delete(uid);
     this.#pendingAside.delete(uid);
     this.#storage.removeItem(localRecordKey(uid));
   }

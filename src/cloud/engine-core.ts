@@ -9,7 +9,7 @@ import type { SyncState } from '../business/contracts.ts';
 import type { Store } from '../business/types.ts';
 import { CloudBases } from './cloud-bases.ts';
 import { CloudListener, ReportOrder } from './cloud-listener.ts';
-import { DeviceCopies, deviceFull, recordText } from './device-copy.ts';
+import { DeviceCopies, deviceFull } from './device-copy.ts';
 import { IncomingCopies } from './incoming-copies.ts';
 import { OtherTab } from './other-tab.ts';
 import { platformLog, platformOnline, platformTimers } from './platform-defaults.ts';
@@ -126,11 +126,11 @@ export class EngineCore<U extends SyncUser = SyncUser> {
   /** Installs a clean copy the cloud confirmed while the account is open. */
   takeClean(uid: string, text: string): void {
     const written = this.copies.writeOrRemember(uid, text, false);
-    this.tab.seen = written ? recordText(text, false) : this.tab.seen;
+    this.tab.seen = written ?? this.tab.seen;
     this.text = text;
     this.tab.base = text;
     this.refresh(uid, text);
-    if (!written) {
+    if (written === null) {
       this.board.problem = 'device-full';
       this.onError(deviceFull());
     }
@@ -140,15 +140,15 @@ export class EngineCore<U extends SyncUser = SyncUser> {
   takeOtherTab(uid: string): void {
     const other = this.tab.copy(uid, this.text);
     if (other === null) return;
-    const merged = this.tab.hasOwn(this.text)
-      ? this.tab.mergedOnto(parseStore(this.text), other.store)
-      : other.text;
+    // A copy made from the one this tab holds is the later decision, and taken as it is.
+    const merged =
+      this.tab.hasOwn(this.text) && !this.tab.madeFromHeld(other, this.text)
+        ? this.tab.mergedOnto(parseStore(this.text), other, this.text)
+        : other.text;
     this.tab.base = other.text;
     if (merged !== other.text) {
       // The other copy lacks saves of this tab: the device gets the union, still to be pushed.
-      this.tab.seen = this.copies.writeOrRemember(uid, merged, true)
-        ? recordText(merged, true)
-        : this.tab.seen;
+      this.tab.seen = this.copies.writeOrRemember(uid, merged, true) ?? this.tab.seen;
       this.wrote(uid);
       this.text = merged;
       this.refresh(uid, merged);

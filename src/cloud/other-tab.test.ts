@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { localRecordKey } from '../business/contracts.ts';
 import { emptyDatabase } from '../business/store.ts';
 import type { Sale, Store } from '../business/types.ts';
-import { DeviceCopies, recordText } from './device-copy.ts';
+import { DeviceCopies, marksOf, recordText } from './device-copy.ts';
 import { OtherTab } from './other-tab.ts';
 import { serializeStore } from './sync-decisions.ts';
 import { MemoryStorage } from './sync-engine.doubles.ts';
@@ -19,6 +19,13 @@ const sale = (id: string): Sale => ({
 const withSales = (...ids: string[]): Store => ({ ...emptyDatabase(), sales: ids.map(sale) });
 const text = (...ids: string[]) => serializeStore(withSales(...ids));
 const ids = (t: string) => (JSON.parse(t) as Store).sales.map((s) => s.id).sort();
+/** Another tab's copy of the sales, from a record without marks. */
+const copyOf = (...saleIds: string[]) => ({
+  store: withSales(...saleIds),
+  text: text(...saleIds),
+  dirty: true,
+  over: null,
+});
 
 function tab() {
   const storage = new MemoryStorage();
@@ -55,6 +62,7 @@ describe('OtherTab.copy', () => {
       store: withSales('s1', 's2'),
       text: text('s1', 's2'),
       dirty: false,
+      over: null,
     });
   });
 });
@@ -66,7 +74,11 @@ describe('OtherTab.mergedOnto', () => {
     // This tab saved s2; the other tab, from s1 alone, saved s3.
     t.put(text('s1', 's2'), true);
     t.other.seen = t.copies.readText(UID);
-    expect(ids(t.other.mergedOnto(withSales('s1', 's2'), withSales('s1', 's3')))).toEqual(['s1', 's2', 's3']);
+    expect(ids(t.other.mergedOnto(withSales('s1', 's2'), copyOf('s1', 's3'), text('s1', 's2')))).toEqual([
+      's1',
+      's2',
+      's3',
+    ]);
   });
 
   it('lets a deletion by the other tab stand once it read our write', () => {
@@ -75,7 +87,7 @@ describe('OtherTab.mergedOnto', () => {
     t.put(text('s1', 's2'), true);
     t.other.seen = t.copies.readText(UID);
     // The other tab read s1+s2 and deleted s1; this tab still holds s1+s2.
-    expect(ids(t.other.mergedOnto(withSales('s1', 's2'), withSales('s2')))).toEqual(['s2']);
+    expect(ids(t.other.mergedOnto(withSales('s1', 's2'), copyOf('s2'), text('s1', 's2')))).toEqual(['s2']);
   });
 
   it('never loses a record this tab saved over a base the other tab did not see', () => {
@@ -83,6 +95,38 @@ describe('OtherTab.mergedOnto', () => {
     t.other.took(UID, text('s1'), null);
     expect(t.other.hasOwn(text('s1'))).toBe(false);
     expect(t.other.hasOwn(text('s1', 's2'))).toBe(true);
-    expect(ids(t.other.mergedOnto(withSales('s1', 's2'), withSales()))).toEqual(['s2']);
+    expect(ids(t.other.mergedOnto(withSales('s1', 's2'), copyOf(), text('s1')))).toEqual(['s2']);
+  });
+});
+
+describe('a copy the other tab made from the one this tab holds', () => {
+  /** This tab wrote s1+s2; the other tab then wrote `saleIds`, from our copy or from another. */
+  function afterOurWrite(fromOurs: boolean, ...saleIds: string[]) {
+    const t = tab();
+    t.other.took(UID, text('s1'));
+    t.other.seen = t.copies.write(UID, text('s1', 's2'), true);
+    const over = fromOurs ? (marksOf(t.other.seen)?.mark ?? '') : 'elsewhere.1';
+    t.storage.setItem(localRecordKey(UID), recordText(text(...saleIds), true, { mark: 'other.1', over }));
+    const copy = t.other.copy(UID, text('s1', 's2'));
+    if (copy === null) throw new Error('the other tab wrote');
+    return { t, copy };
+  }
+
+  it.each([
+    ['made from ours, with our own content', true, text('s1', 's2'), true],
+    ['made from another copy', false, text('s1', 's2'), false],
+    ['made from ours, while this tab holds more than it wrote', true, text('s1', 's2', 's9'), false],
+  ])('is told: %s', (_, fromOurs, held, made) => {
+    const { t, copy } = afterOurWrite(fromOurs, 's1');
+    expect(t.other.madeFromHeld(copy, held)).toBe(made);
+  });
+
+  it('keeps its deletion of our record under a later save of ours', () => {
+    // The other tab read s1+s2 and deleted s2; this tab, not told yet, saves s3.
+    const { t, copy } = afterOurWrite(true, 's1');
+    expect(ids(t.other.mergedOnto(withSales('s1', 's2', 's3'), copy, text('s1', 's2')))).toEqual([
+      's1',
+      's3',
+    ]);
   });
 });

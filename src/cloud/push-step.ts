@@ -5,7 +5,7 @@ import { timestamp } from '../business/clock.ts';
 import { codeOf } from '../business/errors.ts';
 import type { Store } from '../business/types.ts';
 import { afterWriteFailure, writeToCloud } from './cloud-write.ts';
-import { deviceFull, recordText } from './device-copy.ts';
+import { deviceFull } from './device-copy.ts';
 import type { EngineCore } from './engine-core.ts';
 import { PushLoop } from './push-loop.ts';
 import { classify } from './sync-decisions.ts';
@@ -102,7 +102,7 @@ function landed(
   core: EngineCore,
   uid: string,
   written: string,
-  marked: boolean,
+  marked: string | null,
   ours: Store,
   oursText: string,
 ): void {
@@ -113,14 +113,14 @@ function landed(
     // The next push compares against this base: the store just pushed is it, parsed.
     if (written === oursText) core.bases.parsedAs(written, ours);
   }
-  core.tab.seen = marked ? recordText(written, false) : core.tab.seen;
+  core.tab.seen = marked ?? core.tab.seen;
   core.tab.base = written;
   if (written !== core.text) {
     // A merge brought the other side's records: the app shows them now.
     core.text = written;
     core.refresh(uid, written);
   }
-  core.board.problem = marked ? null : 'device-full';
+  core.board.problem = marked !== null ? null : 'device-full';
   core.report('synced', timestamp());
-  if (!marked) core.onError(deviceFull());
+  if (marked === null) core.onError(deviceFull());
 }

@@ -241,8 +241,14 @@ describe('a start with a weak signal', () => {
   const cloudCopy: Store = { ...emptyDatabase(), products: [{ id: 'q', name: 'Sok od zove', price: 300 }] };
   const boris: AccountUser = { uid: 'boris', email: 'boris@example.com' };
   const note = () => JSON.parse(localStorage.getItem(LAST_ACCOUNT_KEY) ?? 'null') as unknown;
-  const record = (uid = 'ana') =>
-    JSON.parse(localStorage.getItem(localRecordKey(uid)) ?? 'null') as { db: Store; dirty: boolean } | null;
+  const record = (uid = 'ana') => {
+    const found = JSON.parse(localStorage.getItem(localRecordKey(uid)) ?? 'null') as {
+      db: Store;
+      dirty: boolean;
+    } | null;
+    // The engine's write marks are not the session's business.
+    return found && { db: found.db, dirty: found.dirty };
+  };
   const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
   beforeEach(() => {

@@ -27,6 +27,8 @@ export class MemoryStorage {
   refuseWrites = false;
   /** The next write fails, as when the device store is full for a moment. */
   refuseNext = false;
+  /** Writes the store took. */
+  writes = 0;
   getItem(key: string): string | null {
     return this.items.get(key) ?? null;
   }
@@ -36,6 +38,7 @@ export class MemoryStorage {
       throw new Error('QuotaExceededError');
     }
     this.items.set(key, value);
+    this.writes++;
   }
   removeItem(key: string): void {
     this.items.delete(key);

@@ -355,7 +355,7 @@ describe('tabs of one account on one device', () => {
     const bases = new MemoryBases();
     const tabA = await opened(device(cloud, storage, bases));
     const tabB = await opened(device(cloud, storage, bases));
-    return { cloud, tabA, tabB };
+    return { cloud, storage, tabA, tabB };
   }
 
   it('a save never writes over the copy another tab wrote since: it goes onto it', async () => {
@@ -383,6 +383,31 @@ describe('tabs of one account on one device', () => {
     await tabB.push();
     tabB.engine.deviceChanged();
     expectConverged([tabA, tabB], cloud, ['a1', 'b1']);
+  });
+
+  it('two offline edits of one record settle on the later one instead of rewriting each other', async () => {
+    const { cloud, storage, tabA, tabB } = await twoTabs();
+    const price = (db: Store | undefined) => db?.products.find((p) => p.id === 'p1')?.price;
+    for (const tab of [tabA, tabB]) tab.setOnline(false);
+    tabA.change((db) => (db.products[0]!.price = 310));
+    // B has not heard of A's save yet: its own goes onto A's copy and, being later, wins.
+    tabB.change((db) => (db.products[0]!.price = 320));
+    const before = storage.writes;
+    for (let event = 0; event < 50; event++) {
+      tabA.engine.deviceChanged();
+      tabB.engine.deviceChanged();
+    }
+    expect(storage.writes - before).toBeLessThanOrEqual(1);
+    expect([price(tabA.db), price(tabB.db), price(tabA.record()?.db)]).toEqual([320, 320, 320]);
+    for (const tab of [tabA, tabB]) {
+      tab.setOnline(true);
+      tab.engine.connectionChanged();
+    }
+    await tabA.push();
+    await tabB.push();
+    for (const tab of [tabA, tabB]) tab.engine.deviceChanged();
+    expect(price(cloud.copy(UID) as Store)).toBe(320);
+    expectConverged([tabA, tabB], cloud, []);
   });
 });
 

@@ -4,6 +4,7 @@ import { RuleError } from '../business/errors.ts';
 import { DATA_KEYS, emptyDatabase, normalizeDatabase } from '../business/store.ts';
 import type { Store } from '../business/types.ts';
 import type { RemoteResult, SyncEngineOptions, SyncStatus, SyncUser } from './sync-engine.ts';
+import { holdsStore } from './device-copy.ts';
 import { ManualTimers, MemoryStorage, deferred, settle } from './sync-engine.doubles.ts';
 import type { Deferred } from './sync-engine.doubles.ts';
 import { SyncEngine, damagedRecordKey, localRecordKey, serializeStore } from './sync-engine.ts';
@@ -100,7 +101,10 @@ function harness(overrides: Partial<SyncEngineOptions> = {}) {
     },
     record(uid = 'a'): { db: unknown; dirty: unknown } | null {
       const text = storage.items.get(localRecordKey(uid));
-      return text === undefined ? null : (JSON.parse(text) as { db: unknown; dirty: unknown });
+      if (text === undefined) return null;
+      // The write marks beside them are the other tabs' business, tested with them.
+      const { db, dirty } = JSON.parse(text) as { db: unknown; dirty: unknown };
+      return { db, dirty };
     },
     seed(uid: string, db: unknown, dirty: boolean): string {
       const text = JSON.stringify({ db, dirty });
@@ -691,8 +695,8 @@ describe('save', () => {
     await h.open();
     h.setOnline(c.online);
     expect(h.engine.save(store('X'))).toBe(true);
-    expect(h.storage.items.get(localRecordKey('a'))).toBe(
-      JSON.stringify({ db: normalizeDatabase(store('X')), dirty: true }),
+    expect(holdsStore(h.storage.items.get(localRecordKey('a'))!, serializeStore(store('X')), true)).toBe(
+      true,
     );
     expect(h.take()).toEqual([`status ${c.state}`]);
     expect(h.engine.status).toEqual({ state: c.state, uid: 'a', lastSynced: LOADED_AT });
@@ -711,7 +715,7 @@ describe('save', () => {
     h.engine.save(odd);
     const text = h.storage.items.get(localRecordKey('a'))!;
     const parsed = JSON.parse(text) as { db: Record<string, unknown> };
-    expect(Object.keys(parsed)).toEqual(['db', 'dirty']);
+    expect(Object.keys(parsed)).toEqual(['mark', 'over', 'db', 'dirty']);
     expect(Object.keys(parsed.db)).toEqual([...DATA_KEYS]);
     expect(parsed.db).toEqual(normalizeDatabase(odd));
   });
@@ -721,9 +725,7 @@ describe('save', () => {
     await h.open();
     const db = store('X');
     expect(h.engine.save(db, serializeStore(db))).toBe(true);
-    expect(h.storage.items.get(localRecordKey('a'))).toBe(
-      JSON.stringify({ db: normalizeDatabase(db), dirty: true }),
-    );
+    expect(holdsStore(h.storage.items.get(localRecordKey('a'))!, serializeStore(db), true)).toBe(true);
     h.timers.advance(350);
     expect(h.pushes.map((p) => p.store)).toEqual([normalizeDatabase(db)]);
   });

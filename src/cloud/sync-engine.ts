@@ -18,7 +18,7 @@ import { emptyDatabase } from '../business/store.ts';
 import type { Store } from '../business/types.ts';
 import type { BaseStore } from './cloud-bases.ts';
 import { afterIdle, confirmFromCloud, watch } from './cloud-reports.ts';
-import { deviceFull, recordText } from './device-copy.ts';
+import { deviceFull, holdsStore } from './device-copy.ts';
 import { EngineCore } from './engine-core.ts';
 import type { OpenedCopy } from './incoming-copies.ts';
 import type { Timers } from './push-loop.ts';
@@ -181,15 +181,15 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       // write is retried before the next one.
       const written = core.copies.writeOrRemember(uid, text, winner.dirty);
       if (winner.dirty) core.wrote(uid);
-      core.install(uid, text, written ? recordText(text, winner.dirty) : null);
+      core.install(uid, text, written);
       this.#opened(user, text, g);
-      if (!written) core.board.problem = 'device-full';
+      if (written === null) core.board.problem = 'device-full';
       if (winner.dirty) core.report(core.isOnline() ? 'local' : 'waiting', null);
       else if (cached) {
         core.board.cachedLoad = true;
         core.report('local', null);
       } else core.report('synced', timestamp());
-      if (!written) core.onError(deviceFull());
+      if (written === null) core.onError(deviceFull());
       core.tellKeptAside();
       watch(core, uid, g);
       if (winner.dirty) core.loop?.request();
@@ -262,7 +262,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     const other = core.tab.copy(uid, core.text);
     let merged = false;
     if (other !== null) {
-      const onto = core.tab.mergedOnto(store, other.store);
+      const onto = core.tab.mergedOnto(store, other, core.text);
       merged = onto !== text;
       text = onto;
     }
@@ -326,7 +326,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     if (uid === null || !core.ready) return;
     const raw = core.copies.readText(uid);
     if (raw === null || raw === core.tab.seen) return;
-    if (raw === recordText(core.text, false)) {
+    if (holdsStore(raw, core.text, false)) {
       // The other tab's push confirmed this content.
       core.tab.seen = raw;
       core.tab.base = core.text;

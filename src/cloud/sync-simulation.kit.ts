@@ -240,6 +240,12 @@ export abstract class World {
     const date = this.dates.length > 1 ? this.pick(this.dates) : (this.dates[0] ?? '2024-06-01');
     if (this.chance(0.5)) db.sales.push({ id, productId: 'p1', qty: 1, price: 300, date, location: '' });
     else db.expenses.push({ id, name: 'Tezga', amount: 500, date });
+    // Every save also prices the one product, so that tabs and phones edit the same record; it
+    // draws nothing, so a seed plays the same steps as before.
+    const price = 300 + this.nextId;
+    const product = db.products.find((p) => p.id === 'p1');
+    if (product) product.price = price;
+    else db.products.push({ id: 'p1', name: 'Džem od kajsije', price });
     tab.db = db;
     let taken: boolean;
     try {
@@ -340,7 +346,15 @@ export abstract class World {
     for (const phone of this.phones) this.connection(phone, 'online');
     for (let round = 0; round < 40; round++) {
       await settle();
-      for (const phone of this.phones) while (phone.storage.events.length) this.tabEvent(phone);
+      for (const phone of this.phones)
+        for (let events = 0; phone.storage.events.length; events++) {
+          // Each event answers at most one write: tabs that go on past this rewrite each other.
+          if (events === 20) {
+            this.problems.push(`settling: ${phone.name}'s tabs keep rewriting the device copy`);
+            return;
+          }
+          this.tabEvent(phone);
+        }
       await settle();
       while (this.callCount) {
         this.progressFirst();

@@ -190,7 +190,9 @@ describe('the engine under a flapping signal, two tabs and a second phone', () =
   // read before the cloud answered: 47 lost a tab's sales to the other tab's late load. 880 lost
   // a dirty copy's records to a load answered from a cache older than the base; 2792 lost them
   // to a load that merged with a base read before another tab moved it; 5298 to an old listener
-  // report taken as newer than a push because a server read was held beside it.
+  // report taken as newer than a push because a server read was held beside it. Once every save
+  // also priced the one product, 47 (and many of the first 200) never settled: two tabs holding
+  // different prices each merged their own back over the other's copy, for good.
   it.each([[47], [2], [880], [2792], [5298], [5687]])('seed %i loses nothing and converges', async (seed) => {
     expect(await simulate(seed, STEPS)).toEqual([]);
   });

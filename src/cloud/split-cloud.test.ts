@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { codeOf, messageOf } from '../business/errors.ts';
-import { HEAD_ID, joinDocuments, PARTS_FORMAT, splitStore } from '../business/parts.ts';
+import { HEAD_ID, joinDocuments, PART_TARGET, PARTS_FORMAT, splitStore } from '../business/parts.ts';
 import { STORE_CAPACITY_MESSAGE, weekCapacityMessage } from '../business/records.ts';
 import { DATA_KEYS, emptyDatabase } from '../business/store.ts';
 import type { Product, Sale, Store } from '../business/types.ts';
@@ -225,7 +225,8 @@ describe('a push over many documents', () => {
       }
       return call;
     };
-    const long = 'x'.repeat(5000);
+    // Two such sales do not fit in one chunk.
+    const long = 'x'.repeat(Math.round(PART_TARGET * 0.6));
     b.change((s) => s.sales.push(sale('b1', 2, long)));
     await answered(b.push());
     // A's sale of the same week reads B's part and opens the week's second chunk beside it.

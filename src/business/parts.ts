@@ -15,7 +15,7 @@ export const HEAD_ID = 'data';
 /** The head's format mark once the account is kept in parts. */
 export const PARTS_FORMAT = 2;
 /** A new record opens a new chunk of its week when the last one would grow past this (JSON bytes). */
-export const PART_TARGET = 16000;
+export const PART_TARGET = 8000;
 /** The week of a record whose date cannot be read; its id is still a valid part id. */
 export const UNDATED_WEEK = '0000-W00';
 

@@ -445,7 +445,7 @@ describe.skipIf(!runnable)('the account documents on Firestore', () => {
       Array.from({ length: count }, (_, i) => `2025-W${String(i + 1).padStart(2, '0')}-1`);
     const confirmedCount = (seen: DocumentsSnapshot[]) => seen.filter(fromServer).length;
 
-    it('reads every document at the start, then receives only what changed and the newest commit', async () => {
+    it('reads every document at the start, once, then receives only what changed', async () => {
       const old = weeks(16);
       await push(Object.fromEntries(old.map((id, i) => [id, part([{ id: `s${i}` }], [i])])));
       // The newest commit holds two documents, so both carry the same time.
@@ -453,31 +453,29 @@ describe.skipIf(!runnable)('the account documents on Firestore', () => {
       const counter = deliveries().start();
       const snapshots = collect();
       watch(snapshots.report);
-      // The read's answer, then the listener's own.
+      // The read's answer, then the listener's own, which holds nothing the read brought.
       await vi.waitFor(() => expect(confirmedCount(snapshots.seen)).toBeGreaterThanOrEqual(2));
-      const opened = counter.stop();
-      expect(opened).toEqual([[...old, '2025-W20-1', 'data'].sort(), ['2025-W20-1', 'data']]);
+      expect(counter.stop()).toEqual([[...old, '2025-W20-1', 'data'].sort()]);
 
-      // Another phone changes an old part: it arrives, and no other old part comes with it.
+      // Another phone changes an old part: it arrives once, and nothing else with it.
       const first = deliveries().start();
       restWrite('2025-W03-1', ['changed']);
       await snapshots.next((s) => fromServer(s) && salesOf(s, '2025-W03-1')?.[0] === 'changed');
-      // The listener is moved to the newest commit: the new one receives the changed part once
-      // more, and the old one is stopped.
-      await vi.waitFor(() => {
-        expect(first.counted.filter((d) => d.id === '2025-W03-1')).toHaveLength(2);
-        expect(first.removed).toHaveLength(1);
-      });
-      const changedOnce = first.stop().flat();
-      expect(new Set(changedOnce)).toEqual(
-        new Set(['2025-W03-1', ...changedOnce.filter((id) => id === 'data' || id === '2025-W20-1')]),
-      );
+      // Trailing frames of the listener would come within this.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(first.stop()).toEqual([['2025-W03-1']]);
 
-      // From then on a change of that part brings that part alone.
+      // Another part, then that part again: the listener that holds two commits is moved to the
+      // newest (the emulator sends a listener's documents again with each change), and no
+      // document of the start comes with them.
       const second = deliveries().start();
+      restWrite('2025-W05-1', ['other']);
+      await snapshots.next((s) => fromServer(s) && salesOf(s, '2025-W05-1')?.[0] === 'other');
+      await vi.waitFor(() => expect(second.removed).toHaveLength(1));
       restWrite('2025-W03-1', ['again']);
       const last = await snapshots.next((s) => fromServer(s) && salesOf(s, '2025-W03-1')?.[0] === 'again');
-      expect(second.stop()).toEqual([['2025-W03-1']]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(new Set(second.stop().flat())).toEqual(new Set(['2025-W03-1', '2025-W05-1']));
       expect([...last.docs.keys()]).toEqual([...old, '2025-W20-1', 'data'].sort());
       expect(salesOf(last, '2025-W02-1')).toEqual(['s1']);
     });
@@ -524,12 +522,13 @@ describe.skipIf(!runnable)('the account documents on Firestore', () => {
       await snapshots.next((s) => fromServer(s) && salesOf(s, '2025-W06-1')?.[0] === 'later');
     });
 
-    it('drops a document of the newest commit that another phone deletes', async () => {
-      await push({ '2025-W06-1': part([{ id: 's1' }], [0]) });
-      await push({ data: head([{ id: 'p1' }]), '2025-W07-1': part([{ id: 's2' }], [1]) });
+    it('drops a document written since the start that another phone deletes', async () => {
+      await push({ data: head([{ id: 'p1' }]), '2025-W06-1': part([{ id: 's1' }], [0]) });
       const snapshots = collect();
       watch(snapshots.report);
       await vi.waitFor(() => expect(confirmedCount(snapshots.seen)).toBeGreaterThanOrEqual(2));
+      restWrite('2025-W07-1', ['s2']);
+      await snapshots.next((s) => fromServer(s) && s.docs.has('2025-W07-1'));
       await restDelete('2025-W07-1');
       const after = await snapshots.next((s) => fromServer(s) && !s.docs.has('2025-W07-1'));
       expect([...after.docs.keys()]).toEqual(['2025-W06-1', 'data']);

@@ -389,18 +389,20 @@ function accountDocuments(opened: () => Promise<OpenedFirestore>): AccountDocume
         };
 
         /**
-         * Follows the documents written at or after `since` (every one when null), applying them
-         * over `docs`. Every write sets updatedAt to its commit time, so whatever changes after a
-         * read is at or after the read's newest time; at, too, because two commits may carry the
-         * same time. startAt rather than a where filter: a write of this device still waiting for
-         * its server time sorts after every time and stays in view, where a filter would drop it.
+         * Follows the documents written after `since` (every one when null), applying them over
+         * `docs`. Every write sets updatedAt to its commit time, and a confirmed answer holds every
+         * commit up to its read time, which is at or after its newest document's: whatever it
+         * lacks was committed later. So the documents already held are not sent again, even when
+         * one commit wrote them all (a move, a restore). A cursor rather than a where filter: a
+         * write of this device still waiting for its server time sorts after every time and stays
+         * in view, where a filter would drop it.
          */
         const listen = (since: Timestamp | null): (() => void) => {
           const times = new Map<string, Timestamp | null>();
           const changed = fs.query(
             documents,
             fs.orderBy('updatedAt'),
-            ...(since === null ? [] : [fs.startAt(since)]),
+            ...(since === null ? [] : [fs.startAfter(since)]),
           );
           const unsubscribe = fs.onSnapshot(
             changed,

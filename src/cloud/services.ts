@@ -96,9 +96,9 @@ export interface AccountDocuments {
    * (the cache's first, when it has one), until the answered stop is called. `failed` is called
    * once when the listener ends (a refusal). Each document is downloaded once: the server's whole
    * answer at the start, then only what is written after it. So a document that another phone
-   * deletes without writing it first is still reported unless it was written since the start
-   * (or by the start's newest commit): a part must be emptied by a write, never deleted, while
-   * the account lives.
+   * deletes without writing it first is still reported unless it was written since the start:
+   * a part must be emptied by a write, never deleted, while the account lives. A load opens from
+   * the first snapshot the server confirms, so a reload downloads each document once.
    */
   watchAll(
     uid: string,

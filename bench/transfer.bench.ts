@@ -2,18 +2,21 @@
 // that reads one part of about PART_BYTES and writes it back with one sale more, and the
 // listener's copy of it coming back. Counted in Chromium by the browser's own network accounting
 // (the DevTools protocol's Network events: request headers and bodies sent, every received chunk
-// and the response headers), with the adapter's test page against the emulators.
+// and the response headers), with the adapter's test page against the emulators. And the bytes
+// one reload receives from the database, against one read of every document of the account.
 //
-// `npm run bench` holds a half-full part with 16 full parts beside it to the target;
-// `node --import tsx bench/transfer.bench.ts [runs]` runs it alone, with other sizes too.
+// `npm run bench` holds a half-full part with 16 full parts beside it to the target, and the
+// reload of an account of 800 KB and of 7 MB; `node --import tsx bench/transfer.bench.ts [runs]`
+// runs them alone, the push with other sizes too, and `… [runs] reload [bytes,…]` the reload alone.
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, phoneContext, startAppServer } from '../e2e/chromium.ts';
 import { generateStore } from './generate.ts';
+import { PAYLOAD_LIMIT } from '../src/business/values.ts';
 import { line, median } from './measure.ts';
 import type { Result } from './measure.ts';
-import type { Sale } from '../src/business/types.ts';
+import type { Sale, Store } from '../src/business/types.ts';
 import type { DocumentWrite, DocumentsSnapshot } from '../src/cloud/services.ts';
 import type { FirebaseServices } from '../src/cloud/firebase.ts';
 
@@ -36,6 +39,10 @@ declare global {
     /** The pushed part's sale ids as the listener last reported them from the server. */
     confirmedSales?: string[];
     stopWatching?: () => void;
+    /** The listener of the reload measured last, stopped before the next. */
+    stopReload?: () => void;
+    /** The store a benchmark account is written from. */
+    benchStore?: Store;
   }
 }
 
@@ -45,8 +52,13 @@ declare global {
  * counted by its decoded chunks, which are the bytes sent unless it came compressed (the emulator
  * never compresses; a server that does is counted by its encoded length).
  */
-function networkMeter(cdp: CDPSession) {
+function networkMeter(cdp: CDPSession, only?: string) {
   let counting = false;
+  /** Every request's address, known from before counting starts: the listener's channel is older. */
+  const urls = new Map<string, string>();
+  const counts = (requestId: string) =>
+    only === undefined || (urls.get(requestId)?.startsWith(only) ?? false);
+  let lastData = 0;
   let sent = 0;
   let headers = 0;
   const bodies = new Map<string, { encoded: number; decoded: number; compressed: boolean }>();
@@ -58,7 +70,8 @@ function networkMeter(cdp: CDPSession) {
   const headerBytes = (lines: Record<string, unknown>) =>
     Object.entries(lines).reduce((n, [name, value]) => n + name.length + String(value).length + 4, 0);
   cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
-    if (!counting) return;
+    urls.set(requestId, request.url);
+    if (!counting || !counts(requestId)) return;
     // The request line: method, path and protocol.
     sent += request.method.length + request.url.length + 11;
     if (request.postDataEntries) {
@@ -72,21 +85,28 @@ function networkMeter(cdp: CDPSession) {
         .catch(() => {});
     }
   });
+  // The extra-info events may come before the request's own: they are matched at the end.
+  const extraSent = new Map<string, number>();
+  const extraReceived = new Map<string, number>();
   cdp.on('Network.requestWillBeSentExtraInfo', (event) => {
-    if (counting) sent += headerBytes(event.headers);
+    if (counting)
+      extraSent.set(event.requestId, (extraSent.get(event.requestId) ?? 0) + headerBytes(event.headers));
   });
-  cdp.on('Network.responseReceivedExtraInfo', ({ headersText, headers: lines }) => {
-    if (counting) headers += headersText ? Buffer.byteLength(headersText) : headerBytes(lines);
+  cdp.on('Network.responseReceivedExtraInfo', ({ requestId, headersText, headers: lines }) => {
+    if (!counting) return;
+    const bytes = headersText ? Buffer.byteLength(headersText) : headerBytes(lines);
+    extraReceived.set(requestId, (extraReceived.get(requestId) ?? 0) + bytes);
   });
   cdp.on('Network.responseReceived', ({ requestId, response }) => {
-    if (!counting) return;
+    if (!counting || !counts(requestId)) return;
     const encoding = Object.entries(response.headers).find(
       ([name]) => name.toLowerCase() === 'content-encoding',
     );
     body(requestId).compressed = encoding !== undefined && encoding[1] !== 'identity';
   });
   cdp.on('Network.dataReceived', ({ requestId, encodedDataLength, dataLength }) => {
-    if (!counting) return;
+    if (!counting || !counts(requestId)) return;
+    lastData = Date.now();
     const found = body(requestId);
     found.encoded += encodedDataLength;
     found.decoded += dataLength;
@@ -96,10 +116,19 @@ function networkMeter(cdp: CDPSession) {
       sent = 0;
       headers = 0;
       bodies.clear();
+      extraSent.clear();
+      extraReceived.clear();
+      lastData = Date.now();
       counting = true;
+    },
+    /** Resolves once nothing has been received for `ms`. */
+    async quiet(ms: number) {
+      while (Date.now() - lastData < ms) await new Promise((wait) => setTimeout(wait, 50));
     },
     stop() {
       counting = false;
+      for (const [id, bytes] of extraSent) if (counts(id)) sent += bytes;
+      for (const [id, bytes] of extraReceived) if (counts(id)) headers += bytes;
       let received = headers;
       for (const { encoded, decoded, compressed } of bodies.values()) {
         received += compressed ? encoded : decoded;
@@ -251,11 +280,146 @@ export async function measureTransfer(cases: readonly TransferCase[], runs = RUN
   }
 }
 
-/** The held case's figure against the per-sale target; `cases` adds others to the printout. */
+/**
+ * A new account holding a generated store of about `bytes`, signed in on the page and written as
+ * the app's first push writes it (in one transaction while it fits, else parts first, in steps).
+ */
+async function writeAccount(page: Page, bytes: number, round: number) {
+  const { store, bytes: json } = generateStore('records', bytes);
+  const email = `reload-${process.pid}-${Date.now().toString(36)}-${round}@example.com`;
+  const uid = await page.evaluate(
+    async ({ email, store }) => {
+      window.stopWatching?.();
+      window.benchStore = store;
+      await window.adapter.accounts.createAccount(email, 'tajna-lozinka-1');
+      const user = window.adapter.accounts.currentUser();
+      if (!user) throw new Error('The new account is not signed in.');
+      return user.uid;
+    },
+    { email, store },
+  );
+  const documents = await page.evaluate<number>(
+    `import('/src/cloud/split-cloud.ts').then(async ({ splitCloud }) => {
+      const remote = splitCloud(window.adapter.accountDocuments, { loadTimeout: () => 60000 });
+      await remote.saveRemote(${JSON.stringify(uid)}, window.benchStore);
+      delete window.benchStore;
+      return (await window.adapter.accountDocuments.readAll(${JSON.stringify(uid)})).docs.size;
+    })`,
+  );
+  return { uid, json, documents };
+}
+
+/**
+ * How a reload is measured: `read` is one server read of every document (the floor: each
+ * document once); `reload` is what the engine asks of the cloud when the app starts, a load and
+ * the listener that follows the account from then on.
+ */
+type ReloadWay = 'read' | 'reload';
+
+/** The page reloaded with the account signed in; answers the bytes one way of loading moves. */
+async function reloadOnce(page: Page, meter: ReturnType<typeof networkMeter>, uid: string, way: ReloadWay) {
+  await page.reload();
+  await page.waitForFunction(() => window.adapter?.accounts.currentUser() !== null, undefined, {
+    polling: 20,
+  });
+  meter.start();
+  // As text: the bundler's name helpers do not exist in the page.
+  const answered = await page.evaluate<{ records: number; fromCache: boolean }>(
+    way === 'read'
+      ? `window.adapter.accountDocuments.readAll(${JSON.stringify(uid)}, 60000).then((s) => ({ records: s.docs.size, fromCache: s.fromCache }))`
+      : `import('/src/cloud/split-cloud.ts').then(async ({ splitCloud }) => {
+          const remote = splitCloud(window.adapter.accountDocuments, { loadTimeout: () => 60000 });
+          const answer = await remote.loadRemote(${JSON.stringify(uid)});
+          window.stopReload = remote.watchRemote(${JSON.stringify(uid)}, () => {});
+          return { records: answer.data === null ? 0 : answer.data.sales.length, fromCache: answer.fromCache };
+        })`,
+  );
+  if (answered.fromCache) throw new Error(`The ${way} was answered from the cache.`);
+  // The listener's trailing frames are part of the reload.
+  await meter.quiet(1500);
+  const moved = meter.stop();
+  await page.evaluate(() => window.stopReload?.());
+  return moved;
+}
+
+export interface ReloadMeasured {
+  json: number;
+  documents: number;
+  read: Moved[];
+  reload: Moved[];
+}
+
+/** For each account size, `runs` reloads and as many single reads of every document, alternating. */
+export async function measureReload(sizes: readonly number[], runs = 3): Promise<ReloadMeasured[]> {
+  const server = await startAppServer(['--dev-only']);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const { baseUrl, authUrl, firestoreUrl } = server.addresses;
+    await openAdapter(page, baseUrl, authUrl, firestoreUrl);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const meter = networkMeter(cdp, firestoreUrl);
+    const measured: ReloadMeasured[] = [];
+    for (const [index, size] of sizes.entries()) {
+      const { uid, json, documents } = await writeAccount(page, size, index);
+      // Once unmeasured: the device had the account open before, so its cache holds it.
+      await reloadOnce(page, meter, uid, 'reload');
+      const result: ReloadMeasured = { json, documents, read: [], reload: [] };
+      for (let run = 0; run < runs; run++) {
+        result.read.push(await reloadOnce(page, meter, uid, 'read'));
+        result.reload.push(await reloadOnce(page, meter, uid, 'reload'));
+      }
+      measured.push(result);
+    }
+    return measured;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/**
+ * The accounts a reload is measured on: one at the one document's old limit, which its move
+ * writes in one commit, and the largest whose first push the emulator takes here (at 8.5 MB
+ * and above, the transaction that reads every document fails with "Connection failed").
+ */
+const RELOAD_SIZES = [PAYLOAD_LIMIT, 7_000_000];
+const RELOAD_RUNS = 3;
+/** A reload is to receive no more than this many times one read of every document. */
+const RELOAD_TARGET = 1.2;
+
+/** Each account's reload, in bytes received, against one read of every document. */
+export async function benchReload(
+  report: (result: Result) => void,
+  runs = RELOAD_RUNS,
+  sizes: readonly number[] = RELOAD_SIZES,
+): Promise<void> {
+  const measured = await measureReload(sizes, runs);
+  console.log(`one reload of an account, bytes received as Chromium counts them (median of ${runs}):`);
+  for (const { json, documents, read, reload } of measured) {
+    const once = median(read.map((m) => m.received));
+    report({
+      name: `one reload (${(json / 1e6).toFixed(1)} MB, ${documents} documents): bytes received`,
+      ms: median(reload.map((m) => m.received)),
+      unit: 'B',
+      floorName: 'one read of every document',
+      floorMs: once,
+      target: RELOAD_TARGET,
+    });
+  }
+}
+
+/**
+ * The held case's figure against the per-sale target; `cases` adds others to the printout. Then
+ * the reload of each account of `reloads`.
+ */
 export async function benchTransfer(
   report: (result: Result) => void,
   runs = RUNS,
   cases: readonly TransferCase[] = [HELD],
+  reloads: readonly number[] = RELOAD_SIZES,
 ): Promise<void> {
   const measured = await measureTransfer(cases, runs);
   console.log(`one sale's push to one part, bytes as Chromium counts them (median of ${runs}):`);
@@ -275,10 +439,16 @@ export async function benchTransfer(
     floorMs: full.partJson,
     target: Number((TARGET_BYTES / full.partJson).toFixed(2)),
   });
+  if (reloads.length > 0) await benchReload(report, RELOAD_RUNS, reloads);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const runs = Number(process.argv[2]) || RUNS;
+  if (process.argv[3] === 'reload') {
+    const sizes = process.argv[4]?.split(',').map(Number) ?? RELOAD_SIZES;
+    await benchReload((result) => console.log(line(result)), runs, sizes);
+    process.exit(0);
+  }
   const sizes = [2000, 4000, 8000, PART_BYTES].map((partBytes) => ({ partBytes, otherParts: 0 }));
   await benchTransfer((result) => console.log(line(result)), runs, [
     ...sizes,

@@ -6,13 +6,13 @@
 // one reload receives from the database, against one read of every document of the account.
 //
 // `npm run bench` holds a half-full part with 16 full parts beside it to the target, and the
-// reload of an account of 800 KB and of 7 MB; `node --import tsx bench/transfer.bench.ts [runs]`
+// reload of an account of 800 KB and of 10 MB; `node --import tsx bench/transfer.bench.ts [runs]`
 // runs them alone, the push with other sizes too, and `… [runs] reload [bytes,…]` the reload alone.
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, phoneContext, startAppServer } from '../e2e/chromium.ts';
-import { generateStore } from './generate.ts';
+import { generateStore, TEN_MB } from './generate.ts';
 import { PAYLOAD_LIMIT } from '../src/business/values.ts';
 import { line, median } from './measure.ts';
 import type { Result } from './measure.ts';
@@ -382,10 +382,9 @@ export async function measureReload(sizes: readonly number[], runs = 3): Promise
 
 /**
  * The accounts a reload is measured on: one at the one document's old limit, which its move
- * writes in one commit, and the largest whose first push the emulator takes here (at 8.5 MB
- * and above, the transaction that reads every document fails with "Connection failed").
+ * writes in one commit, and one of years of records, which the first push writes in steps.
  */
-const RELOAD_SIZES = [PAYLOAD_LIMIT, 7_000_000];
+const RELOAD_SIZES = [PAYLOAD_LIMIT, TEN_MB];
 const RELOAD_RUNS = 3;
 /** A reload is to receive no more than this many times one read of every document. */
 const RELOAD_TARGET = 1.2;

@@ -318,6 +318,8 @@ function cloudDocuments(opened: () => Promise<OpenedFirestore>): CloudDocuments 
 
 /** Deletes per batch when removing an account; the database takes at most 500 writes in one. */
 const REMOVE_BATCH = 400;
+/** Reads a transaction asks for at once. */
+const READ_BATCH = 200;
 
 /** One document of the account as the services report it; `updatedAt` is null while the server time is pending. */
 function storedDocument(snapshot: FirestoreSnapshot, fs: FirestoreModule): StoredDocument {
@@ -519,8 +521,15 @@ function accountDocuments(opened: () => Promise<OpenedFirestore>): AccountDocume
       const refs = new Map(ids.map((id) => [id, fs.doc(documents, id)]));
       await oneAttempt(db, fs, async (transaction) => {
         const read = new Map<string, StoredDocument | null>();
-        for (const found of await Promise.all([...refs.values()].map((ref) => transaction.get(ref)))) {
-          read.set(found.id, found.exists() ? storedDocument(found, fs) : null);
+        // Each read is its own request, and Chromium fails a page's requests beyond some
+        // thousand at once (ERR_INSUFFICIENT_RESOURCES): the push of a big account that reads
+        // every document reads them a batch at a time.
+        const all = [...refs.values()];
+        for (let start = 0; start < all.length; start += READ_BATCH) {
+          const batch = all.slice(start, start + READ_BATCH);
+          for (const found of await Promise.all(batch.map((ref) => transaction.get(ref)))) {
+            read.set(found.id, found.exists() ? storedDocument(found, fs) : null);
+          }
         }
         for (const [id, write] of decide(read)) {
           const ref = refs.get(id);

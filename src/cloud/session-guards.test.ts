@@ -2,7 +2,7 @@
 // The save hook's guards for an account kept in many documents, on the real engine and split over
 // the in-memory cloud of many documents.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { splitStore } from '../business/parts.ts';
+import { joinDocuments, splitStore } from '../business/parts.ts';
 import {
   STORE_CAPACITY_MESSAGE,
   STORE_LIMIT,
@@ -57,8 +57,7 @@ function signedInAs(user: AccountUser): AccountService {
 }
 
 /** The app, open on Ana's account whose documents hold `store`; offline after the load. */
-async function openedOn(store: Store): Promise<App> {
-  const cloud = new FakeAccountCloud();
+async function openedOn(store: Store, cloud = new FakeAccountCloud(), online = false): Promise<App> {
   cloud.put(ana.uid, splitStore(store, new Map()));
   const client = cloud.client('phone');
   services.accounts = signedInAs(ana);
@@ -71,7 +70,7 @@ async function openedOn(store: Store): Promise<App> {
   await startSession(app, SET);
   await vi.waitFor(() => expect(app.__cloudReady).toBe(true));
   // Pushes wait: only the save hook is under test.
-  client.offline = true;
+  client.offline = !online;
   await settle();
   return app;
 }
@@ -209,5 +208,14 @@ describe('the save guards of an account in many documents', () => {
     expect(refusal(app)).toMatchObject(refusedWith(STORE_CAPACITY_MESSAGE));
     app.db.expenses.splice(-2, 2);
     expect(app.__cloudSave?.()).toBe(true);
+  });
+
+  it('pushes a store past the one document limit to the account, which then holds it', async () => {
+    const cloud = new FakeAccountCloud();
+    const app = await openedOn(emptyDatabase(), cloud, true);
+    padTo(app.db, PAYLOAD_LIMIT * 2);
+    expect(app.__cloudSave?.()).toBe(true);
+    await vi.waitFor(() => expect(app.VLSync?.state).toBe('synced'), { timeout: 5000 });
+    expect(joinDocuments(cloud.docs(ana.uid)).store.expenses).toHaveLength(app.db.expenses.length);
   });
 });

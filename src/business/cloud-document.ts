@@ -634,3 +634,28 @@ function accountDocumentSizeOf(
 export function headDocumentSizeOf(mapSize: number, uid: string): number {
   return accountDocumentSizeOf(HEAD_ID, uid, mapSize, undefined, true);
 }
+
+/**
+ * The guards of a save of an account in many documents, on the text the save writes: the whole
+ * store within STORE_LIMIT, then each document the change can make larger (found against
+ * `outline`, the store the save starts from, whose text is `previous`) within what the cloud
+ * takes. As the one document's guard, a store over a limit may still shrink: the earlier text is
+ * read only then. Without an outline every document is measured.
+ */
+export function assertChangeFits(
+  store: LooseStore,
+  uid: string,
+  text: string,
+  previous: string,
+  outline: StoreOutline | null,
+): void {
+  assertStoreLimit(text, previous ? () => previous : undefined);
+  const before = previous ? () => JSON.parse(previous) as unknown : undefined;
+  if (!outline) {
+    assertDocumentsFit(store, uid, before);
+    return;
+  }
+  const changed = changedDocuments(store, outline);
+  if (changed.head) assertHeadFits(store, uid, before);
+  for (const week of [...changed.weeks].sort()) assertWeekFits(store, week, uid);
+}

@@ -18,6 +18,7 @@ import { date, number, validPhoto } from './values.ts';
 export {
   accountDocumentSize,
   ANY_UID,
+  assertChangeFits,
   assertDocumentsFit,
   assertHeadFits,
   assertStoreBudget,

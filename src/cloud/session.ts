@@ -6,15 +6,7 @@ import { SYNC_EVENT } from '../business/contracts.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import { codeOf, loggable } from '../business/errors.ts';
 import { CAPACITY_MESSAGE, DATA_CAPACITY, DEVICE_FULL } from '../business/values.ts';
-import {
-  assertHeadFits,
-  assertStoreBudget,
-  assertDocumentsFit,
-  assertStoreLimit,
-  assertWeekFits,
-  changedDocuments,
-  outlineStore,
-} from '../business/records.ts';
+import { assertChangeFits, assertStoreBudget, outlineStore } from '../business/records.ts';
 import type { StoreOutline } from '../business/records.ts';
 import type { Store } from '../business/types.ts';
 import type { App } from '../shell/app.ts';
@@ -129,7 +121,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     const text = serializeStore(app.db);
     const uid = engine.uid ?? '';
     const previous = held;
-    if (manyDocuments) assertDocumentGuards(app.db, uid, text, previous, outline);
+    if (manyDocuments) assertChangeFits(app.db, uid, text, previous, outline);
     else {
       try {
         assertStoreBudget(app.db, uid, undefined, text);
@@ -307,31 +299,6 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     const user = accounts.currentUser();
     if (online && !engine.ready && user) void engine.select(user);
   });
-}
-
-/**
- * The guards of a save of an account in many documents: the whole store within STORE_LIMIT, then
- * each document the change can make larger (found against `outline`, the store last held) within
- * what the cloud takes. As the one document's guard, a store over a limit may still shrink: the
- * earlier text is read only then.
- */
-function assertDocumentGuards(
-  store: Store,
-  uid: string,
-  text: string,
-  previous: string,
-  outline: StoreOutline | null,
-): void {
-  assertStoreLimit(text, previous ? () => previous : undefined);
-  const before = previous ? () => JSON.parse(previous) as unknown : undefined;
-  // Without an outline (nothing held yet) every document is measured.
-  if (!outline) {
-    assertDocumentsFit(store, uid, before);
-    return;
-  }
-  const changed = changedDocuments(store, outline);
-  if (changed.head) assertHeadFits(store, uid, before);
-  for (const week of [...changed.weeks].sort()) assertWeekFits(store, week, uid);
 }
 
 // `assertBudget` reaches the push through the options, which the engine hands to its writer.

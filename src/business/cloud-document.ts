@@ -432,12 +432,16 @@ function failWeek(week: string): never {
  * Checks the parts of a split: no week with more than WEEK_CHUNK_LIMIT chunks, no chunk over
  * CLOUD_BUDGET. The head is left to `assertHeadFits`.
  */
-function assertPartsFit(docs: ReadonlyMap<string, PartDocument>, uid: string): void {
+function assertPartsFit(
+  docs: ReadonlyMap<string, PartDocument>,
+  uid: string,
+  only?: ReadonlySet<string>,
+): void {
   const chunks = new Map<string, number>();
   for (const [id, doc] of [...docs].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
     // The split numbers chunks past what a part id may hold: the week is read without that limit.
     const week = id === HEAD_ID ? null : partWeek(id.replace(/-\d+$/, '-1'));
-    if (week === null) continue;
+    if (week === null || (only && !only.has(week))) continue;
     const count = (chunks.get(week) ?? 0) + 1;
     chunks.set(week, count);
     if (count > WEEK_CHUNK_LIMIT || accountDocumentSize(doc, uid, id) > CLOUD_BUDGET) failWeek(week);
@@ -493,10 +497,16 @@ export function assertWeekFits(store: LooseStore, week: string, uid: string): vo
   assertPartsFit(splitStore(weekRecords(store, week), new Map()), uid);
 }
 
-/** Every week of `store`, split afresh (as a restore writes it), checked as `assertWeekFits` checks one. */
-export function assertWeeksFit(store: LooseStore, uid: string): void {
-  assertPartsFit(splitStore(store, new Map()), uid);
+/**
+ * Every week of `store` (or those of `only`), split afresh as a restore writes it, checked as
+ * `assertWeekFits` checks one: one split, however many weeks.
+ */
+export function assertWeeksFit(store: LooseStore, uid: string, only?: ReadonlySet<string>): void {
+  assertPartsFit(splitStore(store, new Map()), uid, only);
 }
+
+/** Beyond this many weeks a change (a restore) is measured in one split of the store, not week by week. */
+const WEEKS_ONE_BY_ONE = 8;
 
 /** More than a chunk's own JSON around its records: the document's and its four lists' names. */
 const CHUNK_NAMES = 200;
@@ -657,5 +667,6 @@ export function assertChangeFits(
   }
   const changed = changedDocuments(store, outline);
   if (changed.head) assertHeadFits(store, uid, before);
-  for (const week of [...changed.weeks].sort()) assertWeekFits(store, week, uid);
+  if (changed.weeks.size > WEEKS_ONE_BY_ONE) assertWeeksFit(store, uid, changed.weeks);
+  else for (const week of [...changed.weeks].sort()) assertWeekFits(store, week, uid);
 }

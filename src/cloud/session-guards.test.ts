@@ -176,6 +176,15 @@ describe('the save guards of an account in many documents', () => {
       weekCapacityMessage('2024-03-11'),
     ],
     [
+      'a restore brings a week over its limit among many',
+      () => storeOf(1000),
+      (db) => {
+        const others = storeOf(400_000).expenses.map((e) => ({ ...e, id: `r${e.id}` }));
+        db.expenses = [...others, ...fullWeek().expenses, expense('one-more', '2024-03-17')];
+      },
+      weekCapacityMessage('2024-03-11'),
+    ],
+    [
       'a record moves into a full week',
       fullWeek,
       (db) => {

@@ -429,8 +429,8 @@ function failWeek(week: string): never {
 }
 
 /**
- * Checks the parts of a split: no week with more than WEEK_CHUNK_LIMIT chunks, no chunk over
- * CLOUD_BUDGET. The head is left to `assertHeadFits`.
+ * Checks the parts of a split made without earlier placement: no week with more than
+ * WEEK_CHUNK_LIMIT chunks, no chunk over CLOUD_BUDGET. The head is left to `assertHeadFits`.
  */
 function assertPartsFit(
   docs: ReadonlyMap<string, PartDocument>,
@@ -444,8 +444,18 @@ function assertPartsFit(
     if (week === null || (only && !only.has(week))) continue;
     const count = (chunks.get(week) ?? 0) + 1;
     chunks.set(week, count);
-    if (count > WEEK_CHUNK_LIMIT || accountDocumentSize(doc, uid, id) > CLOUD_BUDGET) failWeek(week);
+    if (count > WEEK_CHUNK_LIMIT) failWeek(week);
+    // A fresh split fills a chunk of several records to PART_TARGET bytes of JSON at most, which
+    // the cloud counts as at most eight times that (8 bytes a number): only a chunk of one record
+    // can be too large.
+    if (recordsIn(doc) === 1 && accountDocumentSize(doc, uid, id) > CLOUD_BUDGET) failWeek(week);
   }
+}
+
+function recordsIn(doc: PartDocument): number {
+  let count = 0;
+  for (const list of DATED_LISTS) count += doc.db[list]?.length ?? 0;
+  return count;
 }
 
 const DAY_MS = 86400000;

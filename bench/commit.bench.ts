@@ -3,8 +3,8 @@
 // commit up (prepareCommitBench, once per store) and performs it (benchCommit, once per call).
 import { timestamp } from '../src/business/clock.ts';
 import type { Sale, Store } from '../src/business/index.ts';
-import { PAYLOAD_LIMIT, utf8Length } from '../src/business/values.ts';
-import { assertStoreBudget } from '../src/business/records.ts';
+import { utf8Length } from '../src/business/values.ts';
+import { assertChangeFits, outlineStore, STORE_LIMIT } from '../src/business/records.ts';
 import { localRecordKey, serializeStore, SyncEngine } from '../src/cloud/sync-engine.ts';
 import type { DeviceStore } from '../src/cloud/sync-engine.ts';
 import { createApp } from '../src/shell/app.ts';
@@ -29,8 +29,9 @@ export function memoryStorage(): DeviceStore {
 }
 
 /**
- * Loads `store` into an app with a ready engine and installs the save hook as the session does:
- * size guard, then the engine's save. The store must leave room for one more sale.
+ * Loads `store` into an app with a ready engine and installs the save hook as the session does for
+ * an account in many documents: the whole store's and the changed documents' guards, then the
+ * engine's save. The store must leave room for one more sale.
  */
 export async function prepareCommitBench(store: Store): Promise<void> {
   const product = store.products[0];
@@ -49,7 +50,7 @@ export async function prepareCommitBench(store: Store): Promise<void> {
     eventId: '',
     created: timestamp(),
   };
-  const room = PAYLOAD_LIMIT - utf8Length(JSON.stringify(store));
+  const room = STORE_LIMIT - utf8Length(JSON.stringify(store));
   if (room < utf8Length(JSON.stringify(sale)) + 1)
     throw new Error(`The store leaves ${room} bytes: one more sale would be refused by the size guard.`);
 
@@ -78,12 +79,16 @@ export async function prepareCommitBench(store: Store): Promise<void> {
   });
   await engine.select({ uid: 'bench' });
   let held = serializeStore(app.db);
+  let outline = outlineStore(app.db);
   app.define('__cloudSavedText', () => held);
   app.define('__cloudSave', () => {
     const text = serializeStore(app.db);
-    assertStoreBudget(app.db, 'bench', undefined, text);
+    assertChangeFits(app.db, 'bench', text, held, outline);
     const taken = engine.save(app.db, text);
-    if (taken) held = text;
+    if (taken) {
+      held = text;
+      outline = outlineStore(app.db);
+    }
     return taken;
   });
   prepared.set(store, { app, sale });

@@ -13,6 +13,7 @@ import { benchGrowth } from './growth.bench.ts';
 import { benchMerge } from './merge.bench.ts';
 import { benchBackup } from './backup.bench.ts';
 import { benchRecords } from './records.bench.ts';
+import { benchGuards } from './guards.bench.ts';
 import { benchPush, benchSalvage } from './push.bench.ts';
 import { benchPhotos } from './photos.bench.ts';
 import { benchWeakSignal } from './weak-signal.bench.ts';
@@ -24,6 +25,7 @@ const GROUPS = [
   'engine',
   'merge',
   'records',
+  'guards',
   'backup',
   'push',
   'salvage',
@@ -125,6 +127,7 @@ for (const shape of runs('engine') ? (['photos', 'records'] as const) : []) {
 
 if (runs('merge')) benchMerge(report);
 if (runs('records')) benchRecords(report);
+if (runs('guards')) benchGuards(report);
 if (runs('backup')) await benchBackup(report);
 if (runs('push')) await benchPush(report);
 if (runs('salvage')) benchSalvage(report);

@@ -1,6 +1,7 @@
 // Backups, end to end against the emulators: the owner saves the whole account as a file, changes
 // records, restores the file and finds the old records again, here and on a second phone; files
-// that must not be restored are refused in the preview with nothing changed; a file still being
+// that must not be restored (a head or a week the cloud's documents cannot hold among them) are
+// refused in the preview with nothing changed; a file still being
 // read when the account changes is ignored.
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
@@ -17,13 +18,18 @@ import {
   waitForText,
 } from './kit.ts';
 import { cloudHeavyStore } from '../src/business/record-arbitraries.ts';
-import { cloudDocumentSize } from '../src/business/records.ts';
+import {
+  CLOUD_BUDGET,
+  headDocumentSize,
+  WEEK_CHUNK_LIMIT,
+  weekCapacityMessage,
+} from '../src/business/records.ts';
 
 const browser = useApp();
 const SYNCED = 'Sinhronizovano';
 const PREVIEW = '#backupPreview';
 const OTHER_OWNER = 'Kopija pripada drugom nalogu. Prijavi se na nalog sa kog je izvezena.';
-const TOO_LARGE = 'Kopija je prevelika (maksimalno 10 MB).';
+const TOO_LARGE = 'Kopija je prevelika (maksimalno 20 MB).';
 const CAPACITY =
   'Evidencija je prevelika za sinhronizaciju. Sačuvaj rezervnu kopiju i ukloni neke fotografije.';
 
@@ -158,8 +164,8 @@ describe('saving and restoring a backup', () => {
           2,
         ),
       );
-    // Every record valid, the whole beyond what the account may synchronise.
-    const customers = Array.from({ length: 180 }, (_, i) => ({
+    // Every record valid, the customers beyond what the head document of the account may hold.
+    const customers = Array.from({ length: 240 }, (_, i) => ({
       id: `k${i}`,
       name: 'Kupac',
       phone: '',
@@ -179,7 +185,7 @@ describe('saving and restoring a backup', () => {
     const cases: [string, string, Buffer, string][] = [
       ['drugi.json', 'application/json', file('neki-drugi-nalog', before), OTHER_OWNER],
       ['pokvaren.json', 'text/plain', Buffer.from('{"app": "Vilora",'), broken],
-      ['veliki.json', 'application/json', Buffer.alloc(10 * 1024 * 1024 + 1, 0x20), TOO_LARGE],
+      ['veliki.json', 'application/json', Buffer.alloc(20 * 1024 * 1024 + 1, 0x20), TOO_LARGE],
       ['pun.json', 'application/octet-stream', file(uid, { customers }), CAPACITY],
     ];
     for (const [name, type, buffer, message] of cases) {
@@ -212,13 +218,22 @@ describe('saving and restoring a backup', () => {
       '"name": "Džem od kajsije", "__proto__": {}',
     );
     expect(reserved).toContain('"__proto__"');
-    // 799 KB as JSON, about 1.07 MB as the cloud counts its many small numbers.
+    // Customers of 799 KB as JSON, about 1.07 MB as the cloud counts their many small numbers.
     const heavy = cloudHeavyStore();
-    const cloudKb = Math.ceil(cloudDocumentSize(heavy, uid) / 1024);
+    expect(headDocumentSize(heavy, uid)).toBeGreaterThan(CLOUD_BUDGET);
+    // 1000 expenses of one week, each taking a chunk of its own: one more than a week's part ids
+    // can number. About 5 MB of file, refused at the preview, so nothing of it is ever written.
+    const expenses = Array.from({ length: WEEK_CHUNK_LIMIT + 1 }, (_, i) => ({
+      id: `t${i}`,
+      name: 'x'.repeat(5000),
+      amount: 1,
+      date: '2024-03-13',
+    }));
 
     const cases: [string, string, string][] = [
       ['rezervisano.json', reserved, 'Polje sa rezervisanim nazivom u kopiji ne može da se sačuva u oblaku.'],
-      ['brojevi.json', text(heavy), `Kopija je prevelika za oblak (${cloudKb} KB, najviše 1020 KB).`],
+      ['brojevi.json', text(heavy), CAPACITY],
+      ['nedelja.json', text({ ...(before as object), expenses }), weekCapacityMessage('2024-03-11')],
     ];
     for (const [name, body, message] of cases) {
       await choose(page, name, 'application/json', Buffer.from(body));

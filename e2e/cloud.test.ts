@@ -4,7 +4,7 @@
 // the database would refuse as too large is refused before it is taken.
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { CAPACITY_MESSAGE } from '../src/business/values.ts';
+import { weekCapacityMessage } from '../src/business/records.ts';
 import {
   PASSWORD,
   answerDialogs,
@@ -173,15 +173,16 @@ describe("another account and the owner's document", () => {
   });
 });
 
-describe('a store the database would refuse as too large', () => {
-  it('is refused at the commit with the size toast; nothing of it reaches the device or the cloud', async () => {
+describe('a week the database would refuse as too large', () => {
+  it("is refused at the commit with the week's toast; nothing of it reaches the device or the cloud", async () => {
     const { page } = await browser.open();
     await createAccount(page);
     const uid = await uidOf(page);
     await waitForBadge(page, SYNCED);
     const dialogs = answerDialogs(page);
 
-    // Under the app's own limit as JSON text (2 bytes a number), over the database's (8 bytes a number).
+    // Far under the store's limit as JSON text (2 bytes a number); its week's document, over the
+    // database's (8 bytes a number).
     const taken = await page.evaluate(() =>
       window.vilora!.ops.perform(() => {
         window.vilora!.db.expenses.push({
@@ -197,7 +198,7 @@ describe('a store the database would refuse as too large', () => {
     expect(dialogs).toEqual([]);
     await page.waitForFunction(
       (message) => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === message),
-      CAPACITY_MESSAGE,
+      weekCapacityMessage('2024-05-27'),
       WAIT,
     );
     expect(await page.evaluate(() => window.vilora!.db.expenses.length)).toBe(0);

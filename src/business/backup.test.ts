@@ -12,7 +12,18 @@ import {
   storeBackupText,
   validateBackup,
 } from './backup.ts';
-import { CLOUD_BUDGET, cloudDocumentSize, documentSizeOf, measureStore } from './records.ts';
+import {
+  CLOUD_BUDGET,
+  cloudDocumentSize,
+  documentSizeOf,
+  headDocumentSize,
+  headDocumentSizeOf,
+  measureStore,
+  STORE_CAPACITY_MESSAGE,
+  STORE_LIMIT,
+  WEEK_CHUNK_LIMIT,
+  weekCapacityMessage,
+} from './records.ts';
 import {
   cloudHeavyStore,
   EMPTY_NAME,
@@ -59,7 +70,7 @@ function refusal(run: () => unknown): string {
   throw new Error('expected a refusal');
 }
 
-const TOO_LARGE = 'Kopija je prevelika (maksimalno 10 MB).';
+const TOO_LARGE = 'Kopija je prevelika (maksimalno 20 MB).';
 const OTHER_OWNER = 'Kopija pripada drugom nalogu. Prijavi se na nalog sa kog je izvezena.';
 
 describe('validateBackup', () => {
@@ -174,7 +185,7 @@ describe('reading a chosen file', () => {
     return (error as Error).message;
   }
 
-  it('reads a file of exactly 10 MB and refuses one byte more', async () => {
+  it('reads a file of exactly 20 MB and refuses one byte more', async () => {
     const size = new Blob([text]).size;
     const exact = new Blob([text, ' '.repeat(BACKUP_FILE_LIMIT - size)]);
     expect(exact.size).toBe(BACKUP_FILE_LIMIT);
@@ -182,6 +193,7 @@ describe('reading a chosen file', () => {
       store: validData(),
       mapSize: measureStore(validData()).mapSize,
       jsonBytes: utf8Length(JSON.stringify(validData())),
+      headMapSize: measureStore(validData()).headMapSize,
       ownerUid: 'uid-1',
       created: '2024-05-05T08:00:00.000Z',
     });
@@ -199,6 +211,7 @@ describe('reading a chosen file', () => {
       store: validData(),
       mapSize: measureStore(validData()).mapSize,
       jsonBytes: utf8Length(JSON.stringify(validData())),
+      headMapSize: measureStore(validData()).headMapSize,
       ownerUid: 'uid-1',
       created: '2024-05-05T08:00:00.000Z',
     });
@@ -295,22 +308,41 @@ describe('acceptBackup', () => {
     created: unknown = '2024-05-05T08:00:00.000Z',
   ) => ({
     store,
-    // The size of the store as one map: its document's size less that of an empty map's document.
+    // The sizes of the store and of the head's lists as maps: their documents' sizes less those of empty maps.
     mapSize: cloudDocumentSize(store, '') - documentSizeOf(0, ''),
     jsonBytes: utf8Length(JSON.stringify(store)),
+    headMapSize: headDocumentSize(store, '') - headDocumentSizeOf(0, ''),
     ownerUid,
     created,
   });
 
-  /** A valid store whose compact JSON is exactly `bytes` UTF-8 bytes long. */
+  /**
+   * A valid store whose compact JSON is exactly `bytes` UTF-8 bytes long, its bulk in expenses of
+   * 5000-character names, one a day from 2020 on, so that no week and not the head is too large.
+   */
   function storeOfSize(bytes: number): Store {
     const store = validData() as unknown as Store;
-    const note = { id: 'c-pad', name: 'Popuna', phone: '', note: '' };
-    store.customers.push(note);
-    note.note = 'x'.repeat(bytes - utf8Length(JSON.stringify(store)));
+    const day = (i: number) => new Date(Date.UTC(2020, 0, 1) + i * 86400000).toISOString().slice(0, 10);
+    for (let i = 0, size = 0; size < bytes - 20000; i++) {
+      const expense = { id: `x-${i}`, name: 'x'.repeat(5000), amount: 1, date: day(i) };
+      store.expenses.push(expense);
+      size += JSON.stringify(expense).length + 1;
+    }
+    const pad = { id: 'x-pad', name: '', amount: 1, date: '2019-06-01' };
+    store.expenses.push(pad);
+    pad.name = 'x'.repeat(bytes - utf8Length(JSON.stringify(store)));
     expect(new TextEncoder().encode(JSON.stringify(store)).length).toBe(bytes);
     return store;
   }
+
+  const refusedWith = (run: () => unknown): unknown => {
+    try {
+      run();
+    } catch (error) {
+      return error;
+    }
+    throw new Error('expected a refusal');
+  };
 
   it('offers the file with its counts, cancelled sales included, and the time it was made', () => {
     const store = validData() as unknown as Store;
@@ -325,61 +357,68 @@ describe('acceptBackup', () => {
     });
   });
 
-  it('passes a store of exactly the size limit and refuses one byte more with the size message', () => {
-    const exact = storeOfSize(PAYLOAD_LIMIT);
+  it('passes a store of exactly the whole-store limit and refuses one byte more with its message', () => {
+    const exact = storeOfSize(STORE_LIMIT);
     expect(acceptBackup(read(exact), 'uid-1').store).toBe(exact);
-    let error: unknown;
-    try {
-      acceptBackup(read(storeOfSize(PAYLOAD_LIMIT + 1)), 'uid-1');
-    } catch (e) {
-      error = e;
-    }
+    const over = storeOfSize(STORE_LIMIT + 1);
+    expect(refusedWith(() => acceptBackup(read(over), 'uid-1'))).toMatchObject({
+      message: STORE_CAPACITY_MESSAGE,
+      code: DATA_CAPACITY,
+    });
+    // A store at the one document's limit is nowhere near.
+    expect(acceptBackup(read(storeOfSize(PAYLOAD_LIMIT + 1)), 'uid-1').sales).toBe(1);
+  });
+
+  it('counts Serbian letters as two bytes in the whole-store guard', () => {
+    const store = storeOfSize(STORE_LIMIT);
+    const pad = store.expenses.at(-1)!;
+    pad.name = `š${pad.name.slice(1)}`;
+    expect(refusal(() => acceptBackup(read(store), 'uid-1'))).toBe(STORE_CAPACITY_MESSAGE);
+  });
+
+  it('refuses a file whose head the cloud counts over its budget, measured as the file is read', async () => {
+    const store = cloudHeavyStore();
+    // Customers of many small numbers: 799 KB as JSON, about 1.07 MB as the cloud counts the head.
+    expect(headDocumentSize(store, 'uid-1')).toBeGreaterThan(1_060_000);
+    const file = new Blob([backupText(makeBackup(store, 'uid-1', '2024-05-05T08:00:00.000Z'))]);
+    const error = await readBackupFile(file).then(
+      (taken) => refusedWith(() => acceptBackup(taken, 'uid-1')),
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(RuleError);
     expect(error).toMatchObject({ message: CAPACITY_MESSAGE, code: DATA_CAPACITY });
   });
 
-  it('counts Serbian letters as two bytes in the size guard', () => {
-    const store = storeOfSize(PAYLOAD_LIMIT);
-    const pad = store.customers.at(-1)!;
-    pad.note = `š${pad.note.slice(1)}`;
-    expect(refusal(() => acceptBackup(read(store), 'uid-1'))).toBe(CAPACITY_MESSAGE);
-  });
-
-  it('refuses a store within the JSON limit that the cloud counts over its budget, with its figures', async () => {
-    const store = cloudHeavyStore();
-    const json = utf8Length(JSON.stringify(store));
-    const cloud = cloudDocumentSize(store, 'uid-1');
-    // A store of many small numbers: 799 KB as JSON, about 1.07 MB as the cloud counts it.
-    expect(json).toBeLessThanOrEqual(PAYLOAD_LIMIT);
-    expect(json).toBeGreaterThan(798_000);
-    expect(cloud).toBeGreaterThan(1_060_000);
-    const file = new Blob([backupText(makeBackup(store, 'uid-1', '2024-05-05T08:00:00.000Z'))]);
-    let error: unknown;
-    try {
-      acceptBackup(await readBackupFile(file), 'uid-1');
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(RuleError);
-    expect(error).toMatchObject({
-      message: `Kopija je prevelika za oblak (${Math.ceil(cloud / 1024)} KB, najviše 1020 KB).`,
-      code: DATA_CAPACITY,
-    });
-  });
-
-  it('passes a store the cloud counts at exactly its budget', () => {
+  it('passes a head the cloud counts at exactly its budget', () => {
     const store = cloudHeavyStore();
     const pad = store.customers.at(-1)!;
     pad.note = '';
     // Fewer customers with long notes, then the padding fills up to the budget exactly.
-    while (cloudDocumentSize(store, 'uid-1') > CLOUD_BUDGET - 4000) store.customers.splice(-2, 1);
-    pad.note = 'x'.repeat(CLOUD_BUDGET - cloudDocumentSize(store, 'uid-1'));
+    while (headDocumentSize(store, 'uid-1') > CLOUD_BUDGET - 4000) store.customers.splice(-2, 1);
+    pad.note = 'x'.repeat(CLOUD_BUDGET - headDocumentSize(store, 'uid-1'));
     expect(acceptBackup(read(store), 'uid-1').store).toBe(store);
     pad.note += 'x';
-    expect(refusal(() => acceptBackup(read(store), 'uid-1'))).toMatch(/^Kopija je prevelika za oblak/);
+    expect(refusal(() => acceptBackup(read(store), 'uid-1'))).toBe(CAPACITY_MESSAGE);
+  });
+
+  it("refuses a file with a week its documents cannot hold, with that week's message", async () => {
+    // 1000 expenses of one week that take a chunk each: a part id holds at most three digits.
+    const store = validData() as unknown as Store;
+    for (let i = 0; i < WEEK_CHUNK_LIMIT + 1; i++)
+      store.expenses.push({ id: `week-${i}`, name: 'x'.repeat(5000), amount: 1, date: '2024-03-13' });
+    const file = new Blob([backupText(makeBackup(store, 'uid-1', '2024-05-05T08:00:00.000Z'))]);
+    const taken = await readBackupFile(file);
+    expect(refusedWith(() => acceptBackup(taken, 'uid-1'))).toMatchObject({
+      message: weekCapacityMessage('2024-03-11'),
+      code: DATA_CAPACITY,
+    });
+    // One fewer fits.
+    store.expenses.pop();
+    expect(acceptBackup(read(store), 'uid-1').store).toBe(store);
   });
 
   it('checks the owner before the size: a file of another account is refused as such', () => {
-    const big = storeOfSize(PAYLOAD_LIMIT + 1);
+    const big = storeOfSize(STORE_LIMIT + 1);
     expect(refusal(() => acceptBackup(read(big, 'uid-2'), 'uid-1'))).toBe(OTHER_OWNER);
     expect(
       refusal(() =>

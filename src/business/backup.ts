@@ -2,13 +2,25 @@
 // chosen file back into a store before it may replace the current one. A file comes from
 // outside the app, so nothing in it is trusted: every record is checked before the store is built.
 import { fail } from './errors.ts';
-import { CLOUD_BUDGET, documentSizeOf, measureStore, validateRecords } from './records.ts';
+import {
+  assertWeeksFit,
+  CLOUD_BUDGET,
+  headDocumentSizeOf,
+  measureStore,
+  STORE_CAPACITY_MESSAGE,
+  STORE_LIMIT,
+  validateRecords,
+  weeksFitUnmeasured,
+} from './records.ts';
 import { DATA_KEYS, normalizeDatabase } from './store.ts';
 import type { DataKey, Store } from './types.ts';
-import { CAPACITY_MESSAGE, DATA_CAPACITY, PAYLOAD_LIMIT } from './values.ts';
+import { CAPACITY_MESSAGE, DATA_CAPACITY } from './values.ts';
 
-/** 10 MB; a file of exactly this many bytes is read. */
-export const BACKUP_FILE_LIMIT = 10 * 1024 * 1024;
+/**
+ * 20 MB; a file of exactly this many bytes is read. The file is indented, about 1.46 times the
+ * compact store, so a store near STORE_LIMIT still has a file within it.
+ */
+export const BACKUP_FILE_LIMIT = 20 * 1024 * 1024;
 export const BACKUP_MEDIA_TYPE = 'application/json';
 
 export const BACKUP_APP = 'Vilora';
@@ -22,7 +34,7 @@ export interface Backup {
   data: Store;
 }
 
-const TOO_LARGE = 'Kopija je prevelika (maksimalno 10 MB).';
+const TOO_LARGE = 'Kopija je prevelika (maksimalno 20 MB).';
 const OTHER_OWNER = 'Kopija pripada drugom nalogu. Prijavi se na nalog sa kog je izvezena.';
 const UNSUPPORTED = 'Ovo nije podržana rezervna kopija aplikacije.';
 
@@ -82,6 +94,8 @@ export interface BackupRead {
   mapSize: number;
   /** UTF-8 bytes of the store's compact JSON text, taken in the same walk. */
   jsonBytes: number;
+  /** The cloud's size of the head's `db` (the undated lists), taken in the same walk. */
+  headMapSize: number;
   ownerUid: unknown;
   created: unknown;
 }
@@ -114,16 +128,10 @@ export async function readBackupFile(file: Blob): Promise<BackupRead> {
   }
   // The parsed value is this reader's own and is dropped here, so its lists are not copied: a
   // restore copies the store again before it becomes the account's records.
-  const { store, mapSize, jsonBytes } = measureStore(backupData(parsed));
+  const { store, mapSize, jsonBytes, headMapSize } = measureStore(backupData(parsed));
   // backupData refused anything but an object.
   const { ownerUid, created } = parsed as JsonObject;
-  return { store, mapSize, jsonBytes, ownerUid, created };
-}
-
-/** The refusal of a store that the cloud would count over its budget, with both figures. */
-function cloudTooLarge(bytes: number): string {
-  const kb = (n: number) => Math.ceil(n / 1024);
-  return `Kopija je prevelika za oblak (${kb(bytes)} KB, najviše ${kb(CLOUD_BUDGET)} KB).`;
+  return { store, mapSize, jsonBytes, headMapSize, ownerUid, created };
 }
 
 /** A backup is restored only into the account that made it; a file without an owner matches none. */
@@ -142,18 +150,19 @@ export interface BackupPreview {
 }
 
 /**
- * The last checks before a file is offered for restoring: the owner, then the size guard on the
- * store it would install, then the size of the account's cloud document holding it. Run here
- * rather than only at restore time, a file that could never be saved is refused while the owner
- * is still looking at it, not after "Zameni sve podatke…".
+ * The last checks before a file is offered for restoring: the owner, then the guards of a save
+ * on the store it would install, as the cloud keeps it in many documents: the whole store within
+ * STORE_LIMIT, the head within what one document takes, and every week. Run here rather than only
+ * at restore time, a file that could never be saved is refused while the owner is still looking
+ * at it, not after "Zameni sve podatke…".
  */
 export function acceptBackup(read: BackupRead, accountId: string): BackupPreview {
   assertBackupOwner(read.ownerUid, accountId);
-  // The size guard of every save, on the size the validation measured: no second serialisation.
-  if (read.jsonBytes > PAYLOAD_LIMIT) fail(CAPACITY_MESSAGE, DATA_CAPACITY);
-  // Small numbers weigh 8 bytes each in the cloud, so a store within the JSON guard can be over.
-  const cloudBytes = documentSizeOf(read.mapSize, accountId);
-  if (cloudBytes > CLOUD_BUDGET) fail(cloudTooLarge(cloudBytes), DATA_CAPACITY);
+  // On the sizes the validation measured: no second serialisation, and the weeks are split and
+  // measured only for a store large enough that one of them might not fit.
+  if (read.jsonBytes > STORE_LIMIT) fail(STORE_CAPACITY_MESSAGE, DATA_CAPACITY);
+  if (headDocumentSizeOf(read.headMapSize, accountId) > CLOUD_BUDGET) fail(CAPACITY_MESSAGE, DATA_CAPACITY);
+  if (!weeksFitUnmeasured(read.jsonBytes, read.mapSize)) assertWeeksFit(read.store, accountId);
   const { store } = read;
   return {
     store,

@@ -16,12 +16,12 @@ import {
   type PaymentDraft,
 } from './cart.ts';
 import { setClock } from './clock.ts';
-import { validateRecords } from './records.ts';
+import { validateRecords, WEEK_CHUNK_LIMIT, weekCapacityMessage } from './records.ts';
 import { stock, totalSale } from './stock.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
 import { expectRefused } from './test-support.ts';
 import type { CartLine, LooseStore, Product, Store } from './types.ts';
-import { assertDataBudget, CAPACITY_MESSAGE, DATA_CAPACITY, PAYLOAD_LIMIT, round } from './values.ts';
+import { DATA_CAPACITY, PAYLOAD_LIMIT, round, utf8Length } from './values.ts';
 
 const totalOf = totalSale;
 
@@ -462,39 +462,50 @@ describe('checkout', () => {
   });
 
   describe('size guard', () => {
-    const cart = (): CartLine[] => twoLines();
-    // A store whose only growth is a long expense text: no photo needed to reach the limit.
-    const padded = (length: number): Store => {
+    /**
+     * The checkout's week (from Monday 27 May 2024) in every chunk its documents may have: one
+     * earlier sale with a place of 7000 characters a chunk, two never fitting in one, and one of
+     * `last` characters in the last chunk.
+     */
+    const fullWeek = (last: number): Store => {
       const db = fixture();
-      db.expenses.push({
-        id: 'fill',
-        name: 'š'.repeat(length >> 1) + 'x'.repeat(length & 1),
-        amount: 0,
-        date: '2024-01-01',
-      });
+      for (let i = 0; i < WEEK_CHUNK_LIMIT; i++) {
+        const location = 'x'.repeat(i === WEEK_CHUNK_LIMIT - 1 ? last : 7000);
+        db.sales.push({ id: `x-${i}`, productId: 'old', qty: 1, price: 1, date: '2024-05-29', location });
+      }
       return db;
     };
-    // Ids and timestamps have fixed lengths, so a probe tells the exact size a checkout adds.
-    const room = () => {
-      const probe = padded(0);
-      checkout(probe, cart(), input());
-      return PAYLOAD_LIMIT - assertDataBudget(probe);
-    };
 
-    it('accepts a checkout that brings the store to exactly the limit', () => {
-      const db = padded(room());
-      checkout(db, cart(), input());
-      expect(assertDataBudget(db)).toBe(PAYLOAD_LIMIT);
+    it.each([
+      ['the last chunk has room for the sales', fullWeek(100), '2024-06-01'],
+      ['the sales go into the next week', fullWeek(7700), '2024-06-03'],
+      ['a store of the one document limit', padded(PAYLOAD_LIMIT), '2024-06-01'],
+    ])('records a checkout when %s', (_, db, day) => {
+      const before = db.sales.length;
+      checkout(db, twoLines(), input({ date: day }));
+      expect(db.sales.slice(before).map((sale) => sale.date)).toEqual([day, day]);
     });
 
-    it('refuses a checkout one byte beyond the limit and leaves the store as it was', () => {
-      const db = padded(room() + 1);
-      expect(assertDataBudget(db)).toBeLessThan(PAYLOAD_LIMIT);
-      expectRefused(db, () => checkout(db, cart(), input()), CAPACITY_MESSAGE, DATA_CAPACITY);
-      expect(db.sales).toEqual([]);
+    it("refuses a checkout its week's documents cannot take, with that week's message", () => {
+      const db = fullWeek(7700);
+      expectRefused(
+        db,
+        () => checkout(db, twoLines(), input()),
+        weekCapacityMessage('2024-05-27'),
+        DATA_CAPACITY,
+      );
     });
   });
 });
+
+/** A store of exactly `bytes` of compact JSON, its padding in an expense of another week. */
+function padded(bytes: number): Store {
+  const db = fixture();
+  const pad = { id: 'fill', name: '', amount: 0, date: '2024-01-01' };
+  db.expenses.push(pad);
+  pad.name = 'x'.repeat(bytes - utf8Length(JSON.stringify(db)));
+  return db;
+}
 
 describe('splitReceived', () => {
   it.each([

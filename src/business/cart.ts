@@ -6,7 +6,9 @@ import { fail } from './errors.ts';
 import { figure, productCost, stock, totalSale } from './stock.ts';
 import { newId } from './store.ts';
 import type { CartLine, Id, Product, Sale, LooseStore } from './types.ts';
-import { assertDataBudget, date, enteredText, member, number, round } from './values.ts';
+import { ANY_UID, assertWeekFits } from './cloud-document.ts';
+import { recordWeek } from './parts.ts';
+import { date, enteredText, member, number, round } from './values.ts';
 
 const PAYMENT_MODES: readonly unknown[] = ['full', 'partial', 'none'];
 
@@ -315,8 +317,14 @@ export function checkout(store: LooseStore, cart: unknown, input: CheckoutInput)
   const shares = splitReceived(received, total, sales.map(totalSale));
   sales.forEach((sale, i) => (sale.paid = shares[i] ?? 0));
 
-  // Every list but sales is shared, so the guard costs one serialisation and no copy.
-  assertDataBudget({ ...store, sales: (store.sales ?? []).concat(sales) });
+  // The sales all go into the week of their day, whose documents must still take them. Every list
+  // but sales is shared, and only that week is measured: a checkout costs the same at any size of
+  // the store. The whole store's limit is the save's, which measures the text it writes anyway.
+  assertWeekFits(
+    { ...store, sales: (store.sales ?? []).concat(sales) },
+    recordWeek('sales', { date: day }),
+    ANY_UID,
+  );
 
   (store.sales ??= []).push(...sales);
   const receipt: Receipt = {

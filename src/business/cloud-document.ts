@@ -2,8 +2,27 @@
 // document, counted in the same walk that looks for what it refuses. The store checks run the walk
 // on every record; the size guard of a store on its way to the cloud counts with it.
 import { fail } from './errors.ts';
+import {
+  DATED_LISTS,
+  HEAD_ID,
+  HEAD_LISTS,
+  PART_TARGET,
+  PARTS_FORMAT,
+  partWeek,
+  recordWeek,
+  splitStore,
+  weekStart,
+} from './parts.ts';
+import type { DatedList, PartDocument } from './parts.ts';
+import type { LooseStore } from './types.ts';
 import { DATA_KEYS } from './store.ts';
-import { assertSerializedBudget, CAPACITY_MESSAGE, DATA_CAPACITY, utf8Length } from './values.ts';
+import {
+  assertSerializedBudget,
+  CAPACITY_MESSAGE,
+  DATA_CAPACITY,
+  encodedLength,
+  utf8Length,
+} from './values.ts';
 
 /**
  * Deepest nesting of maps and lists inside a record (the record itself is level 1). The cloud
@@ -353,11 +372,254 @@ export function weekCapacityMessage(monday: string | null): string {
   return `Zapisi nedelje ${week} su preveliki za sinhronizaciju. Sačuvaj rezervnu kopiju i skrati napomene u zapisima te nedelje.`;
 }
 
-/** The whole-store guard of an account kept in many documents: its compact JSON within STORE_LIMIT. */
-export function assertStoreLimit(json: string): void {
+/**
+ * The whole-store guard of an account kept in many documents: its compact JSON within
+ * STORE_LIMIT. As the one document's guard, a change that does not make the text longer than
+ * `previous` (the text it starts from) passes, so that a store over the limit can shrink.
+ */
+export function assertStoreLimit(json: string, previous?: () => string): void {
   // Fewer code units than bytes, so a text this short always fits.
-  if (json.length * 3 > STORE_LIMIT && utf8Length(json) > STORE_LIMIT)
-    fail(STORE_CAPACITY_MESSAGE, DATA_CAPACITY);
+  if (json.length * 3 <= STORE_LIMIT) return;
+  const bytes = encodedLength(json);
+  if (bytes <= STORE_LIMIT) return;
+  if (previous && bytes <= encodedLength(previous())) return;
+  fail(STORE_CAPACITY_MESSAGE, DATA_CAPACITY);
+}
+
+/** The most chunks a week can have: the cloud's rules take part ids of one to three digits. */
+export const WEEK_CHUNK_LIMIT = 999;
+/**
+ * An account id as long as any (Firebase's are at most 128 characters), for the rules that do
+ * not know whose store they change: the documents they measure are no smaller than the real ones.
+ */
+export const ANY_UID = 'x'.repeat(128);
+
+type Lists = Record<string, unknown>;
+const listIn = (store: Lists, list: string): unknown[] => {
+  const records = store[list];
+  return Array.isArray(records) ? (records as unknown[]) : [];
+};
+
+/** The head document of a store as the split writes it. */
+function headDocument(store: Lists): PartDocument {
+  const db: Record<string, unknown[]> = {};
+  for (const list of HEAD_LISTS) db[list] = listIn(store, list);
+  return { db, format: PARTS_FORMAT };
+}
+
+/** The cloud's size of the head document holding `store`'s undated lists. */
+export function headDocumentSize(store: unknown, uid: string): number {
+  return accountDocumentSize(headDocument(store as Lists), uid, HEAD_ID);
+}
+
+/**
+ * The head's guard: refused with the capacity message (it says to remove photos, the head's
+ * largest records) when its document is over CLOUD_BUDGET and larger than in `previous`.
+ */
+export function assertHeadFits(store: unknown, uid: string, previous?: () => unknown): void {
+  const size = headDocumentSize(store, uid);
+  if (size <= CLOUD_BUDGET) return;
+  if (previous && size <= headDocumentSize(previous(), uid)) return;
+  fail(CAPACITY_MESSAGE, DATA_CAPACITY);
+}
+
+/** The refusal of a week whose documents the cloud cannot take. */
+function failWeek(week: string): never {
+  fail(weekCapacityMessage(weekStart(week)), DATA_CAPACITY);
+}
+
+/**
+ * Checks the parts of a split made without earlier placement: no week with more than
+ * WEEK_CHUNK_LIMIT chunks, no chunk over CLOUD_BUDGET. The head is left to `assertHeadFits`.
+ */
+function assertPartsFit(
+  docs: ReadonlyMap<string, PartDocument>,
+  uid: string,
+  only?: ReadonlySet<string>,
+): void {
+  const chunks = new Map<string, number>();
+  for (const [id, doc] of [...docs].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+    // The split numbers chunks past what a part id may hold: the week is read without that limit.
+    const week = id === HEAD_ID ? null : partWeek(id.replace(/-\d+$/, '-1'));
+    if (week === null || (only && !only.has(week))) continue;
+    const count = (chunks.get(week) ?? 0) + 1;
+    chunks.set(week, count);
+    if (count > WEEK_CHUNK_LIMIT) failWeek(week);
+    // A fresh split fills a chunk of several records to PART_TARGET bytes of JSON at most, which
+    // the cloud counts as at most eight times that (8 bytes a number): only a chunk of one record
+    // can be too large.
+    if (recordsIn(doc) === 1 && accountDocumentSize(doc, uid, id) > CLOUD_BUDGET) failWeek(week);
+  }
+}
+
+function recordsIn(doc: PartDocument): number {
+  let count = 0;
+  for (const list of DATED_LISTS) count += doc.db[list]?.length ?? 0;
+  return count;
+}
+
+const DAY_MS = 86400000;
+
+/** The day after a week's Sunday, YYYY-MM-DD. */
+function nextMonday(monday: string): string {
+  const start = new Date(0);
+  start.setUTCFullYear(
+    Number(monday.slice(0, 4)),
+    Number(monday.slice(5, 7)) - 1,
+    Number(monday.slice(8, 10)),
+  );
+  const next = new Date(start.getTime() + 7 * DAY_MS);
+  return `${String(next.getUTCFullYear()).padStart(4, '0')}-${String(next.getUTCMonth() + 1).padStart(2, '0')}-${String(next.getUTCDate()).padStart(2, '0')}`;
+}
+
+const within = (value: unknown, from: string, to: string): boolean =>
+  typeof value === 'string' && value >= from && value < to;
+
+/**
+ * The records of one week, in their lists and in store order. Dates and creation instants start
+ * with YYYY-MM-DD, so a comparison of texts finds the few candidates without reading a date; the
+ * candidates' week is then read exactly.
+ */
+function weekRecords(store: Lists, week: string): LooseStore {
+  const monday = weekStart(week);
+  const next = monday === null ? '' : nextMonday(monday);
+  const found = {} as Record<DatedList, unknown[]>;
+  for (const list of DATED_LISTS) {
+    const kept: unknown[] = (found[list] = []);
+    for (const record of listIn(store, list)) {
+      const fields = typeof record === 'object' && record !== null ? (record as Lists) : {};
+      const candidate =
+        monday === null ||
+        within(fields.date, monday, next) ||
+        (list === 'orders' && within(fields.created, monday, next));
+      if (candidate && recordWeek(list, record) === week) kept.push(record);
+    }
+  }
+  // The store's own records, as they are in its lists.
+  return found as LooseStore;
+}
+
+/**
+ * The week's guard: its records, chunked as a split without earlier placement chunks them, need
+ * at most WEEK_CHUNK_LIMIT documents, each within CLOUD_BUDGET; else the week's message.
+ */
+export function assertWeekFits(store: LooseStore, week: string, uid: string): void {
+  assertPartsFit(splitStore(weekRecords(store, week), new Map()), uid);
+}
+
+/**
+ * Every week of `store` (or those of `only`), split afresh as a restore writes it, checked as
+ * `assertWeekFits` checks one: one split, however many weeks.
+ */
+export function assertWeeksFit(store: LooseStore, uid: string, only?: ReadonlySet<string>): void {
+  assertPartsFit(splitStore(store, new Map()), uid, only);
+}
+
+/** Beyond this many weeks a change (a restore) is measured in one split of the store, not week by week. */
+const WEEKS_ONE_BY_ONE = 8;
+
+/** More than a chunk's own JSON around its records: the document's and its four lists' names. */
+const CHUNK_NAMES = 200;
+
+/**
+ * Whether a store of these sizes splits into weeks that fit without measuring them. A chunk is
+ * closed only when the next record would take it past PART_TARGET, so two chunks in a row hold
+ * records of more than PART_TARGET - CHUNK_NAMES bytes, and a record packs with its rank into at
+ * most twice its JSON (an id alone is longer than a rank): a week has fewer than
+ * 4 × bytes / (PART_TARGET - CHUNK_NAMES) + 1 chunks. A store the cloud would take as one
+ * document has no record too big for a chunk, and a chunk of several records is small.
+ */
+export function weeksFitUnmeasured(jsonBytes: number, mapSize: number): boolean {
+  return (
+    (4 * jsonBytes) / (PART_TARGET - CHUNK_NAMES) + 1 <= WEEK_CHUNK_LIMIT &&
+    documentSizeOf(mapSize, ANY_UID) <= CLOUD_BUDGET
+  );
+}
+
+/**
+ * Every document of `store`, split afresh (as a restore writes it), checked as a save checks the
+ * documents it changes; `previous` as for `assertHeadFits`.
+ */
+export function assertDocumentsFit(store: LooseStore, uid: string, previous?: () => unknown): void {
+  assertHeadFits(store, uid, previous);
+  assertWeeksFit(store, uid);
+}
+
+/**
+ * What the guards of a save compare a change with: each list's records (the same objects) and,
+ * for the dated lists, each record's id and the members that choose its week. Copied, as a commit
+ * changes the store in place.
+ */
+export interface StoreOutline {
+  readonly head: readonly (readonly unknown[])[];
+  readonly dated: readonly { ids: unknown[]; dates: unknown[]; created: unknown[] }[];
+}
+
+const memberOf = (record: unknown, key: string): unknown =>
+  typeof record === 'object' && record !== null ? (record as Lists)[key] : undefined;
+
+export function outlineStore(store: unknown): StoreOutline {
+  const lists = store as Lists;
+  return {
+    head: HEAD_LISTS.map((list) => listIn(lists, list).slice()),
+    dated: DATED_LISTS.map((list) => {
+      const records = listIn(lists, list);
+      const ids = new Array<unknown>(records.length);
+      const dates = new Array<unknown>(records.length);
+      const created = new Array<unknown>(records.length);
+      for (let i = 0; i < records.length; i++) {
+        const record = records[i];
+        ids[i] = memberOf(record, 'id');
+        dates[i] = memberOf(record, 'date');
+        created[i] = memberOf(record, 'created');
+      }
+      return { ids, dates, created };
+    }),
+  };
+}
+
+/**
+ * The documents a change of `store` since `outline` can make larger: the head when one of its
+ * lists holds other records, and the weeks that gain a record (a new one, or one whose date moved
+ * it). A record changed where it is stays in its chunk, which the push measures before writing;
+ * the rules that grow a record (a photo) guard its document themselves. Costs a few reads a
+ * record, never a serialisation.
+ */
+export function changedDocuments(
+  store: unknown,
+  outline: StoreOutline,
+): { head: boolean; weeks: Set<string> } {
+  const lists = store as Lists;
+  const head = HEAD_LISTS.some((list, at) => {
+    const records = listIn(lists, list);
+    const before = outline.head[at] ?? [];
+    return records.length !== before.length || records.some((record, i) => record !== before[i]);
+  });
+  const weeks = new Set<string>();
+  DATED_LISTS.forEach((list, at) => {
+    const records = listIn(lists, list);
+    const before = outline.dated[at] ?? { ids: [], dates: [], created: [] };
+    const placedAs = (record: unknown, i: number) =>
+      memberOf(record, 'id') === before.ids[i] &&
+      memberOf(record, 'date') === before.dates[i] &&
+      memberOf(record, 'created') === before.created[i];
+    const common = Math.min(records.length, before.ids.length);
+    let i = 0;
+    while (i < common && placedAs(records[i], i)) i++;
+    // Records only added at the end, the usual change: the others are where they were.
+    let earlier: Map<unknown, number> | null = null;
+    if (i < common) {
+      earlier = new Map();
+      for (let k = 0; k < before.ids.length; k++)
+        if (typeof before.ids[k] === 'string') earlier.set(before.ids[k], k);
+    }
+    for (; i < records.length; i++) {
+      const record = records[i];
+      const was = earlier?.get(memberOf(record, 'id'));
+      if (was === undefined || !placedAs(record, was)) weeks.add(recordWeek(list, record));
+    }
+  });
+  return { head, weeks };
 }
 
 /**
@@ -369,9 +631,52 @@ export function accountDocumentSize(
   uid: string,
   id: string,
 ): number {
+  const ranks = doc.ranks === undefined ? undefined : sizeOf(doc.ranks, 0, false);
+  return accountDocumentSizeOf(id, uid, sizeOf(doc.db, 0, false), ranks, doc.format !== undefined);
+}
+
+/** `accountDocumentSize` from the sizes of its maps: the name (segments as texts, + 16), fields, + 32. */
+function accountDocumentSizeOf(
+  id: string,
+  uid: string,
+  dbSize: number,
+  ranksSize: number | undefined,
+  format: boolean,
+): number {
   const name = 'users'.length + 1 + utf8Length(uid) + 1 + 'app'.length + 1 + utf8Length(id) + 1 + 16;
-  let fields = 'db'.length + 1 + sizeOf(doc.db, 0, false) + ('updatedAt'.length + 1 + 8);
-  if (doc.ranks !== undefined) fields += 'ranks'.length + 1 + sizeOf(doc.ranks, 0, false);
-  if (doc.format !== undefined) fields += 'format'.length + 1 + 8;
+  let fields = 'db'.length + 1 + dbSize + ('updatedAt'.length + 1 + 8);
+  if (ranksSize !== undefined) fields += 'ranks'.length + 1 + ranksSize;
+  if (format) fields += 'format'.length + 1 + 8;
   return name + fields + 32;
+}
+
+/** The head document's size given the size of its `db` as a map (the undated lists and their names). */
+export function headDocumentSizeOf(mapSize: number, uid: string): number {
+  return accountDocumentSizeOf(HEAD_ID, uid, mapSize, undefined, true);
+}
+
+/**
+ * The guards of a save of an account in many documents, on the text the save writes: the whole
+ * store within STORE_LIMIT, then each document the change can make larger (found against
+ * `outline`, the store the save starts from, whose text is `previous`) within what the cloud
+ * takes. As the one document's guard, a store over a limit may still shrink: the earlier text is
+ * read only then. Without an outline every document is measured.
+ */
+export function assertChangeFits(
+  store: LooseStore,
+  uid: string,
+  text: string,
+  previous: string,
+  outline: StoreOutline | null,
+): void {
+  assertStoreLimit(text, previous ? () => previous : undefined);
+  const before = previous ? () => JSON.parse(previous) as unknown : undefined;
+  if (!outline) {
+    assertDocumentsFit(store, uid, before);
+    return;
+  }
+  const changed = changedDocuments(store, outline);
+  if (changed.head) assertHeadFits(store, uid, before);
+  if (changed.weeks.size > WEEKS_ONE_BY_ONE) assertWeeksFit(store, uid, changed.weeks);
+  else for (const week of [...changed.weeks].sort()) assertWeekFits(store, week, uid);
 }

@@ -13,7 +13,8 @@ import type { PreferenceChanges } from './preferences.ts';
 import { deepCopy, emptyDatabase } from './store.ts';
 import { expectRefused, product as productOf } from './test-support.ts';
 import type { LooseStore, Preferences, Product, Store } from './types.ts';
-import { CAPACITY_MESSAGE, PAYLOAD_LIMIT, PHOTO_LIMIT, assertDataBudget } from './values.ts';
+import { ANY_UID, CLOUD_BUDGET, headDocumentSize, STORE_CAPACITY_MESSAGE, STORE_LIMIT } from './records.ts';
+import { CAPACITY_MESSAGE, PHOTO_LIMIT } from './values.ts';
 
 const PREFIX = 'data:image/jpeg;base64,';
 /** A valid photo value of exactly `length` characters. */
@@ -223,45 +224,59 @@ describe('setProductPhoto', () => {
   });
 
   const byteSize = (db: Store) => new TextEncoder().encode(JSON.stringify(db)).length;
+  const headSize = (db: Store) => headDocumentSize(db, ANY_UID);
   const OLD = jpeg(50, 'Z');
 
-  /** "p" holds a small photo; with a photo of `photoLength` in its place the store is PAYLOAD_LIMIT + over bytes. */
-  function sizedStore(photoLength: number, over: number): Store {
+  /**
+   * "p" holds a small photo; with a photo of `photoLength` in its place the head document is
+   * CLOUD_BUDGET + `over`, padded by a customer's note (customers are in the head too).
+   */
+  function sizedHead(photoLength: number, over: number): Store {
     const db = emptyDatabase();
     db.products.push(product('p', OLD), product('q', jpeg(100)));
-    db.expenses.push({ id: 'e', name: '', amount: 1, date: '2024-05-01' });
+    db.customers.push({ id: 'c', name: 'Popuna', phone: '', note: '' });
     const trial = deepCopy(db);
     (trial.products[0] as Product).photo = jpeg(photoLength);
-    (db.expenses[0] as { name: string }).name = 'x'.repeat(PAYLOAD_LIMIT + over - byteSize(trial));
+    db.customers[0]!.note = 'x'.repeat(CLOUD_BUDGET + over - headSize(trial));
     return db;
   }
 
-  it('passes a photo that brings the store to exactly the size limit', () => {
-    const db = sizedStore(20000, 0);
+  it('passes a photo that brings the head document to exactly its budget', () => {
+    const db = sizedHead(20000, 0);
     setProductPhoto(db, 'p', jpeg(20000));
-    expect(assertDataBudget(db)).toBe(PAYLOAD_LIMIT);
+    expect(headSize(db)).toBe(CLOUD_BUDGET);
   });
 
-  it('refuses a photo within the budget that takes the store past the size limit, keeping the old photo', () => {
-    const db = sizedStore(20000, 1);
+  it('refuses a photo within the budget that takes the head document past its limit, keeping the old photo', () => {
+    const db = sizedHead(20000, 1);
     expectRefused(db, () => setProductPhoto(db, 'p', jpeg(20000)), CAPACITY_MESSAGE, 'data-capacity');
     expect(db.products[0]?.photo).toBe(OLD);
   });
 
-  it('measures the store as it would be: a smaller photo passes even when the store is over the limit now', () => {
-    const db = sizedStore(20000, 1);
+  it('measures the head as it would be: a smaller photo passes even when the head is over its limit now', () => {
+    const db = sizedHead(20000, 1);
     (db.products[0] as Product).photo = jpeg(20000);
-    expect(() => assertDataBudget(db)).toThrow(CAPACITY_MESSAGE);
+    expect(headSize(db)).toBe(CLOUD_BUDGET + 1);
     setProductPhoto(db, 'p', jpeg(19999));
-    expect(assertDataBudget(db)).toBe(PAYLOAD_LIMIT);
+    expect(headSize(db)).toBe(CLOUD_BUDGET);
   });
 
-  it('lets a store that is over the limit shrink, even when it stays over', () => {
-    const db = sizedStore(20000, 30000);
+  it('lets a head that is over its limit shrink, even when it stays over', () => {
+    const db = sizedHead(20000, 30000);
     (db.products[0] as Product).photo = jpeg(20000);
     setProductPhoto(db, 'p', '');
     expect(db.products[0]?.photo).toBe('');
-    expect(byteSize(db)).toBeGreaterThan(PAYLOAD_LIMIT);
+    expect(headSize(db)).toBeGreaterThan(CLOUD_BUDGET);
+  });
+
+  it('refuses a photo that takes the whole store past its limit, whose sales fill it', () => {
+    const db = emptyDatabase();
+    db.products.push(product('p', OLD));
+    db.sales.push({ id: 's', productId: 'p', qty: 1, price: 1, date: '2024-05-01', location: '' });
+    db.sales[0]!.location = 'x'.repeat(STORE_LIMIT - byteSize(db) - (jpeg(20000).length - OLD.length) + 1);
+    expectRefused(db, () => setProductPhoto(db, 'p', jpeg(20000)), STORE_CAPACITY_MESSAGE, 'data-capacity');
+    setProductPhoto(db, 'p', jpeg(19999));
+    expect(byteSize(db)).toBe(STORE_LIMIT);
   });
 });
 

@@ -3,7 +3,8 @@
 import { fail } from './errors.ts';
 import { putRecord } from './store.ts';
 import type { Accent, LooseStore, Preferences, Product, Theme } from './types.ts';
-import { assertDataBudget, isOneOf, validPhoto } from './values.ts';
+import { ANY_UID, assertHeadFits, assertStoreLimit } from './cloud-document.ts';
+import { isOneOf, validPhoto } from './values.ts';
 
 export const THEMES: readonly Theme[] = Object.freeze(['light', 'dark', 'system']);
 export const ACCENTS: readonly Accent[] = Object.freeze(['emerald', 'ocean', 'plum', 'amber']);
@@ -89,7 +90,10 @@ export function setProductPhoto(store: LooseStore, productId: string, photo?: st
     ...store,
     products: products.map((p) => (p === product ? { ...p, photo: value } : p)),
   };
-  assertDataBudget(proposed, store);
+  // Photos are the head's largest records: its document must still take them, and the whole store
+  // its limit. Rare enough that the store is measured whole.
+  assertStoreLimit(JSON.stringify(proposed), () => JSON.stringify(store));
+  assertHeadFits(proposed, ANY_UID, () => store);
 
   product.photo = value;
 }

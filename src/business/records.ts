@@ -11,13 +11,26 @@ import { DATA_KEYS, deepCopy, emptyDatabase } from './store.ts';
 import type { DataKey, Order, Store } from './types.ts';
 import type { NumberOptions } from './values.ts';
 import { LIST_NAMES_SIZE, startWalks, walkedJsonBytes, walkRecord, walkRefusal } from './cloud-document.ts';
+import { HEAD_LISTS } from './parts.ts';
 import { date, number, validPhoto } from './values.ts';
 
 // The cloud's side of a usable store is part of the one definition.
 export {
   accountDocumentSize,
+  ANY_UID,
+  assertChangeFits,
+  assertDocumentsFit,
+  assertHeadFits,
   assertStoreBudget,
   assertStoreLimit,
+  assertWeekFits,
+  changedDocuments,
+  assertWeeksFit,
+  headDocumentSize,
+  headDocumentSizeOf,
+  outlineStore,
+  weeksFitUnmeasured,
+  WEEK_CHUNK_LIMIT,
   STORE_CAPACITY_MESSAGE,
   STORE_LIMIT,
   weekCapacityMessage,
@@ -29,6 +42,9 @@ export {
   FIELD_NAME_LIMIT,
   RECORD_DEPTH_LIMIT,
 } from './cloud-document.ts';
+export type { StoreOutline } from './cloud-document.ts';
+
+const HEAD_LIST_NAMES: ReadonlySet<string> = new Set(HEAD_LISTS);
 
 export const RECORD_LIST_LIMIT = 50000;
 /** Longest text member, in UTF-16 code units. */
@@ -75,6 +91,8 @@ export interface MeasuredStore {
   mapSize: number;
   /** UTF-8 bytes of the store's compact JSON text, as `JSON.stringify` would write it. */
   jsonBytes: number;
+  /** The same accounting of the head's `db`: the undated lists (see `headDocumentSizeOf`). */
+  headMapSize: number;
 }
 
 // Anything but letters, digits, `_` and `-`; the length is compared apart: a search for what is
@@ -421,15 +439,18 @@ export function measureStore(value: unknown): MeasuredStore {
   const lists = {} as Record<DataKey, unknown[]>;
   const dates = new Set<string>();
   let recordSizes = 0;
+  let headMapSize = 0;
   for (const key of DATA_KEYS) {
     const list = takeList(value, key);
     jsonBytes += key.length + 3 + (list.length > 0 ? list.length + 1 : 2);
     const ids = new IdSet();
+    const before = recordSizes;
     for (let i = 0; i < list.length; i++) {
       const record = list[i];
       recordSizes += walkRecord(record);
       if (!ids.add(checkGeneral(record, dates))) fail(DUPLICATE_ID);
     }
+    if (HEAD_LIST_NAMES.has(key)) headMapSize += key.length + 1 + recordSizes - before;
     lists[key] = list;
   }
   for (const [key, check] of LIST_CHECKS) {
@@ -443,6 +464,7 @@ export function measureStore(value: unknown): MeasuredStore {
     store: lists as unknown as Store,
     mapSize: recordSizes + LIST_NAMES_SIZE,
     jsonBytes: jsonBytes + walkedJsonBytes(),
+    headMapSize,
   };
 }
 

@@ -154,10 +154,31 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+const encoder = new TextEncoder();
+
+// Counted by the encoder a slice at a time, into a buffer that takes any slice: several times
+// faster than a loop over the characters, without the bytes of the whole text.
+const SLICE = 1 << 16;
+let sliceBuffer: Uint8Array | undefined;
+
+/** UTF-8 length of a text as the encoder counts it: the same as `utf8Length`, for long texts. */
+export function encodedLength(text: string): number {
+  sliceBuffer ??= new Uint8Array((SLICE + 1) * 3);
+  let bytes = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + SLICE, text.length);
+    // A pair cut in two would count as two replacement characters.
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff && end < text.length) end++;
+    bytes += encoder.encodeInto(text.slice(start, end), sliceBuffer).written;
+    start = end;
+  }
+  return bytes;
+}
+
 // The guard runs on every save: encoding into one reused buffer of the limit's size measures a
 // store without allocating its bytes, and stops at the first byte past the limit.
 let budgetBuffer: Uint8Array | undefined;
-const encoder = new TextEncoder();
 
 /**
  * Fails with the capacity message when a serialised store is over the limit; answers its size.

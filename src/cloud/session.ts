@@ -6,7 +6,9 @@ import { SYNC_EVENT } from '../business/contracts.ts';
 import { VLBusiness, VLExperience } from '../business/index.ts';
 import { codeOf, loggable } from '../business/errors.ts';
 import { CAPACITY_MESSAGE, DATA_CAPACITY, DEVICE_FULL } from '../business/values.ts';
-import { assertStoreBudget } from '../business/records.ts';
+import { assertChangeFits, assertStoreBudget, outlineStore } from '../business/records.ts';
+import type { StoreOutline } from '../business/records.ts';
+import type { Store } from '../business/types.ts';
 import type { App } from '../shell/app.ts';
 import { platform } from '../shell/platform.ts';
 import cloudConfig from '../../firebase-config.json';
@@ -17,6 +19,7 @@ import type { FirebaseServices } from './firebase.ts';
 import { forgetLastAccount, readLastAccount, rememberAccount } from './last-account.ts';
 import { configIsSet } from './services.ts';
 import type { AccountDocuments, AccountUser, CloudConfig, CloudDocuments } from './services.ts';
+import type { CloudWriter } from './cloud-write.ts';
 import { splitCloud } from './split-cloud.ts';
 import { KEPT_ASIDE, SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
 import type { SyncEngineOptions, SyncStatus } from './sync-engine.ts';
@@ -99,29 +102,45 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   );
   app.__cloudReady = false;
   app.define('__cloudSavedText', () => held);
+  // With the account in many documents (always, but for the session tests' one-document
+  // services) the guards are the whole store's and each changed document's.
+  let manyDocuments = false;
+  // What the documents' guard compares a save with: the store the engine holds.
+  let outline: StoreOutline | null = null;
+  const hold = (store: Store, text: string) => {
+    held = text;
+    outline = manyDocuments ? outlineStore(store) : null;
+  };
   app.define('__cloudSave', () => {
     if (!session) return false;
     const { engine, accounts } = session;
     const signedIn = reported ? accounts.currentUser()?.uid : early?.uid;
     if (accountFlags.deletingAccount || !engine.ready || signedIn !== engine.uid) return false;
-    // One serialisation: the size guard measures the text the engine then stores and pushes, and
-    // the database's own size accounting too, so that a change it could never store is refused
-    // here; the store the change starts from is read only when the new one is over a limit.
+    // One serialisation: the size guard measures the text the engine then stores and pushes; the
+    // store the change starts from is read only when the new one is over a limit.
     const text = serializeStore(app.db);
-    try {
-      assertStoreBudget(app.db, engine.uid ?? '', undefined, text);
-    } catch (error) {
-      if (codeOf(error) !== DATA_CAPACITY || !held) throw error;
-      assertStoreBudget(app.db, engine.uid ?? '', JSON.parse(held), text);
+    const uid = engine.uid ?? '';
+    const previous = held;
+    if (manyDocuments) assertChangeFits(app.db, uid, text, previous, outline);
+    else {
+      try {
+        assertStoreBudget(app.db, uid, undefined, text);
+      } catch (error) {
+        if (codeOf(error) !== DATA_CAPACITY || !previous) throw error;
+        assertStoreBudget(app.db, uid, JSON.parse(previous), text);
+      }
     }
     // Set first: a save that lands on another tab's copy hands back the merge through `refresh`.
-    const before = held;
-    held = text;
+    const before = outline;
+    hold(app.db, text);
     let taken = false;
     try {
       taken = engine.save(app.db, text);
     } finally {
-      if (!taken) held = before;
+      if (!taken) {
+        held = previous;
+        outline = before;
+      }
     }
     return taken;
   });
@@ -155,6 +174,7 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     return;
   }
   const { accounts, accountDocuments } = services;
+  manyDocuments = accountDocuments !== undefined;
   // With its many documents, an account is removed whole; the engine pushes and follows them
   // through the split (a head and weekly parts).
   const documents: CloudDocuments = accountDocuments
@@ -173,12 +193,12 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     refresh(store) {
       // Records that came from elsewhere while the app is open: the screen is drawn again, the
       // tab stays and an open sheet keeps its draft (its save reads the records anew).
-      held = serializeStore(store);
+      hold(store, serializeStore(store));
       app.db = store;
       if (app.__cloudReady) app.ops.render();
     },
     apply(store, uid) {
-      held = serializeStore(store);
+      hold(store, serializeStore(store));
       app.db = store;
       app.K = uid === null ? null : localRecordKey(uid);
       app.tab = 'home';
@@ -281,22 +301,23 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   });
 }
 
+// `assertBudget` reaches the push through the options, which the engine hands to its writer.
 type CloudOptions = Pick<
   SyncEngineOptions<AccountUser>,
   'loadRemote' | 'saveRemote' | 'exchangeRemote' | 'watchRemote' | 'bases'
->;
+> &
+  Pick<CloudWriter, 'assertBudget'>;
 
 /** The account's records as a head and weekly parts, each pushed and merged as it changes. */
 function splitCloudOptions(
   accountDocuments: AccountDocuments,
   loadTimeout: (uid: string) => number,
 ): CloudOptions {
-  // The whole-store size guard of the save hook stays the one of today until the device copy keeps
-  // its parts beside the local store; the cloud checks each document on its way.
-  const { loadRemote, saveRemote, exchangeRemote, watchRemote } = splitCloud(accountDocuments, {
+  // A push guards the whole store by the split's limit, and the split checks each document it writes.
+  const { loadRemote, saveRemote, exchangeRemote, watchRemote, assertBudget } = splitCloud(accountDocuments, {
     loadTimeout,
   });
-  return { loadRemote, saveRemote, exchangeRemote, watchRemote, bases: indexedDbBases() };
+  return { loadRemote, saveRemote, exchangeRemote, watchRemote, assertBudget, bases: indexedDbBases() };
 }
 
 /** A cloud of one document per account (the services of the session tests). */

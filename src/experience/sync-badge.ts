@@ -49,7 +49,7 @@ export const PROBLEM_NOTES: Record<SyncProblem, string> = {
   'cloud-refused':
     'Evidencija u ovom obliku ne može da se sačuva u oblaku, pa čekanje na internet neće pomoći. Izmene ostaju na telefonu; sačuvaj rezervnu kopiju i ukloni neke fotografije ili neispravne zapise.',
   'over-limit':
-    'Evidencija je veća nego što oblak može da primi, pa se ne šalje u oblak. Svi zapisi ostaju na ovom telefonu. Sačuvaj rezervnu kopiju, pa ukloni fotografije ili stare zapise koji ti više ne trebaju; nove prodaje i troškovi se ne mogu dodati dok se evidencija ne smanji.',
+    'Evidencija je veća nego što oblak može da primi, pa se ne šalje u oblak. Svi zapisi ostaju na ovom telefonu. Sačuvaj rezervnu kopiju, pa ukloni fotografije ili stare zapise koji ti više ne trebaju.',
   failed:
     'Sinhronizacija nije uspela zbog greške koju čekanje na internet neće ispraviti. Izmene ostaju na telefonu; pokušaj ponovo, a ako se greška ponovi, sačuvaj rezervnu kopiju.',
 };

@@ -5,7 +5,7 @@ import { emptyDatabase } from '../business/index.ts';
 import type { Store } from '../business/index.ts';
 import { localRecordKey } from '../business/contracts.ts';
 import { cloudHeavyStore, EMPTY_NAME, LONG_NAME, RESERVED_NAME } from '../business/record-arbitraries.ts';
-import { cloudDocumentSize } from '../business/records.ts';
+import { weekCapacityMessage } from '../business/records.ts';
 import { CAPACITY_MESSAGE } from '../business/values.ts';
 import type { App } from '../shell/app.ts';
 import { WAIT_FOR_ACCOUNT } from '../shell/commit.ts';
@@ -199,11 +199,18 @@ describe('previewing and restoring a file', () => {
   });
 
   const tooLargeFile = new Blob([' '.repeat(BACKUP_FILE_LIMIT + 1)]);
-  // 180 customers with long notes: every record valid, the whole over the synchronisation limit.
+  // 240 customers with long notes: every record valid, the head over what one document takes.
   const overGuard = () => {
     const db = saved();
-    for (let i = 0; i < 180; i++)
+    for (let i = 0; i < 240; i++)
       db.customers.push({ id: `k${i}`, name: 'Kupac', phone: '', note: 'x'.repeat(4500) });
+    return db;
+  };
+  // 1000 expenses of one week, a chunk each: more than a week's part ids can number.
+  const weekOverGuard = () => {
+    const db = saved();
+    for (let i = 0; i < 1000; i++)
+      db.expenses.push({ id: `t${i}`, name: 'x'.repeat(5000), amount: 1, date: '2024-03-13' });
     return db;
   };
 
@@ -211,8 +218,13 @@ describe('previewing and restoring a file', () => {
     ['a file of another account', () => fileOf(saved(), 'uid-drugi'), OTHER_OWNER],
     ['a file without an owner', () => fileOf(saved(), ''), OTHER_OWNER],
     ['a broken file', () => new Blob(['{"app": "Vilora",']), ''],
-    ['a file over the limit', () => tooLargeFile, 'Kopija je prevelika (maksimalno 10 MB).'],
-    ['a file over the size guard', () => fileOf(overGuard()), CAPACITY_MESSAGE],
+    ['a file over the limit', () => tooLargeFile, 'Kopija je prevelika (maksimalno 20 MB).'],
+    ['a file whose head is over the size guard', () => fileOf(overGuard()), CAPACITY_MESSAGE],
+    [
+      'a file with a week over the size guard',
+      () => fileOf(weekOverGuard()),
+      weekCapacityMessage('2024-03-11'),
+    ],
     [
       'a file of another program',
       () => new Blob(['{"app":"Drugo","schema":1,"data":{}}']),
@@ -232,9 +244,9 @@ describe('previewing and restoring a file', () => {
       message,
     ]),
     [
-      'a file the cloud would count over its budget',
+      'a file whose head the cloud would count over its budget',
       () => fileOf(cloudHeavyStore()),
-      `Kopija je prevelika za oblak (${Math.ceil(cloudDocumentSize(cloudHeavyStore(), OWNER) / 1024)} KB, najviše 1020 KB).`,
+      CAPACITY_MESSAGE,
     ],
     [
       'a file with markup in a bad field',

@@ -2,9 +2,9 @@
 // and parsing it, the usable check with record-by-record salvage, keeping a damaged text under
 // its own key before the device key is written again, and the one "write, or remember as
 // unwritten and retry" helper for a device store that is full for a while.
-import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
+import { DEVICE_STAGING, damagedRecordKey, localRecordKey } from '../business/contracts.ts';
 import type { DeviceStore } from '../business/contracts.ts';
-import { RuleError, messageOf } from '../business/errors.ts';
+import { RuleError, codeOf, messageOf } from '../business/errors.ts';
 import { salvageStore } from '../business/records.ts';
 import type { AsideEntry } from '../business/records.ts';
 import type { Store } from '../business/types.ts';
@@ -112,6 +112,8 @@ interface Unwritten {
   over: string | null;
   text: string;
   mark: string;
+  /** Refused until the device store has put its parts away, not for lack of room. */
+  staging: boolean;
 }
 
 export class DeviceCopies {
@@ -207,8 +209,12 @@ export class DeviceCopies {
     const over = this.readText(uid);
     try {
       return this.write(uid, dbText, dirty);
-    } catch {
-      this.#unwritten.set(uid, { over, ...this.#record(uid, dbText, dirty) });
+    } catch (error) {
+      this.#unwritten.set(uid, {
+        over,
+        ...this.#record(uid, dbText, dirty),
+        staging: codeOf(error) === DEVICE_STAGING,
+      });
       return null;
     }
   }
@@ -233,6 +239,11 @@ export class DeviceCopies {
 
   hasUnwritten(uid: string): boolean {
     return this.#unwritten.has(uid);
+  }
+
+  /** Whether a write of ours waits for room (a full device), rather than for the parts to be put away. */
+  waitsForRoom(uid: string): boolean {
+    return this.#unwritten.get(uid)?.staging === false;
   }
 
   /**
@@ -293,6 +304,8 @@ export class DeviceCopies {
     try {
       this.#storage.setItem(key, value);
     } catch (error) {
+      // The parts of a large copy are on their way to the shelf: no lack of room.
+      if (codeOf(error) === DEVICE_STAGING) throw error;
       this.#log(`uređaj nije primio zapis (${messageOf(error) || String(error)}).`);
       throw deviceFull();
     }

@@ -130,7 +130,7 @@ export class EngineCore<U extends SyncUser = SyncUser> {
     this.text = text;
     this.tab.base = text;
     this.refresh(uid, text);
-    if (written === null) {
+    if (written === null && this.copies.waitsForRoom(uid)) {
       this.board.problem = 'device-full';
       this.onError(deviceFull());
     }

@@ -120,7 +120,8 @@ function landed(
     core.text = written;
     core.refresh(uid, written);
   }
-  core.board.problem = marked !== null ? null : 'device-full';
+  const full = marked === null && core.copies.waitsForRoom(uid);
+  core.board.problem = full ? 'device-full' : null;
   core.report('synced', timestamp());
-  if (marked === null) core.onError(deviceFull());
+  if (full) core.onError(deviceFull());
 }

@@ -56,6 +56,11 @@ export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
   watchRemote?(uid: string, report: (cloud: unknown) => void): () => void;
   /** The bases; without it they live only as long as the engine. */
   bases?: BaseStore;
+  /**
+   * Reads what the device store keeps of the account beside its record (a large copy's parts):
+   * a load waits for it before it reads the device copy. A failure leaves the copy as it reads.
+   */
+  prepareDevice?(uid: string): Promise<void>;
   apply(store: Store, uid: string | null): void;
   /**
    * A store that arrived while the account is open (a merged push, the cloud's or another tab's
@@ -152,6 +157,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       return;
     }
     core.report('loading');
+    if (core.options.prepareDevice) {
+      await core.options.prepareDevice(uid).catch((error: unknown) => {
+        core.log(`delovi kopije na uređaju nisu pročitani (${String(error)}).`);
+      });
+      if (!core.isCurrent(g, uid)) return;
+    }
     core.copies.retryUnwritten();
     // Read before the cloud is asked: it opens the account if the cloud cannot answer.
     const before = core.copies.read(uid);
@@ -183,13 +194,14 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       if (winner.dirty) core.wrote(uid);
       core.install(uid, text, written);
       this.#opened(user, text, g);
-      if (written === null) core.board.problem = 'device-full';
+      const full = written === null && core.copies.waitsForRoom(uid);
+      if (full) core.board.problem = 'device-full';
       if (winner.dirty) core.report(core.isOnline() ? 'local' : 'waiting', null);
       else if (cached) {
         core.board.cachedLoad = true;
         core.report('local', null);
       } else core.report('synced', timestamp());
-      if (written === null) core.onError(deviceFull());
+      if (full) core.onError(deviceFull());
       core.tellKeptAside();
       watch(core, uid, g);
       if (winner.dirty) core.loop?.request();
@@ -339,6 +351,19 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     core.takeOtherTab(uid);
   }
 
+  /**
+   * The device store finished work a write or a read waited for (a large copy's parts put away,
+   * another tab's parts read): what it refused is written now, and another tab's copy taken.
+   */
+  deviceSettled(): void {
+    const core = this.#core;
+    core.copies.retryUnwritten();
+    const uid = core.uid;
+    if (uid === null || !core.ready) return;
+    if (core.board.problem === 'device-full' && !core.copies.waitsForRoom(uid)) core.board.problem = null;
+    this.deviceChanged();
+  }
+
   cancelScheduled(): void {
     this.#core.quiet.cancel();
   }
@@ -349,7 +374,7 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     // A good moment to retry what the device refused, whichever account it belongs to.
     core.copies.retryUnwritten();
     if (uid === null || !core.ready) return;
-    if (core.board.problem === 'device-full' && !core.copies.hasUnwritten(uid)) core.board.problem = null;
+    if (core.board.problem === 'device-full' && !core.copies.waitsForRoom(uid)) core.board.problem = null;
     const dirty = core.copies.dirtyOf(uid) === true;
     if (core.unconfirmed) core.report(dirty || core.isOnline() ? 'waiting' : 'offline');
     else if (core.isOnline()) {

@@ -132,6 +132,12 @@ export class DeviceCopies {
   // out of the text again (a regular expression over a just-joined text copies all of it).
   readonly #last = new Map<string, { text: string; mark: string }>();
 
+  /**
+   * Told when a write that waited lands on the device (`written`), or is dropped because the
+   * device holds another tab's copy meanwhile.
+   */
+  onLanded: ((uid: string, written: boolean) => void) | null = null;
+
   constructor(storage: DeviceStore, log: (text: string) => void) {
     this.#storage = storage;
     this.#log = log;
@@ -151,11 +157,17 @@ export class DeviceCopies {
     this.#last.set(uid, record);
   }
 
+  /**
+   * The record text; null without one. A device store that cannot tell yet what it holds (another
+   * tab's parts still to be read) fails with DEVICE_STAGING: no copy older than the device's is
+   * ever answered in its place.
+   */
   readText(uid: string): string | null {
     try {
       const raw = this.#storage.getItem(localRecordKey(uid));
       return typeof raw === 'string' ? raw : null;
-    } catch {
+    } catch (error) {
+      if (codeOf(error) === DEVICE_STAGING) throw error;
       return null;
     }
   }
@@ -197,7 +209,7 @@ export class DeviceCopies {
     this.#keepPendingAside(uid);
     const record = this.#record(uid, dbText, dirty);
     this.#setRecord(uid, record);
-    this.#unwritten.delete(uid);
+    if (this.#unwritten.delete(uid)) this.onLanded?.(uid, true);
     return record.text;
   }
 
@@ -222,8 +234,15 @@ export class DeviceCopies {
   /** Device writes that failed earlier, tried again while the device still holds what they replace. */
   retryUnwritten(): void {
     for (const [uid, { over, text, mark }] of this.#unwritten) {
-      if (this.readText(uid) !== over) {
+      let raw: string | null;
+      try {
+        raw = this.readText(uid);
+      } catch {
+        continue; // the device cannot tell yet what it holds: tried again once it can
+      }
+      if (raw !== over) {
         this.#unwritten.delete(uid);
+        this.onLanded?.(uid, false);
         continue;
       }
       try {
@@ -234,6 +253,7 @@ export class DeviceCopies {
       }
       this.#last.set(uid, { text, mark });
       this.#unwritten.delete(uid);
+      this.onLanded?.(uid, true);
     }
   }
 

@@ -108,7 +108,8 @@ describe('a device copy kept in parts', () => {
     await p.shelf.settle();
     p.timers.advance(JOURNAL_GRACE_MS);
     expect(journalOf(p.inner.getItem(KEY))).toEqual([]);
-    expect(p.tab().getItem(KEY)).toBeNull(); // a tab that never read the shelf cannot join it
+    // A tab that never read the shelf cannot join it.
+    expect(codeOf(refused(() => p.tab().getItem(KEY)))).toBe(DEVICE_STAGING);
   });
 
   it('lets a tab that has not read the other tab’s parts write nothing until it has', async () => {
@@ -127,12 +128,13 @@ describe('a device copy kept in parts', () => {
     await p.shelf.settle();
     p.timers.advance(JOURNAL_GRACE_MS);
     const c = p.tab();
-    let settled = 0;
-    c.onSettled = () => settled++;
-    expect(c.getItem(KEY)).toBeNull();
+    const rereads: boolean[] = [];
+    c.onSettled = (_uid, reread) => rereads.push(reread);
+    // No older copy stands in: reads and writes fail until the shelf is read.
+    expect(codeOf(refused(() => c.getItem(KEY)))).toBe(DEVICE_STAGING);
     expect(codeOf(refused(() => c.setItem(KEY, textOf(storeOf(3, 21)))))).toBe(DEVICE_STAGING);
     await p.shelf.settle();
-    expect(settled).toBe(1);
+    expect(rereads).toEqual([true]);
     expect(c.getItem(KEY)).toBe(second);
   });
 

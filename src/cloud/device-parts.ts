@@ -67,8 +67,13 @@ interface Known {
   texts: Map<string, string>;
   /** Version keys the shelf is known to hold. */
   onShelf: Set<string>;
-  /** Version keys on their way to the shelf. */
-  putting: Set<string>;
+  /**
+   * Those of them that may leave the journal: a version this store put stays there a while
+   * longer, for other tabs to take from their change events.
+   */
+  leaving: Set<string>;
+  /** Version keys on their way to the shelf, each with whether it got there. */
+  putting: Map<string, Promise<boolean>>;
   /** Texts put on the shelf before a write lists them, by part id. */
   staged: Map<string, { key: string; text: string }>;
   lastRaw: string | null;
@@ -91,8 +96,11 @@ export class PartedDeviceStore implements DeviceStore {
   readonly #known = new Map<string, Known>();
   readonly #writer = newId().slice(0, 8);
   #count = 0;
-  /** Told when a refused write may now succeed, or another tab's parts have been read. */
-  onSettled: ((uid: string) => void) | null = null;
+  /**
+   * Told when a refused write may now succeed (`reread` false), or when another tab's parts that
+   * reads and writes waited for have been read (`reread`): the account is then to be read anew.
+   */
+  onSettled: ((uid: string, reread: boolean) => void) | null = null;
 
   constructor(
     inner: DeviceStore,
@@ -132,7 +140,8 @@ export class PartedDeviceStore implements DeviceStore {
       known = {
         texts: new Map(),
         onShelf: new Set(),
-        putting: new Set(),
+        leaving: new Set(),
+        putting: new Map(),
         staged: new Map(),
         lastRaw: null,
         composed: null,
@@ -181,9 +190,9 @@ export class PartedDeviceStore implements DeviceStore {
     if (raw === known.lastRaw && known.composed) return known.composed.text;
     const composed = this.#compose(uid, raw);
     if (composed === DAMAGED) return raw; // no record: the device copy keeps it aside as any other
-    // Parts another tab wrote and this one has not read yet: until they come, this tab sees the
-    // copy it last read, as it would before the other tab's change event.
-    return composed ? composed.text : (known.composed?.text ?? null);
+    // Parts another tab wrote and this one has not read yet: no older copy stands in for them.
+    if (composed === null) throw new RuleError(STAGING_TEXT, DEVICE_STAGING);
+    return composed.text;
   }
 
   setItem(key: string, value: string): void {
@@ -249,6 +258,7 @@ export class PartedDeviceStore implements DeviceStore {
     await this.#shelf.put(uid, texts);
     for (const [version, text] of texts) {
       known.onShelf.add(version);
+      known.leaving.add(version);
       known.texts.set(version, text);
     }
   }
@@ -262,7 +272,10 @@ export class PartedDeviceStore implements DeviceStore {
       if (!known.texts.has(version)) known.texts.set(version, JSON.stringify(doc));
     // A listed version outside the journal was taken out of it, which happens only once the shelf holds it.
     for (const version of Object.values(record.parts))
-      if (!(version in record.journal)) known.onShelf.add(version);
+      if (!(version in record.journal)) {
+        known.onShelf.add(version);
+        known.leaving.add(version);
+      }
   }
 
   /**
@@ -334,7 +347,7 @@ export class PartedDeviceStore implements DeviceStore {
         newTexts.set(version, text);
       }
       parts.set(id, version);
-      if (known.onShelf.has(version)) continue;
+      if (known.leaving.has(version)) continue;
       const journalText = newTexts.get(version) ?? known.texts.get(version) ?? text;
       journal.push(`${JSON.stringify(version)}:${journalText}`);
       journalLength += journalText.length;
@@ -344,7 +357,10 @@ export class PartedDeviceStore implements DeviceStore {
       // Too much for the local store at once: the parts go to the shelf first, the write after.
       for (const [version, text] of unstaged)
         known.staged.set(version.slice(0, version.indexOf('@')), { key: version, text });
-      void this.#put(uid, unstaged).then(() => this.onSettled?.(uid));
+      // Told only once they are there: a failed put waits for the next write to try again.
+      void this.#put(uid, unstaged, true).then((stored) => {
+        if (stored) this.onSettled?.(uid, false);
+      });
       throw new RuleError(STAGING_TEXT, DEVICE_STAGING);
     }
     const head: Record<string, unknown> = {};
@@ -382,29 +398,53 @@ export class PartedDeviceStore implements DeviceStore {
     for (const version of gone) {
       known.texts.delete(version);
       known.onShelf.delete(version);
+      known.leaving.delete(version);
     }
     void this.#shelf.drop(uid, gone).catch((error: unknown) => {
       this.#log(`stari delovi nisu uklonjeni (${String(error)}).`);
     });
   }
 
-  async #put(uid: string, texts: ReadonlyMap<string, string>): Promise<void> {
+  /**
+   * Puts the versions on the shelf (those not already on their way); answers whether any was put
+   * and all got there. `staged` versions leave the journal as soon as they are there: a write
+   * too large for the journal lists them only then.
+   */
+  #put(uid: string, texts: ReadonlyMap<string, string>, staged = false): Promise<boolean> {
     const known = this.#of(uid);
-    const fresh = new Map([...texts].filter(([version]) => !known.putting.has(version)));
-    if (fresh.size === 0) return;
-    for (const version of fresh.keys()) known.putting.add(version);
-    try {
-      await this.#shelf.put(uid, fresh);
-      for (const version of fresh.keys()) known.onShelf.add(version);
-      this.#timers.setTimeout(() => {
-        this.#compact(uid);
-      }, JOURNAL_GRACE_MS);
-    } catch (error) {
-      // The versions stay in the journal; the next write puts them again.
-      this.#log(`delovi nisu upisani (${String(error)}).`);
-    } finally {
-      for (const version of fresh.keys()) known.putting.delete(version);
+    const waits: Promise<boolean>[] = [];
+    const fresh = new Map<string, string>();
+    for (const [version, text] of texts) {
+      const going = known.putting.get(version);
+      if (going) waits.push(going);
+      else if (!known.onShelf.has(version)) fresh.set(version, text);
     }
+    if (fresh.size) {
+      const put = this.#shelf.put(uid, fresh).then(
+        () => {
+          for (const version of fresh.keys()) {
+            known.onShelf.add(version);
+            if (staged) known.leaving.add(version);
+          }
+          this.#timers.setTimeout(() => {
+            for (const version of fresh.keys()) if (known.onShelf.has(version)) known.leaving.add(version);
+            this.#compact(uid);
+          }, JOURNAL_GRACE_MS);
+          return true;
+        },
+        (error: unknown) => {
+          // The versions stay in the journal; the next write puts them again.
+          this.#log(`delovi nisu upisani (${String(error)}).`);
+          return false;
+        },
+      );
+      const done = put.finally(() => {
+        for (const version of fresh.keys()) known.putting.delete(version);
+      });
+      for (const version of fresh.keys()) known.putting.set(version, done);
+      waits.push(done);
+    }
+    return Promise.all(waits).then((results) => results.length > 0 && results.every(Boolean));
   }
 
   /** Takes the versions the shelf holds out of the journal; the record says the same as before. */
@@ -415,7 +455,7 @@ export class PartedDeviceStore implements DeviceStore {
     const record = parseParted(raw);
     const known = this.#of(uid);
     if (!record) return;
-    const kept = Object.entries(record.journal).filter(([version]) => !known.onShelf.has(version));
+    const kept = Object.entries(record.journal).filter(([version]) => !known.leaving.has(version));
     if (kept.length === Object.keys(record.journal).length) return;
     const start = raw.lastIndexOf(',"journal":{');
     if (start < 0) return;
@@ -462,10 +502,10 @@ export class PartedDeviceStore implements DeviceStore {
     }
     this.#markLost(known, missing);
     this.#resume(uid);
-    this.onSettled?.(uid);
+    this.onSettled?.(uid, true);
   }
 
-  /** After a read of the shelf: the journal's versions not on it yet are put there. */
+  /** After a read of the shelf: the journal's versions not on it yet are put there, the others leave it in a while. */
   #resume(uid: string): void {
     const raw = this.#inner.getItem(localRecordKey(uid));
     if (!isParted(raw)) return;
@@ -473,11 +513,16 @@ export class PartedDeviceStore implements DeviceStore {
     if (!record) return;
     const known = this.#of(uid);
     const pending = new Map<string, string>();
+    const held: string[] = [];
     for (const [version, doc] of Object.entries(record.journal))
-      if (!known.onShelf.has(version)) pending.set(version, JSON.stringify(doc));
+      if (known.onShelf.has(version)) held.push(version);
+      else pending.set(version, JSON.stringify(doc));
     if (pending.size) void this.#put(uid, pending);
-    else if (Object.keys(record.journal).length)
-      this.#timers.setTimeout(() => this.#compact(uid), JOURNAL_GRACE_MS);
+    if (held.length)
+      this.#timers.setTimeout(() => {
+        for (const version of held) if (known.onShelf.has(version)) known.leaving.add(version);
+        this.#compact(uid);
+      }, JOURNAL_GRACE_MS);
   }
 }
 

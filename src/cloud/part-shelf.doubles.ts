@@ -12,12 +12,43 @@ export class MemoryShelf implements PartShelf {
   #later<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const run = () => {
-        if (this.broken) reject(new Error('shelf refused'));
-        else resolve(work());
+        try {
+          if (this.broken) throw new Error('shelf refused');
+          resolve(work());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       };
       if (this.auto) run();
       else this.#waiting.push(run);
     });
+  }
+
+  /** Lets the first waiting answer come; false when none waits. What it sets off runs later. */
+  answerOne(): boolean {
+    const run = this.#waiting.shift();
+    run?.();
+    return run !== undefined;
+  }
+
+  /** The shelf as one page sees it: what the page asked is dropped once the page is gone. */
+  view(alive: { value: boolean }): PartShelf {
+    const live = <T>(ask: () => Promise<T>): Promise<T> =>
+      ask().then((value) => {
+        if (!alive.value) throw new Error('page gone');
+        return value;
+      });
+    return {
+      read: (uid) => live(() => this.read(uid)),
+      put: (uid, texts) => {
+        const copy = new Map(texts);
+        return this.#later(() => {
+          if (!alive.value) throw new Error('page gone');
+          for (const [key, text] of copy) this.#of(uid).set(key, text);
+        });
+      },
+      drop: (uid, keys) => live(() => this.drop(uid, keys)),
+    };
   }
 
   get pending(): number {

@@ -283,8 +283,12 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     const uid = engine.uid;
     if (uid !== null && (event.key === null || event.key === localRecordKey(uid))) engine.deviceChanged();
   });
-  storage.onSettled = (uid) => {
-    if (uid === engine.uid) engine.deviceSettled();
+  storage.onSettled = (uid, reread) => {
+    if (uid !== engine.uid) return;
+    // Parts another tab put away before this one read them: the account is read anew, as a reload would.
+    const user = accounts.currentUser();
+    if (reread && user?.uid === uid) void engine.select(user);
+    else engine.deviceSettled();
   };
   // A restore too large for the journal puts its parts away before its commit.
   app.define('__cloudStage', (store) => (engine.uid === null ? null : storage.stage(engine.uid, store)));

@@ -107,7 +107,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   /** Whether the current account's device copy holds changes the cloud has not confirmed. */
   get unpushed(): boolean {
     const uid = this.#core.uid;
-    return uid !== null && this.#core.copies.dirtyOf(uid) === true;
+    try {
+      return uid !== null && this.#core.copies.dirtyOf(uid) === true;
+    } catch {
+      return true; // the device cannot tell yet: as if it held changes
+    }
   }
 
   /** Every text kept aside for the current account (damaged copies, records that failed the checks). */
@@ -147,6 +151,15 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   async select(user: U | null | undefined): Promise<void> {
+    try {
+      await this.#select(user);
+    } catch (error) {
+      // The device store tells when it can be read again, and the account is selected anew then.
+      this.#core.tolerate(error);
+    }
+  }
+
+  async #select(user: U | null | undefined): Promise<void> {
     const core = this.#core;
     const uid = (user && user.uid) || null;
     const g = this.#newSelection(uid, 'loading');
@@ -229,7 +242,13 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   openDeviceCopy(user: U): boolean {
     const core = this.#core;
     const uid = user.uid;
-    const record = core.copies.read(uid);
+    let record: ReturnType<typeof core.copies.read>;
+    try {
+      record = core.copies.read(uid);
+    } catch (error) {
+      core.tolerate(error);
+      return false;
+    }
     if (!record) return false;
     const local = core.incoming.usable(record);
     // A damaged copy waits for the load, which keeps it aside before anything writes over it.
@@ -255,8 +274,17 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     core.unconfirmed = false;
     const g = core.generation;
     watch(core, uid, g);
-    if (core.copies.dirtyOf(uid)) core.loop?.request();
-    else void confirmFromCloud(core, user, g);
+    // Unknown while the device store is still reading: the account is then selected anew.
+    let dirty: boolean | null | undefined;
+    core.guard(() => {
+      dirty = core.copies.dirtyOf(uid);
+    });
+    if (dirty === undefined) return true;
+    if (dirty) core.loop?.request();
+    else
+      void confirmFromCloud(core, user, g).catch((error: unknown) => {
+        core.tolerate(error);
+      });
     return true;
   }
 
@@ -333,6 +361,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
    * merged with this tab's own saves that copy may not hold.
    */
   deviceChanged(): void {
+    this.#core.guard(() => {
+      this.#deviceChanged();
+    });
+  }
+
+  #deviceChanged(): void {
     const core = this.#core;
     const uid = core.uid;
     if (uid === null || !core.ready) return;
@@ -369,6 +403,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   connectionChanged(): void {
+    this.#core.guard(() => {
+      this.#connectionChanged();
+    });
+  }
+
+  #connectionChanged(): void {
     const core = this.#core;
     const uid = core.uid;
     // A good moment to retry what the device refused, whichever account it belongs to.

@@ -133,8 +133,8 @@ export class DeviceCopies {
   readonly #last = new Map<string, { text: string; mark: string }>();
 
   /**
-   * Told when a write that waited lands on the device (`written`), or is dropped because the
-   * device holds another tab's copy meanwhile.
+   * Told when a write that waited lands on the device (`written`), or never will: the device
+   * holds another tab's copy meanwhile, or another write of this engine took its place.
    */
   onLanded: ((uid: string, written: boolean) => void) | null = null;
 
@@ -209,7 +209,8 @@ export class DeviceCopies {
     this.#keepPendingAside(uid);
     const record = this.#record(uid, dbText, dirty);
     this.#setRecord(uid, record);
-    if (this.#unwritten.delete(uid)) this.onLanded?.(uid, true);
+    // Another text took the place of the one that waited.
+    if (this.#unwritten.delete(uid)) this.onLanded?.(uid, false);
     return record.text;
   }
 

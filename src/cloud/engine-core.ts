@@ -154,7 +154,7 @@ export class EngineCore<U extends SyncUser = SyncUser> {
     const written = this.copies.writeOrRemember(uid, text, false);
     this.tab.seen = written ?? this.tab.seen;
     this.text = text;
-    this.tab.base = text;
+    if (written !== null) this.tab.base = text;
     this.refresh(uid, text);
     if (written === null && this.copies.waitsForRoom(uid)) {
       this.board.problem = 'device-full';

@@ -206,6 +206,9 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       const written = core.copies.writeOrRemember(uid, text, winner.dirty);
       if (winner.dirty) core.wrote(uid);
       core.install(uid, text, written);
+      // Refused, the device still holds its own copy (or none): what this tab holds beyond it
+      // counts as its own, should another tab write over it meanwhile.
+      if (written === null) core.tab.base = local?.text ?? serializeStore(emptyDatabase());
       this.#opened(user, text, g);
       const full = written === null && core.copies.waitsForRoom(uid);
       if (full) core.board.problem = 'device-full';

@@ -439,6 +439,8 @@ export abstract class World {
         }
       await settle();
       while (this.callCount) {
+        // The phone's own store answers well within a call's time.
+        for (const phone of this.phones) phone.shelf.answerOne();
         this.progressFirst();
         await settle();
         trace?.(`  a call moves on | ${this.describe()}`);

@@ -8,7 +8,13 @@ import { createApp } from './shell/app.ts';
 import { HOOK_OWNERS } from './shell/hooks.ts';
 import type { HookName } from './shell/hooks.ts';
 
-const SESSION_HOOKS: readonly HookName[] = ['__cloudSave', '__cloudSavedText', 'retrySync', 'keptAsideTexts'];
+const SESSION_HOOKS: readonly HookName[] = [
+  '__cloudSave',
+  '__cloudSavedText',
+  '__cloudStage',
+  'retrySync',
+  'keptAsideTexts',
+];
 
 function installedApp() {
   document.body.innerHTML = '<div id="app"></div>';
@@ -23,12 +29,9 @@ describe('the layers as installed', () => {
     const app = installedApp();
     const hooks = Object.keys(HOOK_OWNERS) as HookName[];
     expect(hooks.filter((name) => !app.has(name))).toEqual(SESSION_HOOKS);
-    expect(hooks.filter((name) => SESSION_HOOKS.includes(name)).map((name) => HOOK_OWNERS[name])).toEqual([
-      'cloud/session.ts',
-      'cloud/session.ts',
-      'cloud/session.ts',
-      'cloud/session.ts',
-    ]);
+    expect(hooks.filter((name) => SESSION_HOOKS.includes(name)).map((name) => HOOK_OWNERS[name])).toEqual(
+      SESSION_HOOKS.map(() => 'cloud/session.ts'),
+    );
   });
 
   it('refuse to wrap a screen action, however late', () => {

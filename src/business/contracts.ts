@@ -40,6 +40,12 @@ export interface DeviceStore {
   removeItem(key: string): void;
 }
 
+/**
+ * The code of a device store's refusal that is no lack of room: a large copy's parts are still on
+ * their way to their own store. The same write succeeds once they are there.
+ */
+export const DEVICE_STAGING = 'device-staging';
+
 /** What the device store keeps per account, each under its prefix and the URI-encoded account id. */
 const KEY_PREFIXES = {
   /** The LocalRecord: the account's records and whether they still wait for the cloud. */

@@ -45,6 +45,7 @@ describe('CloudBases', () => {
     b.open('a');
     expect(await b.read('a')).toBeNull();
     b.set('a', '{}');
+    await settle();
     b.remove('a');
     await settle();
     expect(b.current('a')).toBe('{}');

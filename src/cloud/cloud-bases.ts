@@ -19,13 +19,21 @@ export class CloudBases {
   readonly #store: BaseStore | undefined;
   readonly #merging: boolean;
   readonly #log: (text: string) => void;
+  readonly #behind: (uid: string) => boolean;
+  readonly #held = new Map<string, string>();
   #uid: string | null = null;
   // The open account's base as normalised text; null when none is known.
   #current: string | null = null;
   // The last base parsed: a push compares against it each time.
   #parsed: { text: string; store: Store } | null = null;
 
-  constructor(store: BaseStore | undefined, merging: boolean, log: (text: string) => void) {
+  constructor(
+    store: BaseStore | undefined,
+    merging: boolean,
+    log: (text: string) => void,
+    behind: (uid: string) => boolean = () => false,
+  ) {
+    this.#behind = behind;
     this.#store = store;
     this.#merging = merging;
     this.#log = log;
@@ -47,8 +55,33 @@ export class CloudBases {
     this.#current = text;
   }
 
+  /**
+   * The base of what the engine holds now. It is stored once the device copy holds what grew
+   * from it: while the device refuses that copy (`behind`), the stored base stays the one of the
+   * copy the device still holds, so that no later load reads that copy's missing records as
+   * deleted. `landed` stores it, or drops it when another tab's copy took its place.
+   */
   set(uid: string, text: string): void {
     if (uid === this.#uid) this.#current = text;
+    // After the device write that follows it in the same step.
+    queueMicrotask(() => {
+      if (this.#behind(uid)) {
+        this.#held.set(uid, text);
+        return;
+      }
+      this.#held.delete(uid);
+      this.#write(uid, text);
+    });
+  }
+
+  landed(uid: string, written: boolean): void {
+    const held = this.#held.get(uid);
+    if (held === undefined) return;
+    this.#held.delete(uid);
+    if (written) this.#write(uid, held);
+  }
+
+  #write(uid: string, text: string): void {
     this.#store?.write(uid, text).catch((error: unknown) => {
       this.#failure(error);
     });

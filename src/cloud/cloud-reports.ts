@@ -12,13 +12,17 @@ export function watch(core: EngineCore, uid: string, g: number): void {
   core.listener?.start(
     uid,
     (cloud) => {
-      remoteChanged(core, uid, g, cloud);
+      core.guard(() => {
+        remoteChanged(core, uid, g, cloud);
+      });
     },
     () => {
       // The server answers that the account has no cloud copy yet: ours goes now (after a load
       // that could not reach it, nothing else asks for the push).
-      if (core.isCurrent(g, uid) && core.ready && !core.unconfirmed && core.copies.dirtyOf(uid))
-        core.loop?.request();
+      core.guard(() => {
+        if (core.isCurrent(g, uid) && core.ready && !core.unconfirmed && core.copies.dirtyOf(uid))
+          core.loop?.request();
+      });
     },
   );
 }
@@ -74,7 +78,10 @@ export function verify(core: EngineCore, uid: string, g: number): void {
       if (core.loop?.busy || core.quiet.pending) return;
       // A push of ours landed, or the listener reported, after the read was asked: the answer
       // may be older than either, and is not believed.
-      if (core.order.answered(mark, again)) remoteChanged(core, uid, g, cloud);
+      if (core.order.answered(mark, again))
+        core.guard(() => {
+          remoteChanged(core, uid, g, cloud);
+        });
     },
     () => {
       if (core.isCurrent(g, uid)) core.order.unanswered(again);
@@ -121,6 +128,9 @@ export function afterIdle(core: EngineCore, uid: string, g: number): void {
   const held = core.order.takeHeld();
   if (held === null) return;
   // What came since (another tab's copy) may be newer than an earlier report: the server says.
-  if (held.newer) remoteChanged(core, uid, g, held.cloud);
+  if (held.newer)
+    core.guard(() => {
+      remoteChanged(core, uid, g, held.cloud);
+    });
   else verify(core, uid, g);
 }

@@ -2,9 +2,9 @@
 // and parsing it, the usable check with record-by-record salvage, keeping a damaged text under
 // its own key before the device key is written again, and the one "write, or remember as
 // unwritten and retry" helper for a device store that is full for a while.
-import { damagedRecordKey, localRecordKey } from '../business/contracts.ts';
+import { DEVICE_STAGING, damagedRecordKey, localRecordKey } from '../business/contracts.ts';
 import type { DeviceStore } from '../business/contracts.ts';
-import { RuleError, messageOf } from '../business/errors.ts';
+import { RuleError, codeOf, messageOf } from '../business/errors.ts';
 import { salvageStore } from '../business/records.ts';
 import type { AsideEntry } from '../business/records.ts';
 import type { Store } from '../business/types.ts';
@@ -112,6 +112,8 @@ interface Unwritten {
   over: string | null;
   text: string;
   mark: string;
+  /** Refused until the device store has put its parts away, not for lack of room. */
+  staging: boolean;
 }
 
 export class DeviceCopies {
@@ -129,6 +131,12 @@ export class DeviceCopies {
   // The last record written per account and its mark: a write over it needs not read the mark
   // out of the text again (a regular expression over a just-joined text copies all of it).
   readonly #last = new Map<string, { text: string; mark: string }>();
+
+  /**
+   * Told when a write that waited lands on the device (`written`), or never will: the device
+   * holds another tab's copy meanwhile, or another write of this engine took its place.
+   */
+  onLanded: ((uid: string, written: boolean) => void) | null = null;
 
   constructor(storage: DeviceStore, log: (text: string) => void) {
     this.#storage = storage;
@@ -149,11 +157,17 @@ export class DeviceCopies {
     this.#last.set(uid, record);
   }
 
+  /**
+   * The record text; null without one. A device store that cannot tell yet what it holds (another
+   * tab's parts still to be read) fails with DEVICE_STAGING: no copy older than the device's is
+   * ever answered in its place.
+   */
   readText(uid: string): string | null {
     try {
       const raw = this.#storage.getItem(localRecordKey(uid));
       return typeof raw === 'string' ? raw : null;
-    } catch {
+    } catch (error) {
+      if (codeOf(error) === DEVICE_STAGING) throw error;
       return null;
     }
   }
@@ -195,7 +209,8 @@ export class DeviceCopies {
     this.#keepPendingAside(uid);
     const record = this.#record(uid, dbText, dirty);
     this.#setRecord(uid, record);
-    this.#unwritten.delete(uid);
+    // Another text took the place of the one that waited.
+    if (this.#unwritten.delete(uid)) this.onLanded?.(uid, false);
     return record.text;
   }
 
@@ -207,8 +222,12 @@ export class DeviceCopies {
     const over = this.readText(uid);
     try {
       return this.write(uid, dbText, dirty);
-    } catch {
-      this.#unwritten.set(uid, { over, ...this.#record(uid, dbText, dirty) });
+    } catch (error) {
+      this.#unwritten.set(uid, {
+        over,
+        ...this.#record(uid, dbText, dirty),
+        staging: codeOf(error) === DEVICE_STAGING,
+      });
       return null;
     }
   }
@@ -216,8 +235,15 @@ export class DeviceCopies {
   /** Device writes that failed earlier, tried again while the device still holds what they replace. */
   retryUnwritten(): void {
     for (const [uid, { over, text, mark }] of this.#unwritten) {
-      if (this.readText(uid) !== over) {
+      let raw: string | null;
+      try {
+        raw = this.readText(uid);
+      } catch {
+        continue; // the device cannot tell yet what it holds: tried again once it can
+      }
+      if (raw !== over) {
         this.#unwritten.delete(uid);
+        this.onLanded?.(uid, false);
         continue;
       }
       try {
@@ -228,11 +254,17 @@ export class DeviceCopies {
       }
       this.#last.set(uid, { text, mark });
       this.#unwritten.delete(uid);
+      this.onLanded?.(uid, true);
     }
   }
 
   hasUnwritten(uid: string): boolean {
     return this.#unwritten.has(uid);
+  }
+
+  /** Whether a write of ours waits for room (a full device), rather than for the parts to be put away. */
+  waitsForRoom(uid: string): boolean {
+    return this.#unwritten.get(uid)?.staging === false;
   }
 
   /**
@@ -293,6 +325,8 @@ export class DeviceCopies {
     try {
       this.#storage.setItem(key, value);
     } catch (error) {
+      // The parts of a large copy are on their way to the shelf: no lack of room.
+      if (codeOf(error) === DEVICE_STAGING) throw error;
       this.#log(`uređaj nije primio zapis (${messageOf(error) || String(error)}).`);
       throw deviceFull();
     }

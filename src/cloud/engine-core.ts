@@ -5,7 +5,9 @@
 
 import { timestamp } from '../business/clock.ts';
 import { RuleError } from '../business/errors.ts';
+import { DEVICE_STAGING } from '../business/contracts.ts';
 import type { SyncState } from '../business/contracts.ts';
+import { codeOf } from '../business/errors.ts';
 import type { Store } from '../business/types.ts';
 import { CloudBases } from './cloud-bases.ts';
 import { CloudListener, ReportOrder } from './cloud-listener.ts';
@@ -62,7 +64,12 @@ export class EngineCore<U extends SyncUser = SyncUser> {
     this.incoming = new IncomingCopies(this.copies, this.log, () => (this.board.problem = 'device-full'));
     this.board = new SyncStatusBoard(options.onStatus, () => this.incoming.keptAside);
     this.tab = new OtherTab(this.copies, this.log);
-    this.bases = new CloudBases(options.bases, options.exchangeRemote !== undefined, this.log);
+    this.bases = new CloudBases(options.bases, options.exchangeRemote !== undefined, this.log, (uid) =>
+      this.copies.hasUnwritten(uid),
+    );
+    this.copies.onLanded = (uid, written) => {
+      this.bases.landed(uid, written);
+    };
     this.order = new ReportOrder(this.timers, sameContent);
     const watch = options.watchRemote?.bind(options);
     this.listener = watch && options.exchangeRemote ? new CloudListener(watch) : null;
@@ -71,6 +78,25 @@ export class EngineCore<U extends SyncUser = SyncUser> {
   /** With transactions pushes and loads merge, and the engine keeps bases. */
   get merging(): boolean {
     return this.options.exchangeRemote !== undefined;
+  }
+
+  /**
+   * Runs a step that reads the device copy; a device store that cannot tell yet what it holds
+   * stops it before it decides anything, and the account is read anew once it can (see
+   * `deviceSettled` and the device store's own notice).
+   */
+  guard(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.tolerate(error);
+    }
+  }
+
+  /** `guard` for a step that already failed: DEVICE_STAGING is logged, anything else thrown on. */
+  tolerate(error: unknown): void {
+    if (codeOf(error) !== DEVICE_STAGING) throw error;
+    this.log('kopija na uređaju se još čita; korak čeka.');
   }
 
   isCurrent(g: number, uid: string): boolean {
@@ -128,9 +154,9 @@ export class EngineCore<U extends SyncUser = SyncUser> {
     const written = this.copies.writeOrRemember(uid, text, false);
     this.tab.seen = written ?? this.tab.seen;
     this.text = text;
-    this.tab.base = text;
+    if (written !== null) this.tab.base = text;
     this.refresh(uid, text);
-    if (written === null) {
+    if (written === null && this.copies.waitsForRoom(uid)) {
       this.board.problem = 'device-full';
       this.onError(deviceFull());
     }

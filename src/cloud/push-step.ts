@@ -114,13 +114,15 @@ function landed(
     if (written === oursText) core.bases.parsedAs(written, ours);
   }
   core.tab.seen = marked ?? core.tab.seen;
-  core.tab.base = written;
+  // A copy the device refused is no copy other tabs saw: the tab's saves still count from the old one.
+  if (marked !== null) core.tab.base = written;
   if (written !== core.text) {
     // A merge brought the other side's records: the app shows them now.
     core.text = written;
     core.refresh(uid, written);
   }
-  core.board.problem = marked !== null ? null : 'device-full';
+  const full = marked === null && core.copies.waitsForRoom(uid);
+  core.board.problem = full ? 'device-full' : null;
   core.report('synced', timestamp());
-  if (marked === null) core.onError(deviceFull());
+  if (full) core.onError(deviceFull());
 }

@@ -15,6 +15,8 @@ import cloudConfig from '../../firebase-config.json';
 import { authErrorText, installAccount, NOT_CONFIGURED } from './account.ts';
 import type { AccountSession } from './account.ts';
 import { indexedDbBases } from './bases.ts';
+import { PartedDeviceStore } from './device-parts.ts';
+import { indexedDbShelf } from './part-shelf.ts';
 import type { FirebaseServices } from './firebase.ts';
 import { forgetLastAccount, readLastAccount, rememberAccount } from './last-account.ts';
 import { configIsSet } from './services.ts';
@@ -156,13 +158,20 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
   // A weak signal holds the first report back for half a minute or more: after a short grace
   // period the last account's device copy opens, as an offline load opens it, until it comes.
   // The period counts from here, before the SDK is loaded: on a slow phone that is part of the wait.
-  const storage = platform.deviceStore();
+  const local = platform.deviceStore();
+  // A copy too large for the local store keeps its weekly parts in IndexedDB beside it.
+  const storage = new PartedDeviceStore(local, indexedDbShelf());
+  const holdsCopy = (uid: string) => local.getItem(localRecordKey(uid)) !== null;
   const last = readLastAccount(storage);
   const earlyUser: AccountUser | null =
-    last && !last.signedOut && storage.getItem(localRecordKey(last.uid)) !== null
-      ? { uid: last.uid, email: last.email }
-      : null;
-  const graceOver = earlyUser && new Promise<void>((resolve) => setTimeout(resolve, GRACE_MS));
+    last && !last.signedOut && holdsCopy(last.uid) ? { uid: last.uid, email: last.email } : null;
+  // The early copy's parts are read meanwhile: it opens only once they are.
+  const graceOver =
+    earlyUser &&
+    Promise.all([
+      new Promise<void>((resolve) => setTimeout(resolve, GRACE_MS)),
+      storage.prepare(earlyUser.uid).catch((error: unknown) => console.warn('Uređaj:', loggable(error))),
+    ]);
 
   let services: FirebaseServices;
   try {
@@ -182,11 +191,11 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
     : services.documents;
   // With a device copy to open, a database that does not answer holds the start no longer than an
   // account service that does not: the cache answers, and the listener confirms later.
-  const loadTimeout = (uid: string) =>
-    storage.getItem(localRecordKey(uid)) !== null ? GRACE_MS : READ_TIMEOUT_MS;
+  const loadTimeout = (uid: string) => (holdsCopy(uid) ? GRACE_MS : READ_TIMEOUT_MS);
 
   const engine: SyncEngine<AccountUser> = new SyncEngine<AccountUser>({
     storage,
+    prepareDevice: (uid) => storage.prepare(uid),
     ...(accountDocuments
       ? splitCloudOptions(accountDocuments, loadTimeout)
       : oneDocumentOptions(documents, loadTimeout)),
@@ -290,9 +299,19 @@ export async function startSession(app: App, config: CloudConfig = cloudConfig):
 
   // Another tab of this account wrote the device copy: this tab takes it before its next save.
   window.addEventListener('storage', (event) => {
+    storage.observe(event.key, event.newValue);
     const uid = engine.uid;
     if (uid !== null && (event.key === null || event.key === localRecordKey(uid))) engine.deviceChanged();
   });
+  storage.onSettled = (uid, reread) => {
+    if (uid !== engine.uid) return;
+    // Parts another tab put away before this one read them: the account is read anew, as a reload would.
+    const user = accounts.currentUser();
+    if (reread && user?.uid === uid) void engine.select(user);
+    else engine.deviceSettled();
+  };
+  // A restore too large for the journal puts its parts away before its commit.
+  app.define('__cloudStage', (store) => (engine.uid === null ? null : storage.stage(engine.uid, store)));
 
   platform.onConnectionChange((online) => {
     engine.connectionChanged();

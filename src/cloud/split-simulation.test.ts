@@ -163,12 +163,22 @@ export function simulateDocuments(
   seed: number,
   steps: number,
   trace?: (line: string) => void,
+  deviceParts: World['deviceParts'] = null,
 ): Promise<string[]> {
-  return runWorld(new ManyDocumentsWorld(seed).setUp(), steps, trace);
+  const world = new ManyDocumentsWorld(seed);
+  world.deviceParts = deviceParts;
+  return runWorld(world.setUp(), steps, trace);
 }
+
+/** Device copies in parts from the first write, or only once large, with a journal that overflows now and then. */
+const partsOf = (seed: number): World['deviceParts'] => ({
+  partedFrom: seed % 3 === 0 ? 12_000 : 0,
+  journalLimit: seed % 2 === 0 ? 9000 : 40_000,
+});
 
 const SEEDS = 1000;
 const STEPS = 250;
+const PARTED_SEEDS = Number(process.env.PARTED_SEEDS ?? 300);
 
 describe('the engine over many documents, under a flapping signal, two tabs and a second phone', () => {
   // Seeds that lost records or did not converge without what mends each: 19 and 45 lost one to
@@ -184,6 +194,15 @@ describe('the engine over many documents, under a flapping signal, two tabs and 
       expect(await simulateDocuments(seed, STEPS)).toEqual([]);
     },
   );
+
+  it(`loses nothing and converges over ${String(PARTED_SEEDS)} seeds with device copies in parts`, async () => {
+    const failing: string[] = [];
+    for (let seed = 1; seed <= PARTED_SEEDS; seed++) {
+      const problems = await simulateDocuments(seed, STEPS, undefined, partsOf(seed));
+      if (problems.length) failing.push(`seed ${String(seed)}: ${problems[0] ?? ''}`);
+    }
+    expect(failing).toEqual([]);
+  }, 120_000);
 
   it(`loses nothing and converges over ${String(SEEDS)} seeds`, async () => {
     const failing: string[] = [];

@@ -1,6 +1,7 @@
 // The engine's decisions, pure: which copy a load installs, what a push writes over the cloud
 // copy, and what a load answer holds. Push and load decide with the same `pushOver`, so a copy
 // with unpushed changes meets the cloud the same way whichever path it takes.
+import { DEVICE_STAGING } from '../business/contracts.ts';
 import { mergeStores, sameStore, sameValue } from '../business/merge.ts';
 import { DATA_KEYS, emptyDatabase } from '../business/store.ts';
 import type { LooseStore, Store } from '../business/types.ts';
@@ -124,7 +125,14 @@ export function tabMergeBase(taken: Store, written: Store | null, other: LooseSt
 export type Failure = 'network' | 'lost-race' | 'refused' | 'own';
 
 // Only these say the server could not be reached or was busy: waiting can help.
-const NETWORK = new Set(['unavailable', 'deadline-exceeded', 'resource-exhausted', 'cancelled']);
+// A device store still reading or putting away parts is retried as a network that is not there.
+const NETWORK = new Set([
+  'unavailable',
+  'deadline-exceeded',
+  'resource-exhausted',
+  'cancelled',
+  DEVICE_STAGING,
+]);
 // A transaction given one attempt loses to another phone's write with one of these.
 const LOST_RACE = new Set(['aborted', 'failed-precondition']);
 const REFUSED = new Set(['permission-denied', 'unauthenticated']);

@@ -56,6 +56,11 @@ export interface SyncEngineOptions<U extends SyncUser = SyncUser> {
   watchRemote?(uid: string, report: (cloud: unknown) => void): () => void;
   /** The bases; without it they live only as long as the engine. */
   bases?: BaseStore;
+  /**
+   * Reads what the device store keeps of the account beside its record (a large copy's parts):
+   * a load waits for it before it reads the device copy. A failure leaves the copy as it reads.
+   */
+  prepareDevice?(uid: string): Promise<void>;
   apply(store: Store, uid: string | null): void;
   /**
    * A store that arrived while the account is open (a merged push, the cloud's or another tab's
@@ -102,7 +107,11 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   /** Whether the current account's device copy holds changes the cloud has not confirmed. */
   get unpushed(): boolean {
     const uid = this.#core.uid;
-    return uid !== null && this.#core.copies.dirtyOf(uid) === true;
+    try {
+      return uid !== null && this.#core.copies.dirtyOf(uid) === true;
+    } catch {
+      return true; // the device cannot tell yet: as if it held changes
+    }
   }
 
   /** Every text kept aside for the current account (damaged copies, records that failed the checks). */
@@ -142,6 +151,15 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   }
 
   async select(user: U | null | undefined): Promise<void> {
+    try {
+      await this.#select(user);
+    } catch (error) {
+      // The device store tells when it can be read again, and the account is selected anew then.
+      this.#core.tolerate(error);
+    }
+  }
+
+  async #select(user: U | null | undefined): Promise<void> {
     const core = this.#core;
     const uid = (user && user.uid) || null;
     const g = this.#newSelection(uid, 'loading');
@@ -152,6 +170,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       return;
     }
     core.report('loading');
+    if (core.options.prepareDevice) {
+      await core.options.prepareDevice(uid).catch((error: unknown) => {
+        core.log(`delovi kopije na uređaju nisu pročitani (${String(error)}).`);
+      });
+      if (!core.isCurrent(g, uid)) return;
+    }
     core.copies.retryUnwritten();
     // Read before the cloud is asked: it opens the account if the cloud cannot answer.
     const before = core.copies.read(uid);
@@ -182,14 +206,18 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       const written = core.copies.writeOrRemember(uid, text, winner.dirty);
       if (winner.dirty) core.wrote(uid);
       core.install(uid, text, written);
+      // Refused, the device still holds its own copy (or none): what this tab holds beyond it
+      // counts as its own, should another tab write over it meanwhile.
+      if (written === null) core.tab.base = local?.text ?? serializeStore(emptyDatabase());
       this.#opened(user, text, g);
-      if (written === null) core.board.problem = 'device-full';
+      const full = written === null && core.copies.waitsForRoom(uid);
+      if (full) core.board.problem = 'device-full';
       if (winner.dirty) core.report(core.isOnline() ? 'local' : 'waiting', null);
       else if (cached) {
         core.board.cachedLoad = true;
         core.report('local', null);
       } else core.report('synced', timestamp());
-      if (written === null) core.onError(deviceFull());
+      if (full) core.onError(deviceFull());
       core.tellKeptAside();
       watch(core, uid, g);
       if (winner.dirty) core.loop?.request();
@@ -217,7 +245,13 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
   openDeviceCopy(user: U): boolean {
     const core = this.#core;
     const uid = user.uid;
-    const record = core.copies.read(uid);
+    let record: ReturnType<typeof core.copies.read>;
+    try {
+      record = core.copies.read(uid);
+    } catch (error) {
+      core.tolerate(error);
+      return false;
+    }
     if (!record) return false;
     const local = core.incoming.usable(record);
     // A damaged copy waits for the load, which keeps it aside before anything writes over it.
@@ -243,8 +277,17 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     core.unconfirmed = false;
     const g = core.generation;
     watch(core, uid, g);
-    if (core.copies.dirtyOf(uid)) core.loop?.request();
-    else void confirmFromCloud(core, user, g);
+    // Unknown while the device store is still reading: the account is then selected anew.
+    let dirty: boolean | null | undefined;
+    core.guard(() => {
+      dirty = core.copies.dirtyOf(uid);
+    });
+    if (dirty === undefined) return true;
+    if (dirty) core.loop?.request();
+    else
+      void confirmFromCloud(core, user, g).catch((error: unknown) => {
+        core.tolerate(error);
+      });
     return true;
   }
 
@@ -321,6 +364,12 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
    * merged with this tab's own saves that copy may not hold.
    */
   deviceChanged(): void {
+    this.#core.guard(() => {
+      this.#deviceChanged();
+    });
+  }
+
+  #deviceChanged(): void {
     const core = this.#core;
     const uid = core.uid;
     if (uid === null || !core.ready) return;
@@ -339,17 +388,36 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
     core.takeOtherTab(uid);
   }
 
+  /**
+   * The device store finished work a write or a read waited for (a large copy's parts put away,
+   * another tab's parts read): what it refused is written now, and another tab's copy taken.
+   */
+  deviceSettled(): void {
+    const core = this.#core;
+    core.copies.retryUnwritten();
+    const uid = core.uid;
+    if (uid === null || !core.ready) return;
+    if (core.board.problem === 'device-full' && !core.copies.waitsForRoom(uid)) core.board.problem = null;
+    this.deviceChanged();
+  }
+
   cancelScheduled(): void {
     this.#core.quiet.cancel();
   }
 
   connectionChanged(): void {
+    this.#core.guard(() => {
+      this.#connectionChanged();
+    });
+  }
+
+  #connectionChanged(): void {
     const core = this.#core;
     const uid = core.uid;
     // A good moment to retry what the device refused, whichever account it belongs to.
     core.copies.retryUnwritten();
     if (uid === null || !core.ready) return;
-    if (core.board.problem === 'device-full' && !core.copies.hasUnwritten(uid)) core.board.problem = null;
+    if (core.board.problem === 'device-full' && !core.copies.waitsForRoom(uid)) core.board.problem = null;
     const dirty = core.copies.dirtyOf(uid) === true;
     if (core.unconfirmed) core.report(dirty || core.isOnline() ? 'waiting' : 'offline');
     else if (core.isOnline()) {

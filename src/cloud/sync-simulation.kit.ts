@@ -6,6 +6,10 @@
 
 import { emptyDatabase } from '../business/store.ts';
 import type { Store } from '../business/types.ts';
+import { HEAD_ID, joinDocuments } from '../business/parts.ts';
+import type { ReadDocument } from '../business/parts.ts';
+import { PartedDeviceStore } from './device-parts.ts';
+import { MemoryShelf } from './part-shelf.doubles.ts';
 import { MemoryBases, settle } from './sync-engine.doubles.ts';
 import { SyncEngine, localRecordKey, serializeStore } from './sync-engine.ts';
 import type { SyncEngineOptions, SyncUser } from './sync-engine.ts';
@@ -35,6 +39,8 @@ export interface Phone {
   signal: Signal;
   storage: SharedStorage;
   bases: MemoryBases;
+  /** Where the parts of a device copy kept in parts live, the phone's IndexedDB. */
+  shelf: MemoryShelf;
   /** The last cloud copy this phone's database client saw: what a cached read answers. */
   cache: string | null;
   tabs: Tab[];
@@ -46,6 +52,8 @@ export interface Tab {
   engine: SyncEngine;
   db: Store;
   alive: { value: boolean };
+  /** The tab's device store, when the world keeps large copies in parts. */
+  device: PartedDeviceStore | null;
 }
 
 /** The cloud side of a tab's engine options. */
@@ -66,6 +74,10 @@ class SharedStorage {
   setItem(key: string, value: string): void {
     this.items.set(key, value);
     this.#announce();
+    // A change event carries the value written; a parted store takes its journal from it then
+    // (the event comes in milliseconds, well inside the time versions stay in the journal).
+    for (const tab of this.tabsOf())
+      if (tab !== this.writer && tab.alive.value) tab.device?.observe(key, value);
   }
   removeItem(key: string): void {
     this.items.delete(key);
@@ -74,6 +86,15 @@ class SharedStorage {
   #announce(): void {
     for (const tab of this.tabsOf())
       if (tab !== this.writer && !this.events.includes(tab)) this.events.push(tab);
+  }
+}
+
+/** An event handler's failure, as the page reports it: the handler stops, nothing else does. */
+function quietly(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // reported to the console in a browser
   }
 }
 
@@ -94,6 +115,8 @@ export abstract class World {
   readonly pending: Promise<unknown>[] = [];
   /** Dates the saved records get; their weeks decide where a cloud of many documents keeps them. */
   dates: readonly string[] = ['2024-06-01'];
+  /** When set, each tab's device store keeps copies from this length in parts, with this journal. */
+  deviceParts: { partedFrom: number; journalLimit: number } | null = null;
 
   constructor(seed: number) {
     this.random = generator(seed);
@@ -107,6 +130,7 @@ export abstract class World {
         signal: 'online',
         storage: new SharedStorage(() => p.tabs),
         bases: new MemoryBases(),
+        shelf: new MemoryShelf(),
         cache: null,
         tabs: [],
       };
@@ -152,7 +176,14 @@ export abstract class World {
 
   tab(phone: Phone, name: string): Tab {
     const alive = { value: true };
-    const tab: Tab = { name, phone, db: emptyDatabase(), alive, engine: null as unknown as SyncEngine };
+    const tab: Tab = {
+      name,
+      phone,
+      db: emptyDatabase(),
+      alive,
+      engine: null as unknown as SyncEngine,
+      device: null,
+    };
     const mine = <T>(fn: () => T): T => {
       const before = phone.storage.writer;
       phone.storage.writer = tab;
@@ -176,8 +207,23 @@ export abstract class World {
         });
       },
     };
+    const device = this.deviceParts
+      ? new PartedDeviceStore(storage, phone.shelf.view(alive), {
+          timers: this.timers(alive),
+          log: () => {},
+          ...this.deviceParts,
+        })
+      : null;
+    tab.device = device;
+    if (device)
+      device.onSettled = (_uid, reread) => {
+        if (!alive.value) return;
+        if (reread) this.start(tab);
+        else tab.engine.deviceSettled();
+      };
     tab.engine = new SyncEngine({
-      storage,
+      storage: device ?? storage,
+      ...(device ? { prepareDevice: (uid: string) => device.prepare(uid) } : {}),
       bases: phone.bases,
       timers: this.timers(alive),
       isOnline: () => phone.signal !== 'offline',
@@ -275,7 +321,9 @@ export abstract class World {
     phone.signal = signal;
     this.signalChanged(phone);
     for (const tab of phone.tabs) {
-      tab.engine.connectionChanged();
+      quietly(() => {
+        tab.engine.connectionChanged();
+      });
       if (signal !== 'offline' && !tab.engine.ready) this.start(tab);
     }
   }
@@ -294,7 +342,17 @@ export abstract class World {
 
   tabEvent(phone: Phone): void {
     const tab = phone.storage.events.shift();
-    if (tab && tab.alive.value) tab.engine.deviceChanged();
+    if (!tab || !tab.alive.value) return;
+    quietly(() => {
+      tab.engine.deviceChanged();
+    });
+  }
+
+  /** With copies in parts: now and then one answer of a phone's shelf comes. */
+  shelfStep(): string | null {
+    if (!this.deviceParts || !this.chance(0.25)) return null;
+    const phone = this.pick(this.phones);
+    return phone.shelf.answerOne() ? `${phone.name}'s shelf answers` : `${phone.name}'s shelf idles`;
   }
 
   // ---- what must hold ----
@@ -313,7 +371,25 @@ export abstract class World {
 
   deviceRecord(phone: Phone): { db: Store; dirty: boolean } | null {
     const raw = phone.storage.items.get(localRecordKey(UID));
-    return raw === undefined ? null : (JSON.parse(raw) as { db: Store; dirty: boolean });
+    if (raw === undefined) return null;
+    const record = JSON.parse(raw) as {
+      db?: Store;
+      dirty: boolean;
+      parts?: Record<string, string>;
+      head?: unknown;
+      journal?: Record<string, unknown>;
+    };
+    if (record.db !== undefined || !record.parts) return record as { db: Store; dirty: boolean };
+    // A copy in parts, read as a new page would: each part from the journal or the shelf.
+    const docs = new Map<string, ReadDocument>([[HEAD_ID, { db: record.head, updatedAt: 0 }]]);
+    const shelf = phone.shelf.held.get(UID);
+    for (const [id, version] of Object.entries(record.parts)) {
+      const doc =
+        record.journal?.[version] ?? (shelf?.has(version) ? JSON.parse(shelf.get(version) ?? '') : null);
+      if (doc === null) this.problems.push(`${phone.name}'s device copy lists ${version}, held nowhere`);
+      else docs.set(id, { ...(doc as object), db: (doc as { db: unknown }).db, updatedAt: 0 });
+    }
+    return { db: joinDocuments(docs).store, dirty: record.dirty };
   }
 
   keptAside(phone: Phone): string {
@@ -347,6 +423,11 @@ export abstract class World {
     for (let round = 0; round < 40; round++) {
       await settle();
       for (const phone of this.phones)
+        while (phone.shelf.answerOne()) {
+          await settle();
+          trace?.(`  ${phone.name}'s shelf answers | ${this.describe()}`);
+        }
+      for (const phone of this.phones)
         for (let events = 0; phone.storage.events.length; events++) {
           // Each event answers at most one write: tabs that go on past this rewrite each other.
           if (events === 20) {
@@ -354,11 +435,15 @@ export abstract class World {
             return;
           }
           this.tabEvent(phone);
+          trace?.(`  a tab event on ${phone.name} | ${this.describe()}`);
         }
       await settle();
       while (this.callCount) {
+        // The phone's own store answers well within a call's time.
+        for (const phone of this.phones) phone.shelf.answerOne();
         this.progressFirst();
         await settle();
+        trace?.(`  a call moves on | ${this.describe()}`);
       }
       this.reportAll();
       await settle();
@@ -408,9 +493,11 @@ export async function runWorld(
   for (const tab of world.tabs) world.start(tab);
   await settle();
   for (let step = 0; step < steps && world.problems.length === 0; step++) {
-    const roll = world.random();
+    const shelf = world.shelfStep();
+    const roll = shelf === null ? world.random() : 0;
     let what: string;
-    if (roll < 0.22) {
+    if (shelf !== null) what = shelf;
+    else if (roll < 0.22) {
       const tab = world.pick(world.tabs);
       what = `save on ${tab.name}`;
       world.save(tab);

@@ -165,6 +165,20 @@ function restoreBackup(app: App): void {
     return;
   }
   if (!platform.confirm(RESTORE_QUESTION)) return;
+  // A large store's parts go to the device's own store first, so the commit writes little.
+  const staging = app.__cloudStage?.(pending.data) ?? null;
+  if (staging === null) {
+    installRestore(app, pending);
+    return;
+  }
+  void staging
+    .catch((error: unknown) => console.warn('Uređaj:', loggable(error)))
+    .then(() => {
+      if (backupView(app).pending === pending && pending.owner === app.K) installRestore(app, pending);
+    });
+}
+
+function installRestore(app: App, pending: NonNullable<ReturnType<typeof backupView>['pending']>): void {
   app.ops.perform(
     () => {
       app.db = deepCopy(pending.data);

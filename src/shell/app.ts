@@ -69,6 +69,7 @@ export interface App extends Registry<Operations, WrappableName> {
   /** The session's hooks: the save, the retry and what the engine kept aside. */
   readonly __cloudSave: Operations['__cloudSave'] | undefined;
   readonly __cloudSavedText: Operations['__cloudSavedText'] | undefined;
+  readonly __cloudStage: Operations['__cloudStage'] | undefined;
   readonly retrySync: Operations['retrySync'] | undefined;
   readonly keptAsideTexts: Operations['keptAsideTexts'] | undefined;
 
@@ -116,6 +117,9 @@ export function createApp(): App {
     },
     get __cloudSavedText() {
       return defined('__cloudSavedText');
+    },
+    get __cloudStage() {
+      return defined('__cloudStage');
     },
     get retrySync() {
       return defined('retrySync');

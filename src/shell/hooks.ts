@@ -23,7 +23,7 @@
 //   experience/guide.ts          after: reopens the guide once a guide step's sheet closes
 //   experience/photo-panel.ts    before: drops the photo draft
 //   shell/frame.ts               blurs the focus, hides and empties the sheet, gives the focus back
-import type { Event as EventRecord, Product } from '../business/index.ts';
+import type { Event as EventRecord, Product, Store } from '../business/index.ts';
 import type { ScreenName } from './app.ts';
 import type { Html } from './display.ts';
 import type { Operations, Registry } from './ops.ts';
@@ -88,6 +88,11 @@ export interface Hooks {
    * commits; '' when it holds none. The commit keeps it as its snapshot instead of making one.
    */
   __cloudSavedText: () => string;
+  /**
+   * The session: puts a large store's parts away on the device ahead of the commit that installs
+   * it (a restore); null when the store needs no such step.
+   */
+  __cloudStage: (store: Store) => Promise<void> | null;
   /** The session's retry of a failed load or push; finishes when it has. */
   retrySync: () => Promise<void>;
   /** The texts the engine kept aside for the open account (damaged copies, failing records). */
@@ -126,6 +131,7 @@ export const HOOK_OWNERS = {
   signOut: 'cloud/account.ts',
   __cloudSave: 'cloud/session.ts',
   __cloudSavedText: 'cloud/session.ts',
+  __cloudStage: 'cloud/session.ts',
   retrySync: 'cloud/session.ts',
   keptAsideTexts: 'cloud/session.ts',
 } as const satisfies Record<HookName, string>;

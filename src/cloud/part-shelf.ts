@@ -1,0 +1,63 @@
+// The shelf of a large device copy's parts, in IndexedDB beside the local store (see device-parts.ts).
+import type { PartShelf } from './device-parts.ts';
+
+const DATABASE = 'vilora-parts';
+const TABLE = 'parts';
+
+const done = (tx: IDBTransaction) =>
+  new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB'));
+  });
+
+// Keys are the account and the version key, apart by a character neither holds.
+const prefixOf = (uid: string) => `${encodeURIComponent(uid)}\u0001`;
+
+export function indexedDbShelf(factory: IDBFactory | undefined = globalThis.indexedDB): PartShelf {
+  let opened: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    if (!factory) return Promise.reject(new Error('IndexedDB nije dostupan'));
+    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(DATABASE, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(TABLE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+      req.onblocked = () => reject(new Error('IndexedDB je zauzet'));
+    }).catch((error: unknown) => {
+      opened = null;
+      throw error;
+    });
+    return opened;
+  };
+
+  return {
+    async read(uid) {
+      const tx = (await open()).transaction(TABLE, 'readonly');
+      const prefix = prefixOf(uid);
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const store = tx.objectStore(TABLE);
+      const keys = store.getAllKeys(range);
+      const values = store.getAll(range);
+      await done(tx);
+      const texts = new Map<string, string>();
+      (keys.result as string[]).forEach((key, i) => {
+        const text: unknown = (values.result as unknown[])[i];
+        if (typeof text === 'string') texts.set(key.slice(prefix.length), text);
+      });
+      return texts;
+    },
+    async put(uid, texts) {
+      const tx = (await open()).transaction(TABLE, 'readwrite');
+      const store = tx.objectStore(TABLE);
+      for (const [key, text] of texts) store.put(text, prefixOf(uid) + key);
+      await done(tx);
+    },
+    async drop(uid, keys) {
+      const tx = (await open()).transaction(TABLE, 'readwrite');
+      const store = tx.objectStore(TABLE);
+      for (const key of keys) store.delete(prefixOf(uid) + key);
+      await done(tx);
+    },
+  };
+}

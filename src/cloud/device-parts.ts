@@ -23,6 +23,8 @@ import { serializeStore } from './sync-decisions.ts';
 
 /** Where the parts are kept, by version key; the browser's is IndexedDB (`indexedDbShelf`). */
 export interface PartShelf {
+  /** False where there is no such store (no IndexedDB): copies are then kept whole, as before. */
+  readonly available?: boolean;
   /** Every part text kept for the account, by version key. */
   read(uid: string): Promise<Map<string, string>>;
   /** Keeps the texts, all or none. */
@@ -207,7 +209,7 @@ export class PartedDeviceStore implements DeviceStore {
     // Over parts this tab cannot read yet, a write could list an older version: it waits.
     if (found === null) throw new RuleError(STAGING_TEXT, DEVICE_STAGING);
     const current = found === DAMAGED ? null : found;
-    if (value.length < this.#partedFrom) {
+    if (value.length < this.#partedFrom || this.#shelf.available === false) {
       this.#inner.setItem(key, value);
       if (current) this.#superseded(uid, current.parts, new Map());
       known.lastRaw = value;
@@ -235,6 +237,7 @@ export class PartedDeviceStore implements DeviceStore {
    * null for a store kept whole.
    */
   stage(uid: string, store: unknown): Promise<void> | null {
+    if (this.#shelf.available === false) return null;
     return serializeStore(store).length < this.#partedFrom ? null : this.#stage(uid, store);
   }
 

@@ -32,6 +32,7 @@ export function indexedDbShelf(factory: IDBFactory | undefined = globalThis.inde
   };
 
   return {
+    available: factory !== undefined,
     async read(uid) {
       const tx = (await open()).transaction(TABLE, 'readonly');
       const prefix = prefixOf(uid);

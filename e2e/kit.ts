@@ -293,10 +293,66 @@ export const expenseNames = (page: Page) =>
     return app.db.expenses.map((expense) => expense.name);
   });
 
-/** The account's device copy, or null. */
+/**
+ * The account's device copy, or null. A copy kept in parts (its head under the key, its weekly
+ * parts in IndexedDB or still in the record's journal) is joined here as a new page would read it.
+ */
 export async function localRecord(page: Page, uid: string): Promise<LocalRecord | null> {
   const text = await deviceItem(page, localRecordKey(uid));
-  return text === null ? null : (JSON.parse(text) as LocalRecord);
+  if (text === null) return null;
+  const record = JSON.parse(text) as LocalRecord | PartedRecord;
+  if (!('parted' in record)) return record;
+  const shelf = await page.evaluate(
+    async (prefix) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('vilora-parts', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('parts');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+      });
+      const store = db.transaction('parts', 'readonly').objectStore('parts');
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const [keys, values] = await Promise.all(
+        [store.getAllKeys(range), store.getAll(range)].map(
+          (req) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              req.onsuccess = () => resolve(req.result as unknown[]);
+              req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+            }),
+        ),
+      );
+      db.close();
+      return Object.fromEntries(
+        (keys ?? []).map((key, i) => [String(key).slice(prefix.length), (values ?? [])[i]]),
+      );
+    },
+    `${encodeURIComponent(uid)}\u0001`,
+  );
+  const db: Record<string, unknown[]> = { ...record.head };
+  const ranked: Record<string, { rank: number; record: unknown }[]> = {};
+  for (const version of Object.values(record.parts)) {
+    const part = (record.journal[version] ?? JSON.parse(String(shelf[version]))) as PartDocument;
+    for (const [list, records] of Object.entries(part.db))
+      records.forEach((item, i) =>
+        (ranked[list] ??= []).push({ rank: part.ranks?.[list]?.[i] ?? i, record: item }),
+      );
+  }
+  for (const [list, items] of Object.entries(ranked))
+    db[list] = items.sort((a, b) => a.rank - b.rank).map((item) => item.record);
+  return { db: db as LocalRecord['db'], dirty: record.dirty };
+}
+
+interface PartDocument {
+  db: Record<string, unknown[]>;
+  ranks?: Record<string, number[]>;
+}
+
+interface PartedRecord {
+  parted: 1;
+  dirty: boolean;
+  parts: Record<string, string>;
+  head: Record<string, unknown[]>;
+  journal: Record<string, PartDocument>;
 }
 
 // ---- The cloud, read past the app: the Firestore emulator's REST API. ----

@@ -447,8 +447,10 @@ function homesOf(split: ReadonlyMap<string, PartDocument>): Map<string, string> 
 }
 
 function assertDocumentFits(doc: DocumentWrite, uid: string, id: string): void {
-  if (accountDocumentSize(doc, uid, id) <= CLOUD_BUDGET) return;
-  const week = partWeek(id);
+  const week = id === HEAD_ID ? null : id.slice(0, id.lastIndexOf('-'));
+  // A week past its last chunk number has no document the cloud takes either.
+  const fits = (week === null || partWeek(id) !== null) && accountDocumentSize(doc, uid, id) <= CLOUD_BUDGET;
+  if (fits) return;
   if (week === null) fail(CAPACITY_MESSAGE, DATA_CAPACITY);
   fail(weekCapacityMessage(weekStart(week)), DATA_CAPACITY);
 }

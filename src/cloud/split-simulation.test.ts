@@ -178,7 +178,7 @@ const partsOf = (seed: number): World['deviceParts'] => ({
 
 const SEEDS = 1000;
 const STEPS = 250;
-const PARTED_SEEDS = Number(process.env.PARTED_SEEDS ?? 300);
+const PARTED_SEEDS = Number(process.env.PARTED_SEEDS ?? 500);
 
 describe('the engine over many documents, under a flapping signal, two tabs and a second phone', () => {
   // Seeds that lost records or did not converge without what mends each: 19 and 45 lost one to

@@ -38,6 +38,11 @@ export interface DeviceStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /**
+   * `setItem` of a device record whose `db` is given as the store it was serialised from, for a
+   * store that would otherwise parse the text again. It reads `db` only during the call.
+   */
+  setRecord?(key: string, value: string, db: unknown): void;
 }
 
 /**

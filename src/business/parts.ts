@@ -48,8 +48,21 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const PART_ID = /^(\d{4}-W\d{2})-(\d{1,3})$/;
 const DAY_MS = 86400000;
 
+// Every split asks for the week of every record's day: a store holds far fewer days than records.
+const weeks = new Map<string, string | null>();
+
 /** The ISO week of a YYYY-MM-DD text, as "YYYY-Www"; null for no such day. */
 export function isoWeek(text: string): string | null {
+  let week = weeks.get(text);
+  if (week === undefined) {
+    if (weeks.size > 20000) weeks.clear();
+    week = weekOf(text);
+    weeks.set(text, week);
+  }
+  return week;
+}
+
+function weekOf(text: string): string | null {
   const match = DATE.exec(text);
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -115,9 +128,13 @@ const DOCUMENT_BYTES = 24;
  * The documents that hold `store`: the head, always, and every part that holds a record. A
  * record stays in the document `placement` names while its week is unchanged; a new or moved
  * record goes into the last chunk of its week while that stays within PART_TARGET, else into
- * a new chunk.
+ * a new chunk. `placed`, when given, is filled with where each record went.
  */
-export function splitStore(store: LooseStore, placement: Placement): Map<string, PartDocument> {
+export function splitStore(
+  store: LooseStore,
+  placement: Placement,
+  placed?: Map<string, string>,
+): Map<string, PartDocument> {
   const head: PartDocument = { db: {}, format: PARTS_FORMAT };
   for (const list of HEAD_LISTS) head.db[list] = listOf(store[list]);
   const docs = new Map<string, PartDocument>([[HEAD_ID, head]]);
@@ -196,6 +213,8 @@ export function splitStore(store: LooseStore, placement: Placement): Map<string,
       const ranks = (doc.ranks ??= {});
       (doc.db[list] ??= []).push(records[index]);
       (ranks[list] ??= []).push(index);
+      const recordId = placed && idOf(records[index]);
+      if (recordId) placed.set(placementKey(list, recordId), id);
     }
   }
   return docs;

@@ -152,8 +152,8 @@ export class DeviceCopies {
     return { text: recordText(dbText, dirty, { mark, over }), mark };
   }
 
-  #setRecord(uid: string, record: { text: string; mark: string }): void {
-    this.#setItem(localRecordKey(uid), record.text);
+  #setRecord(uid: string, record: { text: string; mark: string }, db?: unknown): void {
+    this.#setItem(localRecordKey(uid), record.text, db);
     this.#last.set(uid, record);
   }
 
@@ -203,12 +203,15 @@ export class DeviceCopies {
     return this.#unwritten.get(uid)?.text;
   }
 
-  /** Writes the LocalRecord; a refusal fails with the "device-full" error. Answers the text written. */
-  write(uid: string, dbText: string, dirty: boolean): string {
+  /**
+   * Writes the LocalRecord; a refusal fails with the "device-full" error. Answers the text written.
+   * `db`, when given, is the store `dbText` was serialised from.
+   */
+  write(uid: string, dbText: string, dirty: boolean, db?: unknown): string {
     this.retryUnwritten();
     this.#keepPendingAside(uid);
     const record = this.#record(uid, dbText, dirty);
-    this.#setRecord(uid, record);
+    this.#setRecord(uid, record, db);
     // Another text took the place of the one that waited.
     if (this.#unwritten.delete(uid)) this.onLanded?.(uid, false);
     return record.text;
@@ -321,9 +324,10 @@ export class DeviceCopies {
     this.#storage.removeItem(localRecordKey(uid));
   }
 
-  #setItem(key: string, value: string): void {
+  #setItem(key: string, value: string, db?: unknown): void {
     try {
-      this.#storage.setItem(key, value);
+      if (db !== undefined && this.#storage.setRecord) this.#storage.setRecord(key, value, db);
+      else this.#storage.setItem(key, value);
     } catch (error) {
       // The parts of a large copy are on their way to the shelf: no lack of room.
       if (codeOf(error) === DEVICE_STAGING) throw error;

@@ -13,8 +13,7 @@
 import { DEVICE_STAGING, localRecordKey, uidOfOwnerKey } from '../business/contracts.ts';
 import type { DeviceStore } from '../business/contracts.ts';
 import { RuleError } from '../business/errors.ts';
-import { HEAD_ID, HEAD_LISTS, joinDocuments, placementKey, splitStore } from '../business/parts.ts';
-import type { DatedList } from '../business/parts.ts';
+import { HEAD_ID, HEAD_LISTS, joinDocuments, splitStore } from '../business/parts.ts';
 import type { Placement, ReadDocument } from '../business/parts.ts';
 import { newId } from '../business/store.ts';
 import { marksOf, recordText } from './device-copy.ts';
@@ -198,6 +197,10 @@ export class PartedDeviceStore implements DeviceStore {
   }
 
   setItem(key: string, value: string): void {
+    this.setRecord(key, value);
+  }
+
+  setRecord(key: string, value: string, db?: unknown): void {
     const uid = uidOfOwnerKey(key);
     if (uid === null) {
       this.#inner.setItem(key, value);
@@ -216,7 +219,7 @@ export class PartedDeviceStore implements DeviceStore {
       known.composed = null;
       return;
     }
-    this.#writeParted(uid, key, value, current);
+    this.#writeParted(uid, key, value, current, db);
   }
 
   removeItem(key: string): void {
@@ -324,14 +327,18 @@ export class PartedDeviceStore implements DeviceStore {
     return composed;
   }
 
-  #writeParted(uid: string, key: string, value: string, current: Composed | null): void {
+  #writeParted(uid: string, key: string, value: string, current: Composed | null, db?: unknown): void {
     const known = this.#of(uid);
-    const written = parseWhole(value);
+    const written =
+      typeof db === 'object' && db !== null
+        ? { db: db as Record<string, unknown[]>, dirty: value.endsWith(',"dirty":true}') }
+        : parseWhole(value);
     if (!written) {
       this.#inner.setItem(key, value); // no record the engine writes: kept as given
       return;
     }
-    const docs = splitStore(written.db, current?.placement ?? new Map());
+    const placement = new Map<string, string>();
+    const docs = splitStore(written.db, current?.placement ?? new Map(), placement);
     const parts = new Map<string, string>();
     const journal: string[] = [];
     const newTexts = new Map<string, string>();
@@ -378,16 +385,7 @@ export class PartedDeviceStore implements DeviceStore {
     for (const [version, text] of newTexts) known.texts.set(version, text);
     for (const [id, { key: version }] of known.staged) if (parts.get(id) === version) known.staged.delete(id);
     if (current) this.#superseded(uid, current.parts, parts);
-    const joinedPlacement = new Map<string, string>();
-    for (const [id, doc] of docs)
-      if (id !== HEAD_ID)
-        for (const [list, records] of Object.entries(doc.db))
-          for (const record of records) {
-            const recordId = (record as { id?: unknown } | null)?.id;
-            if (typeof recordId === 'string')
-              joinedPlacement.set(placementKey(list as DatedList, recordId), id);
-          }
-    known.composed = { key: marks?.mark ?? raw, text: value, parts, placement: joinedPlacement };
+    known.composed = { key: marks?.mark ?? raw, text: value, parts, placement };
     known.lastRaw = raw;
     if (unstaged.size) void this.#put(uid, unstaged);
   }

@@ -310,7 +310,8 @@ export class SyncEngine<U extends SyncUser = SyncUser> {
       text = onto;
     }
     // A refused write fails the save with the "device-full" error; nothing else changes.
-    const written = core.copies.write(uid, text, true);
+    // Unmerged, the text is the store's own: a device store that splits it need not parse it.
+    const written = core.copies.write(uid, text, true, merged ? undefined : store);
     core.wrote(uid);
     if (core.board.problem === 'device-full') core.board.problem = null;
     core.tab.seen = written;

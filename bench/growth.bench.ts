@@ -11,6 +11,8 @@
 // redraw, then waits for the cloud to confirm before the next tap, as a seller's taps are seconds
 // apart. The 10 MB store is more than the device copy and the cloud document take today, so there
 // the save itself is left out (the commit still serialises the store once, for its snapshot).
+// The goals of a 10 MB account against one of 800 KB, with the save and the push in, each kept
+// by the device and the cloud as the app keeps it, follow at the end (history-cost.bench.ts).
 //
 // Alone: `node --import tsx bench/growth.bench.ts`.
 import { pathToFileURL } from 'node:url';
@@ -22,6 +24,7 @@ import { line } from './measure.ts';
 import type { Result } from './measure.ts';
 import type * as figureCacheModule from '../src/shell/figure-cache.ts';
 import { busiestEvent, openSignedInPage } from './screens.bench.ts';
+import { benchHistoryCost } from './history-cost.bench.ts';
 
 /** Room left under each size for the sales that the quick-sale samples add. */
 const ROOM = 8000;
@@ -216,6 +219,8 @@ export async function benchGrowth(report: (result: Result) => void): Promise<voi
   } finally {
     await close();
   }
+  // Printed as goals, met or not: none of them fails the run.
+  await benchHistoryCost();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

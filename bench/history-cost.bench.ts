@@ -45,9 +45,12 @@ const LOAD_TIMEOUT_MS = 180000;
 declare global {
   interface Window {
     /** When the home screen first showed its figures after this navigation, and what it showed. */
-    homeShown?: { at: number; sales: number; owed: string };
-    /** Milliseconds of the last `commitChanges`, set by the benchmark's wrap. */
+    homeShown?: { at: number; sales: number; owed: string; steps: Steps };
+    /** Milliseconds of the last `commitChanges` and of its save hook, set by the benchmark. */
     lastCommitMs?: number;
+    lastSaveMs?: number;
+    /** Settles when the sale just tapped is pushed and confirmed. */
+    pushed?: Promise<void>;
   }
 }
 
@@ -57,7 +60,23 @@ const HOME_MARKER = `(() => {
     const app = globalThis.vilora;
     const owed = document.querySelector('#screen[data-screen="home"] .home-owed');
     if (app && app.__cloudReady && owed) {
-      window.homeShown = { at: performance.now(), sales: app.db.sales.length, owed: owed.textContent || '' };
+      const at = performance.now();
+      const nav = performance.getEntriesByType('navigation')[0];
+      const requests = performance.getEntriesByType('resource');
+      const first = (part, end) => {
+        const found = requests.filter((r) => r.name.includes(part)).map((r) => (end ? r.responseEnd : r.startTime));
+        return found.length ? Math.min(...found) : NaN;
+      };
+      window.homeShown = {
+        at,
+        sales: app.db.sales.length,
+        owed: owed.textContent || '',
+        steps: {
+          dom: nav ? nav.domContentLoadedEventEnd : NaN,
+          account: first('identitytoolkit', true),
+          database: first('google.firestore.v1.Firestore', false),
+        },
+      };
       return;
     }
     requestAnimationFrame(look);
@@ -99,6 +118,14 @@ async function instrument(page: Page): Promise<void> {
         window.lastCommitMs = performance.now() - t0;
       }
     };
+    app.wrap('__cloudSave', (save) => () => {
+      const t0 = performance.now();
+      try {
+        return save();
+      } finally {
+        window.lastSaveMs = performance.now() - t0;
+      }
+    });
   });
 }
 
@@ -129,8 +156,19 @@ async function openAccount(
   return { name: size.name, json, documents, uid, context, page, cdp };
 }
 
+/**
+ * Moments of a reload, in the page clock: DOMContentLoaded, the account service's first answer
+ * (its user lookup), and the database client's first request.
+ */
+interface Steps {
+  dom: number;
+  account: number;
+  database: number;
+}
+
 interface Reloaded {
   ms: number;
+  steps: Steps;
   /** Sales in the store when the home screen first showed, and once the account settled. */
   sales: number;
   settledSales: number;
@@ -156,6 +194,7 @@ async function reloadToHome({ page }: Opened): Promise<Reloaded> {
   await instrument(page);
   return {
     ms: shown.at,
+    steps: shown.steps,
     sales: shown.sales,
     settledSales: settled.sales,
     owed: shown.owed,
@@ -178,11 +217,21 @@ function mainThreadMs(before: Metrics, after: Metrics): number {
 
 interface Sold {
   commitMs: number;
+  /** Of the commit, the session's save hook: the size guards and the engine's save with its device write. */
+  saveMs: number;
+  /** One plain `JSON.stringify` of the store, in the same page, for scale. */
+  stringifyMs: number;
   mainMs: number;
 }
 
-/** One quick sale from the sales tab: its commit, and the main thread's time until it is pushed. */
-async function quickSale({ page, cdp }: Opened): Promise<Sold> {
+/**
+ * One quick sale from the sales tab: its commit, and the main thread's time until it is pushed.
+ * `profiled`, when given, wraps the tap alone (the commit and the redraw; the push comes later).
+ */
+async function quickSale(
+  { page, cdp }: Opened,
+  profiled: (tap: () => Promise<unknown>) => Promise<unknown> = (tap) => tap(),
+): Promise<Sold> {
   await page.evaluate(async () => {
     const app = window.vilora;
     if (!app) throw new Error('The app is not loaded.');
@@ -193,8 +242,9 @@ async function quickSale({ page, cdp }: Opened): Promise<Sold> {
     await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   });
   const before = await metrics(cdp);
-  const commitMs = await page.evaluate(
-    async ({ afterMs, timeoutMs }) => {
+  let tapped = { commitMs: NaN, saveMs: NaN, stringifyMs: NaN };
+  await profiled(async () => {
+    tapped = await page.evaluate((timeoutMs) => {
       const app = window.vilora;
       if (!app) throw new Error('The app is not loaded.');
       const save = [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].find(
@@ -202,7 +252,7 @@ async function quickSale({ page, cdp }: Opened): Promise<Sold> {
       );
       if (!save) throw new Error('The quantity sheet has no "Zabeleži prodaju".');
       const sold = app.db.sales.length;
-      const synced = new Promise<void>((resolve, reject) => {
+      window.pushed = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('The sale was not pushed.')), timeoutMs);
         const seen = () => {
           if (app.VLSync?.state !== 'synced') return;
@@ -213,21 +263,29 @@ async function quickSale({ page, cdp }: Opened): Promise<Sold> {
         window.addEventListener('vl:sync', seen);
       });
       window.lastCommitMs = undefined;
+      window.lastSaveMs = undefined;
       save.click();
-      const commit = window.lastCommitMs;
-      if (commit === undefined || app.db.sales.length !== sold + 1)
+      const commitMs = window.lastCommitMs;
+      const saveMs = window.lastSaveMs;
+      if (commitMs === undefined || saveMs === undefined || app.db.sales.length !== sold + 1)
         throw new Error('The quick sale was not recorded.');
-      await synced;
-      await new Promise((resolve) => setTimeout(resolve, afterMs));
-      return commit;
-    },
-    { afterMs: AFTER_PUSH_MS, timeoutMs: LOAD_TIMEOUT_MS },
-  );
+      const t0 = performance.now();
+      JSON.stringify(app.db);
+      return { commitMs, saveMs, stringifyMs: performance.now() - t0 };
+    }, LOAD_TIMEOUT_MS);
+  });
+  await page.evaluate(async (afterMs) => {
+    await window.pushed;
+    await new Promise((resolve) => setTimeout(resolve, afterMs));
+  }, AFTER_PUSH_MS);
   const after = await metrics(cdp);
-  return { commitMs, mainMs: mainThreadMs(before, after) };
+  // The benchmark's own stringify ran on the main thread too.
+  return { ...tapped, mainMs: mainThreadMs(before, after) - tapped.stringifyMs };
 }
 
 interface Prepared {
+  /** Characters of the account's record in the local store (the head and the journal when parted). */
+  local: number;
   parts: number;
   chars: number;
   readMs: number;
@@ -261,7 +319,8 @@ function prepareDeviceCopy({ page, uid }: Opened): Promise<Prepared> {
       const record = store.getItem(localRecordKey(uid));
       const composeMs = performance.now() - t2;
       if (!record) throw new Error('The device holds no copy of the account.');
-      return { parts: texts.size, chars, readMs, prepareMs, composeMs };
+      const local = localStorage.getItem(localRecordKey(uid))?.length ?? 0;
+      return { local, parts: texts.size, chars, readMs, prepareMs, composeMs };
     })`);
 }
 
@@ -335,9 +394,12 @@ export async function benchHistoryCost(runs = RUNS, profile = false): Promise<vo
       return {
         reloadMs: median(r.map((x) => x.ms)),
         commitMs: median(s.map((x) => x.commitMs)),
+        saveMs: median(s.map((x) => x.saveMs)),
+        stringifyMs: median(s.map((x) => x.stringifyMs)),
         mainMs: median(s.map((x) => x.mainMs)),
         partial: r.filter((x) => x.sales !== x.settledSales || x.owed !== x.settledOwed).length,
         reloads: r.map((x) => Math.round(x.ms)).join(', '),
+        steps: (['dom', 'account', 'database'] as const).map((step) => median(r.map((x) => x.steps[step]))),
       };
     };
     const [small, big] = SIZES.map((s) => figure(s.name));
@@ -346,17 +408,22 @@ export async function benchHistoryCost(runs = RUNS, profile = false): Promise<vo
     const row = (name: string, a: number, b: number) =>
       console.log(`  ${name.padEnd(58)} ${a.toFixed(2).padStart(9)} ${b.toFixed(2).padStart(9)} ms`);
     row('quick sale: commit (commitChanges)', small.commitMs, big.commitMs);
+    row('  of which the save hook (size guards, engine save, device write)', small.saveMs, big.saveMs);
+    row('  beside it: one JSON.stringify of the store', small.stringifyMs, big.stringifyMs);
     row('quick sale: main-thread time, tap → pushed and put away', small.mainMs, big.mainMs);
     row('reload to the home screen with its figures', small.reloadMs, big.reloadMs);
     for (const size of SIZES) {
       const p = prepared.get(size.name);
       const f = figure(size.name);
+      const [dom = NaN, account = NaN, database = NaN] = f.steps;
       console.log(
-        `  ${size.name} reloads: ${f.reloads} ms; first screen of part of the history: ${f.partial}`,
+        `  ${size.name} reloads: ${f.reloads} ms; first screen of part of the history: ${f.partial}; ` +
+          `medians: DOMContentLoaded ${dom.toFixed(0)} ms, the account service's answer ${account.toFixed(0)} ms, ` +
+          `the database's first request ${database.toFixed(0)} ms, home ${f.reloadMs.toFixed(0)} ms`,
       );
       if (p)
         console.log(
-          `  ${size.name} device copy: ${p.parts} parts (${(p.chars / 1e6).toFixed(2)} M characters) read from ` +
+          `  ${size.name} device copy: ${(p.local / 1e6).toFixed(2)} M characters in the local store, ${p.parts} parts (${(p.chars / 1e6).toFixed(2)} M characters) read from ` +
             `IndexedDB in ${p.readMs.toFixed(1)} ms; prepare ${p.prepareMs.toFixed(1)} ms; ` +
             `joined into the record in ${p.composeMs.toFixed(1)} ms`,
         );
@@ -400,6 +467,12 @@ export async function benchHistoryCost(runs = RUNS, profile = false): Promise<vo
     if (profile && ten) {
       console.log('profile of one reload at 10 MB, self time:');
       for (const text of await profileTop(ten.cdp, () => reloadToHome(ten))) console.log(`  ${text}`);
+      let top: string[] = [];
+      await quickSale(ten, async (tap) => {
+        top = await profileTop(ten.cdp, tap);
+      });
+      console.log("profile of one quick sale's tap at 10 MB (the commit and the redraw), self time:");
+      for (const text of top) console.log(`  ${text}`);
       console.log('profile of one quick sale at 10 MB (tap → pushed and put away), self time:');
       for (const text of await profileTop(ten.cdp, () => quickSale(ten))) console.log(`  ${text}`);
     }

@@ -25,6 +25,7 @@ import type { ServerAddresses } from '../e2e/chromium.ts';
 import { PAYLOAD_LIMIT } from '../src/business/values.ts';
 import { TEN_MB } from './generate.ts';
 import { median } from './measure.ts';
+import { selfTimes } from './profile.ts';
 import { openAdapter, writeAccount } from './transfer.bench.ts';
 
 const RUNS = 7;
@@ -324,11 +325,6 @@ function prepareDeviceCopy({ page, uid }: Opened): Promise<Prepared> {
     })`);
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-
 /** The functions with the most self time in a CPU profile of `work`. */
 async function profileTop(cdp: CDPSession, work: () => Promise<unknown>, count = 12): Promise<string[]> {
   await cdp.send('Profiler.enable');
@@ -337,26 +333,11 @@ async function profileTop(cdp: CDPSession, work: () => Promise<unknown>, count =
   await work();
   const { profile } = await cdp.send('Profiler.stop');
   await cdp.send('Profiler.disable');
-  const nodes = new Map<number, ProfileNode>(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  let total = 0;
-  (profile.samples ?? []).forEach((id, i) => {
-    const frame = nodes.get(id)?.callFrame;
-    const ms = (profile.timeDeltas?.[i] ?? 0) / 1000;
-    if (!frame) return;
-    const where = frame.url
-      ? ` ${frame.url.replace(/^https?:\/\/[^/]+/, '').replace(/\?.*$/, '')}:${frame.lineNumber + 1}`
-      : '';
-    const name = `${frame.functionName || '(anonymous)'}${where}`;
-    self.set(name, (self.get(name) ?? 0) + ms);
-    total += ms;
-  });
-  return [...self]
-    .sort((a, b) => b[1] - a[1])
+  return selfTimes(profile)
     .slice(0, count)
     .map(
-      ([name, ms]) =>
-        `${ms.toFixed(0).padStart(6)} ms ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${name}`,
+      ({ name, ms, share }) =>
+        `${ms.toFixed(0).padStart(6)} ms ${(share * 100).toFixed(1).padStart(5)} %  ${name}`,
     );
 }
 

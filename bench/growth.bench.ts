@@ -9,8 +9,11 @@
 // finds them until the records change), and after dropping them (the first draw after a change).
 // The quick sale runs the whole path: the sheet's button, the commit, the device write and the
 // redraw, then waits for the cloud to confirm before the next tap, as a seller's taps are seconds
-// apart. The 10 MB store is more than the device copy and the cloud document take today, so there
-// the save itself is left out (the commit still serialises the store once, for its snapshot).
+// apart. The 10 MB store is installed straight into a new account's app, so its first save would
+// be the whole account's first push: there the save is left out (the commit still serialises the
+// store once, for its snapshot). The goals of a 10 MB account against one of 800 KB, with the save
+// and the push in, the account kept by the device and the cloud as the app keeps it, follow at the
+// end (history-cost.bench.ts).
 //
 // Alone: `node --import tsx bench/growth.bench.ts`.
 import { pathToFileURL } from 'node:url';
@@ -22,6 +25,7 @@ import { line } from './measure.ts';
 import type { Result } from './measure.ts';
 import type * as figureCacheModule from '../src/shell/figure-cache.ts';
 import { busiestEvent, openSignedInPage } from './screens.bench.ts';
+import { benchHistoryCost } from './history-cost.bench.ts';
 
 /** Room left under each size for the sales that the quick-sale samples add. */
 const ROOM = 8000;
@@ -205,8 +209,8 @@ export async function benchGrowth(report: (result: Result) => void): Promise<voi
           : `the same at ${from.name}, the first size that fills a window`;
       const floorMs = at.get(from.name) ?? NaN;
       report({ name: `growth: ${name}`, ms: at.get('1/1') ?? NaN, floorName, floorMs, target: 2 });
-      // Not a target until an account of 10 MB can be kept: today the device copy and the size
-      // guard refuse it, so its save is left out above and the figure only shows the way.
+      // No target: its save is left out above, so the figure only shows the way; the 10 MB goals
+      // with the save are history-cost.bench.ts's.
       const big = at.get('10 MB') ?? NaN;
       console.log(
         `growth: ${name}, 10 MB`.padEnd(44) +
@@ -216,6 +220,8 @@ export async function benchGrowth(report: (result: Result) => void): Promise<voi
   } finally {
     await close();
   }
+  // Printed as goals, met or not: none of them fails the run.
+  await benchHistoryCost();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

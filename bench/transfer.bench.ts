@@ -152,7 +152,7 @@ function partSales(bytes: number): Sale[] {
 }
 
 /** The adapter's test page against the emulators. */
-async function openAdapter(page: Page, baseUrl: string, authUrl: string, firestoreUrl: string) {
+export async function openAdapter(page: Page, baseUrl: string, authUrl: string, firestoreUrl: string) {
   const url = new URL('e2e/pages/firestore-adapter.html', baseUrl);
   url.searchParams.set('auth', authUrl);
   url.searchParams.set('firestore', new URL(firestoreUrl).host);
@@ -284,7 +284,7 @@ export async function measureTransfer(cases: readonly TransferCase[], runs = RUN
  * A new account holding a generated store of about `bytes`, signed in on the page and written as
  * the app's first push writes it (in one transaction while it fits, else parts first, in steps).
  */
-async function writeAccount(page: Page, bytes: number, round: number) {
+export async function writeAccount(page: Page, bytes: number, round: number) {
   const { store, bytes: json } = generateStore('records', bytes);
   const email = `reload-${process.pid}-${Date.now().toString(36)}-${round}@example.com`;
   const uid = await page.evaluate(

@@ -276,12 +276,15 @@ export interface LocalRecord {
   dirty: boolean;
 }
 
-/** Waits until the account's device copy no longer waits for the cloud. */
-export async function waitUntilClean(page: Page, uid: string): Promise<void> {
+/**
+ * Waits until the account's device copy no longer waits for the cloud (a copy kept in parts carries
+ * its dirty mark at the top of the record too).
+ */
+export async function waitUntilClean(page: Page, uid: string, timeout = 20000): Promise<void> {
   await page.waitForFunction(
     (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { dirty?: boolean }).dirty === false,
     localRecordKey(uid),
-    { timeout: 20000 },
+    { timeout },
   );
 }
 
@@ -293,11 +296,41 @@ export const expenseNames = (page: Page) =>
     return app.db.expenses.map((expense) => expense.name);
   });
 
-/** The account's device copy, or null. */
+/**
+ * The account's device copy, or null. A copy kept in parts holds no store under its key (its
+ * weeks are on the device's IndexedDB shelf): read its outline with `deviceOutline` instead.
+ */
 export async function localRecord(page: Page, uid: string): Promise<LocalRecord | null> {
   const text = await deviceItem(page, localRecordKey(uid));
-  return text === null ? null : (JSON.parse(text) as LocalRecord);
+  if (text === null) return null;
+  const record = JSON.parse(text) as LocalRecord & { parted?: 1 };
+  if (record.parted === 1) throw new Error('The device copy is kept in parts; read it with deviceOutline.');
+  return record;
 }
+
+export interface DeviceOutline {
+  /** Whether the copy is kept in parts: the head under the key, the weeks in IndexedDB. */
+  parted: boolean;
+  dirty: boolean;
+  /** How many weekly parts the record lists (0 for a whole copy). */
+  parts: number;
+  /** Characters of the record under the account's key. */
+  length: number;
+}
+
+/** What the account's device record is, read in the page without carrying it over; null without one. */
+export const deviceOutline = (page: Page, uid: string): Promise<DeviceOutline | null> =>
+  page.evaluate((key) => {
+    const text = localStorage.getItem(key);
+    if (text === null) return null;
+    const record = JSON.parse(text) as { parted?: 1; dirty?: boolean; parts?: Record<string, string> };
+    return {
+      parted: record.parted === 1,
+      dirty: record.dirty === true,
+      parts: Object.keys(record.parts ?? {}).length,
+      length: text.length,
+    };
+  }, localRecordKey(uid));
 
 // ---- The cloud, read past the app: the Firestore emulator's REST API. ----
 
@@ -332,6 +365,28 @@ export function plain(value: Value): unknown {
   return Object.fromEntries(Object.entries(value.mapValue.fields ?? {}).map(([k, v]) => [k, plain(v)]));
 }
 
+interface ListedDocument {
+  name: string;
+  fields?: Record<string, Value>;
+}
+
+/** Every document of a collection, page by page: a 10 MB account has more than one page holds. */
+async function listDocuments(collection: string, token: string): Promise<ListedDocument[]> {
+  const listed: ListedDocument[] = [];
+  let pageToken = '';
+  do {
+    const query = new URLSearchParams({ pageSize: '1000', ...(pageToken ? { pageToken } : {}) });
+    const response = await fetch(`${documentUrl(collection)}?${query}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    if (!response.ok) throw new Error(`The Firestore emulator answered ${response.status}.`);
+    const answer = (await response.json()) as { documents?: ListedDocument[]; nextPageToken?: string };
+    listed.push(...(answer.documents ?? []));
+    pageToken = answer.nextPageToken ?? '';
+  } while (pageToken);
+  return listed;
+}
+
 export interface CloudDocument {
   db: unknown;
   /** The server's time of the last write, as the emulator reports it. */
@@ -344,13 +399,7 @@ export interface CloudDocument {
  * has no document. Any other refusal fails with the status.
  */
 export async function cloudDocument(uid: string, token = ADMIN): Promise<CloudDocument | null> {
-  const response = await fetch(`${documentUrl(`users/${uid}/app`)}?pageSize=1000`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  if (!response.ok) throw new Error(`The Firestore emulator answered ${response.status}.`);
-  const { documents = [] } = (await response.json()) as {
-    documents?: { name: string; fields?: Record<string, Value> }[];
-  };
+  const documents = await listDocuments(`users/${uid}/app`, token);
   if (documents.length === 0) return null;
   const docs = new Map<string, ReadDocument>();
   let updatedAt: unknown;
@@ -477,7 +526,12 @@ export async function recordProduct(page: Page, name = 'Džem od kajsije', qty =
  * One sale of `qty` pieces of a product through the page's own sale rule and the commit; the sale's
  * id, or null when the commit refused it (the refusal's toast is the app's).
  */
-export async function trySell(page: Page, productId: string, qty = 1): Promise<string | null> {
+export async function trySell(
+  page: Page,
+  productId: string,
+  qty = 1,
+  date = '2024-06-02',
+): Promise<string | null> {
   if (!(await page.evaluate(() => window.saleRules !== undefined))) {
     await page.addScriptTag({
       type: 'module',
@@ -486,7 +540,7 @@ export async function trySell(page: Page, productId: string, qty = 1): Promise<s
     await page.waitForFunction(() => window.saleRules !== undefined);
   }
   return page.evaluate(
-    ([product, pieces]) => {
+    ([product, pieces, day]) => {
       const app = window.vilora;
       const rules = window.saleRules;
       if (!app || !rules) throw new Error('The app or its sale rules are not loaded.');
@@ -496,7 +550,7 @@ export async function trySell(page: Page, productId: string, qty = 1): Promise<s
           productId: product,
           eventId: '',
           qty: pieces,
-          date: '2024-06-02',
+          date: day,
           payment: 'full',
           paid: '',
           location: '',
@@ -504,13 +558,13 @@ export async function trySell(page: Page, productId: string, qty = 1): Promise<s
       });
       return taken ? id : null;
     },
-    [productId, qty] as const,
+    [productId, qty, date] as const,
   );
 }
 
 /** As `trySell`, failing when the commit refused the sale. */
-export async function sell(page: Page, productId: string, qty = 1): Promise<string> {
-  const id = await trySell(page, productId, qty);
+export async function sell(page: Page, productId: string, qty = 1, date?: string): Promise<string> {
+  const id = await trySell(page, productId, qty, date);
   if (id === null) throw new Error('The sale was not committed.');
   return id;
 }

@@ -526,12 +526,7 @@ export async function recordProduct(page: Page, name = 'Džem od kajsije', qty =
  * One sale of `qty` pieces of a product through the page's own sale rule and the commit; the sale's
  * id, or null when the commit refused it (the refusal's toast is the app's).
  */
-export async function trySell(
-  page: Page,
-  productId: string,
-  qty = 1,
-  date = '2024-06-02',
-): Promise<string | null> {
+export async function trySell(page: Page, productId: string, qty = 1): Promise<string | null> {
   if (!(await page.evaluate(() => window.saleRules !== undefined))) {
     await page.addScriptTag({
       type: 'module',
@@ -540,7 +535,7 @@ export async function trySell(
     await page.waitForFunction(() => window.saleRules !== undefined);
   }
   return page.evaluate(
-    ([product, pieces, day]) => {
+    ([product, pieces]) => {
       const app = window.vilora;
       const rules = window.saleRules;
       if (!app || !rules) throw new Error('The app or its sale rules are not loaded.');
@@ -550,7 +545,7 @@ export async function trySell(
           productId: product,
           eventId: '',
           qty: pieces,
-          date: day,
+          date: '2024-06-02',
           payment: 'full',
           paid: '',
           location: '',
@@ -558,13 +553,13 @@ export async function trySell(
       });
       return taken ? id : null;
     },
-    [productId, qty, date] as const,
+    [productId, qty] as const,
   );
 }
 
 /** As `trySell`, failing when the commit refused the sale. */
-export async function sell(page: Page, productId: string, qty = 1, date?: string): Promise<string> {
-  const id = await trySell(page, productId, qty, date);
+export async function sell(page: Page, productId: string, qty = 1): Promise<string> {
+  const id = await trySell(page, productId, qty);
   if (id === null) throw new Error('The sale was not committed.');
   return id;
 }

@@ -12,8 +12,9 @@ import {
   cutFirestore,
   deviceOutline,
   goTab,
-  loadShellModules,
-  sell,
+  sheet,
+  sheetClosed,
+  sheetTitle,
   signIn,
   tap,
   toastSays,
@@ -110,6 +111,25 @@ async function figures(page: Page): Promise<Record<string, string>> {
   return { home, all, march, sales };
 }
 
+/** A quick sale from the sales tab: the row's "+", the quantity sheet, "Zabeleži prodaju"; its id. */
+async function quickSale(page: Page, name: string): Promise<string> {
+  await goTab(page, 'sales');
+  const row = page
+    .locator('#screen .sale-row')
+    .filter({ has: page.locator('.sale-row-name').getByText(name, { exact: true }) });
+  await tap(row, '+');
+  await sheetTitle(page, name);
+  const count = await page.evaluate(() => window.vilora!.db.sales.length);
+  await tap(sheet(page), 'Zabeleži prodaju');
+  await toastSays(page, 'Prodaja je sačuvana');
+  await sheetClosed(page);
+  return page.evaluate((n) => {
+    const sales = window.vilora!.db.sales;
+    if (sales.length !== n + 1) throw new Error(`${sales.length - n} sales were added.`);
+    return sales[n]!.id;
+  }, count);
+}
+
 describe('an account of 10 MB', () => {
   it('opens on a second phone with every figure of the first, and a sale reaches the other', async () => {
     const { store, bytes } = generateStore('records', TEN_MB, 3);
@@ -136,17 +156,16 @@ describe('an account of 10 MB', () => {
     expect(opened.march).toMatch(/\d/);
     expect(await figures(two.page)).toEqual(opened);
 
-    // A sale of today on the second phone: the first phone's dashboard shows it without a reload.
-    await loadShellModules(two.page);
-    const today = await two.page.evaluate(() => window.shell.today());
-    const homeBefore = await figures(one.page);
-    const saleId = await sell(two.page, store.products[0]!.id, 2, today);
+    // A quick sale of today on the second phone, through its sheet: the first phone's dashboard
+    // shows it without a reload.
+    const before = await figures(one.page);
+    const sold = await quickSale(two.page, store.products[0]!.name);
     await badgeComesTo(two.page, SYNCED);
-    await one.page.waitForFunction((id) => window.vilora!.db.sales.some((sale) => sale.id === id), saleId, {
+    await one.page.waitForFunction((id) => window.vilora!.db.sales.some((sale) => sale.id === id), sold, {
       timeout: 20000,
     });
     const after = await figures(one.page);
-    expect(after.home).not.toBe(homeBefore.home);
+    expect(after.home).not.toBe(before.home);
     expect(after).toEqual(await figures(two.page));
     expect(await storeDigest(one.page)).toEqual(await storeDigest(two.page));
     expect(await digestOf((await cloudDocument(uid))?.db)).toEqual(await storeDigest(one.page));

@@ -296,16 +296,45 @@ export const expenseNames = (page: Page) =>
     return app.db.expenses.map((expense) => expense.name);
   });
 
+declare global {
+  interface Window {
+    /** The device copy as a reload reads it, through the app's own modules (see `localRecord`). */
+    readDeviceCopy?: (uid: string) => Promise<string | null>;
+  }
+}
+
 /**
- * The account's device copy, or null. A copy kept in parts holds no store under its key (its
- * weeks are on the device's IndexedDB shelf): read its outline with `deviceOutline` instead.
+ * The account's device copy, or null. A copy kept in parts (the head under the key, the weeks in
+ * IndexedDB) is read whole as a reload reads it: by the app's own parted store over this page's
+ * local store and shelf, seen read-only so that the reading changes nothing.
  */
 export async function localRecord(page: Page, uid: string): Promise<LocalRecord | null> {
-  const text = await deviceItem(page, localRecordKey(uid));
-  if (text === null) return null;
-  const record = JSON.parse(text) as LocalRecord & { parted?: 1 };
-  if (record.parted === 1) throw new Error('The device copy is kept in parts; read it with deviceOutline.');
-  return record;
+  if (!(await page.evaluate(() => window.readDeviceCopy !== undefined))) {
+    await page.addScriptTag({
+      type: 'module',
+      content: `
+        import { localRecordKey } from '/src/business/contracts.ts';
+        import { PartedDeviceStore } from '/src/cloud/device-parts.ts';
+        import { indexedDbShelf } from '/src/cloud/part-shelf.ts';
+        window.readDeviceCopy = async (uid) => {
+          const local = { getItem: (key) => localStorage.getItem(key), setItem() {}, removeItem() {} };
+          const shelf = indexedDbShelf();
+          const reading = new PartedDeviceStore(
+            local,
+            { available: true, read: (id) => shelf.read(id), put: async () => {}, drop: async () => {} },
+            { log: () => {} },
+          );
+          await reading.prepare(uid);
+          return reading.getItem(localRecordKey(uid));
+        };`,
+    });
+    await page.waitForFunction(() => window.readDeviceCopy !== undefined);
+  }
+  const text = await page.evaluate((id) => {
+    if (!window.readDeviceCopy) throw new Error('The device copy reader is not loaded.');
+    return window.readDeviceCopy(id);
+  }, uid);
+  return text === null ? null : (JSON.parse(text) as LocalRecord);
 }
 
 export interface DeviceOutline {

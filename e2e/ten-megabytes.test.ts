@@ -12,6 +12,7 @@ import {
   cutFirestore,
   deviceOutline,
   goTab,
+  localRecord,
   sheet,
   sheetClosed,
   sheetTitle,
@@ -164,6 +165,9 @@ describe('an account of 10 MB', () => {
     await one.page.waitForFunction((id) => window.vilora!.db.sales.some((sale) => sale.id === id), sold, {
       timeout: 20000,
     });
+    // The second phone keeps the account in parts too, and nothing of it waits for the cloud.
+    await waitUntilClean(two.page, uid);
+    expect(await deviceOutline(two.page, uid)).toMatchObject({ parted: true, dirty: false });
     const after = await figures(one.page);
     expect(after.home).not.toBe(before.home);
     expect(after).toEqual(await figures(two.page));
@@ -196,6 +200,10 @@ describe('an account of 10 MB', () => {
     const outline = await deviceOutline(one.page, uid);
     expect(outline).toMatchObject({ parted: true, dirty: false });
     expect(outline!.parts).toBeGreaterThan(1);
+    // The head under the key and the weeks in IndexedDB join back to the restored store.
+    const device = await localRecord(one.page, uid);
+    expect(device?.dirty).toBe(false);
+    expect(await digestOf(device?.db)).toEqual(restored);
     const shown = await figures(one.page);
     // Reloaded without the database, so the store comes from the device (or the database's cache).
     const cut = await cutFirestore(one.context, 'abort');

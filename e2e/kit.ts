@@ -276,12 +276,15 @@ export interface LocalRecord {
   dirty: boolean;
 }
 
-/** Waits until the account's device copy no longer waits for the cloud. */
-export async function waitUntilClean(page: Page, uid: string): Promise<void> {
+/**
+ * Waits until the account's device copy no longer waits for the cloud (a copy kept in parts carries
+ * its dirty mark at the top of the record too).
+ */
+export async function waitUntilClean(page: Page, uid: string, timeout = 20000): Promise<void> {
   await page.waitForFunction(
     (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { dirty?: boolean }).dirty === false,
     localRecordKey(uid),
-    { timeout: 20000 },
+    { timeout },
   );
 }
 
@@ -293,67 +296,70 @@ export const expenseNames = (page: Page) =>
     return app.db.expenses.map((expense) => expense.name);
   });
 
+declare global {
+  interface Window {
+    /** The device copy as a reload reads it, through the app's own modules (see `localRecord`). */
+    readDeviceCopy?: (uid: string) => Promise<string | null>;
+  }
+}
+
 /**
- * The account's device copy, or null. A copy kept in parts (its head under the key, its weekly
- * parts in IndexedDB or still in the record's journal) is joined here as a new page would read it.
+ * The account's device copy, or null. A copy kept in parts (the head under the key, the weeks in
+ * IndexedDB) is read whole as a reload reads it: by the app's own parted store over this page's
+ * local store and shelf, seen read-only so that the reading changes nothing.
  */
 export async function localRecord(page: Page, uid: string): Promise<LocalRecord | null> {
-  const text = await deviceItem(page, localRecordKey(uid));
-  if (text === null) return null;
-  const record = JSON.parse(text) as LocalRecord | PartedRecord;
-  if (!('parted' in record)) return record;
-  const shelf = await page.evaluate(
-    async (prefix) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('vilora-parts', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('parts');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-      });
-      const store = db.transaction('parts', 'readonly').objectStore('parts');
-      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
-      const [keys, values] = await Promise.all(
-        [store.getAllKeys(range), store.getAll(range)].map(
-          (req) =>
-            new Promise<unknown[]>((resolve, reject) => {
-              req.onsuccess = () => resolve(req.result as unknown[]);
-              req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-            }),
-        ),
-      );
-      db.close();
-      return Object.fromEntries(
-        (keys ?? []).map((key, i) => [String(key).slice(prefix.length), (values ?? [])[i]]),
-      );
-    },
-    `${encodeURIComponent(uid)}\u0001`,
-  );
-  const db: Record<string, unknown[]> = { ...record.head };
-  const ranked: Record<string, { rank: number; record: unknown }[]> = {};
-  for (const version of Object.values(record.parts)) {
-    const part = (record.journal[version] ?? JSON.parse(String(shelf[version]))) as PartDocument;
-    for (const [list, records] of Object.entries(part.db))
-      records.forEach((item, i) =>
-        (ranked[list] ??= []).push({ rank: part.ranks?.[list]?.[i] ?? i, record: item }),
-      );
+  if (!(await page.evaluate(() => window.readDeviceCopy !== undefined))) {
+    await page.addScriptTag({
+      type: 'module',
+      content: `
+        import { localRecordKey } from '/src/business/contracts.ts';
+        import { PartedDeviceStore } from '/src/cloud/device-parts.ts';
+        import { indexedDbShelf } from '/src/cloud/part-shelf.ts';
+        window.readDeviceCopy = async (uid) => {
+          const local = { getItem: (key) => localStorage.getItem(key), setItem() {}, removeItem() {} };
+          const shelf = indexedDbShelf();
+          const reading = new PartedDeviceStore(
+            local,
+            { available: true, read: (id) => shelf.read(id), put: async () => {}, drop: async () => {} },
+            { log: () => {} },
+          );
+          await reading.prepare(uid);
+          return reading.getItem(localRecordKey(uid));
+        };`,
+    });
+    await page.waitForFunction(() => window.readDeviceCopy !== undefined);
   }
-  for (const [list, items] of Object.entries(ranked))
-    db[list] = items.sort((a, b) => a.rank - b.rank).map((item) => item.record);
-  return { db: db as LocalRecord['db'], dirty: record.dirty };
+  const text = await page.evaluate((id) => {
+    if (!window.readDeviceCopy) throw new Error('The device copy reader is not loaded.');
+    return window.readDeviceCopy(id);
+  }, uid);
+  return text === null ? null : (JSON.parse(text) as LocalRecord);
 }
 
-interface PartDocument {
-  db: Record<string, unknown[]>;
-  ranks?: Record<string, number[]>;
-}
-
-interface PartedRecord {
-  parted: 1;
+export interface DeviceOutline {
+  /** Whether the copy is kept in parts: the head under the key, the weeks in IndexedDB. */
+  parted: boolean;
   dirty: boolean;
-  parts: Record<string, string>;
-  head: Record<string, unknown[]>;
-  journal: Record<string, PartDocument>;
+  /** How many weekly parts the record lists (0 for a whole copy). */
+  parts: number;
+  /** Characters of the record under the account's key. */
+  length: number;
 }
+
+/** What the account's device record is, read in the page without carrying it over; null without one. */
+export const deviceOutline = (page: Page, uid: string): Promise<DeviceOutline | null> =>
+  page.evaluate((key) => {
+    const text = localStorage.getItem(key);
+    if (text === null) return null;
+    const record = JSON.parse(text) as { parted?: 1; dirty?: boolean; parts?: Record<string, string> };
+    return {
+      parted: record.parted === 1,
+      dirty: record.dirty === true,
+      parts: Object.keys(record.parts ?? {}).length,
+      length: text.length,
+    };
+  }, localRecordKey(uid));
 
 // ---- The cloud, read past the app: the Firestore emulator's REST API. ----
 
@@ -388,6 +394,28 @@ export function plain(value: Value): unknown {
   return Object.fromEntries(Object.entries(value.mapValue.fields ?? {}).map(([k, v]) => [k, plain(v)]));
 }
 
+interface ListedDocument {
+  name: string;
+  fields?: Record<string, Value>;
+}
+
+/** Every document of a collection, page by page: a 10 MB account has more than one page holds. */
+async function listDocuments(collection: string, token: string): Promise<ListedDocument[]> {
+  const listed: ListedDocument[] = [];
+  let pageToken = '';
+  do {
+    const query = new URLSearchParams({ pageSize: '1000', ...(pageToken ? { pageToken } : {}) });
+    const response = await fetch(`${documentUrl(collection)}?${query}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    if (!response.ok) throw new Error(`The Firestore emulator answered ${response.status}.`);
+    const answer = (await response.json()) as { documents?: ListedDocument[]; nextPageToken?: string };
+    listed.push(...(answer.documents ?? []));
+    pageToken = answer.nextPageToken ?? '';
+  } while (pageToken);
+  return listed;
+}
+
 export interface CloudDocument {
   db: unknown;
   /** The server's time of the last write, as the emulator reports it. */
@@ -400,13 +428,7 @@ export interface CloudDocument {
  * has no document. Any other refusal fails with the status.
  */
 export async function cloudDocument(uid: string, token = ADMIN): Promise<CloudDocument | null> {
-  const response = await fetch(`${documentUrl(`users/${uid}/app`)}?pageSize=1000`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  if (!response.ok) throw new Error(`The Firestore emulator answered ${response.status}.`);
-  const { documents = [] } = (await response.json()) as {
-    documents?: { name: string; fields?: Record<string, Value> }[];
-  };
+  const documents = await listDocuments(`users/${uid}/app`, token);
   if (documents.length === 0) return null;
   const docs = new Map<string, ReadDocument>();
   let updatedAt: unknown;

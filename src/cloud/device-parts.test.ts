@@ -151,6 +151,10 @@ describe('a device copy kept in parts', () => {
     expect(copies.hasUnwritten(UID)).toBe(false);
     expect(copies.read(UID)?.db).toEqual(JSON.parse(text));
     expect(journalOf(p.inner.getItem(KEY))).toEqual([]);
+    // The next sale is written at once, with only its own week in the journal.
+    store.sales.push(sale('next', { date: '2026-01-21' }));
+    expect(copies.writeOrRemember(UID, serializeStore(store), true)).not.toBeNull();
+    expect(journalOf(p.inner.getItem(KEY))).toEqual([expect.stringMatching(/^2026-W04-/)]);
   });
 
   it('stages a restore ahead of its write, so the write needs no journal', async () => {

@@ -383,7 +383,12 @@ export class PartedDeviceStore implements DeviceStore {
     const raw = `${PARTED_START}${markText}"dirty":${String(written.dirty)},"parts":${partsJson},"head":${JSON.stringify(head)},"journal":{${journal.join(',')}}}`;
     this.#inner.setItem(key, raw);
     for (const [version, text] of newTexts) known.texts.set(version, text);
-    for (const [id, { key: version }] of known.staged) if (parts.get(id) === version) known.staged.delete(id);
+    // A staged version now listed is known by its text, as any other: the next write keeps it.
+    for (const [id, { key: version, text }] of known.staged)
+      if (parts.get(id) === version) {
+        known.texts.set(version, text);
+        known.staged.delete(id);
+      }
     if (current) this.#superseded(uid, current.parts, parts);
     known.composed = { key: marks?.mark ?? raw, text: value, parts, placement };
     known.lastRaw = raw;

@@ -185,15 +185,19 @@ async function prepareAccount(page: Page, { partBytes, otherParts }: TransferCas
   const head = { products: [], batches: [], events: [], customers: [], preferences: [] };
   // The earlier weeks were written long before the account opens; the head and this week's part
   // by the last push before it.
-  const earlier: [string, DocumentWrite][] = [];
+  // Weeks of earlier years as many parts need (an account of 10 MB holds some 650), written in
+  // steps a transaction takes.
+  const earlier: [string, DocumentWrite][][] = [];
   for (let i = 0; i < otherParts; i++) {
-    earlier.push([`2025-W${String(i + 1).padStart(2, '0')}-1`, ranked(others, i * others.length)]);
+    const id = `${String(2025 - Math.floor(i / 52))}-W${String((i % 52) + 1).padStart(2, '0')}-1`;
+    if (i % 200 === 0) earlier.push([]);
+    earlier[earlier.length - 1]?.push([id, ranked(others, i * others.length)]);
   }
   const latest: [string, DocumentWrite][] = [
     ['data', { db: head, format: 2 }],
     [PUSHED, ranked(sales, otherParts * others.length)],
   ];
-  const writes = [earlier, latest].filter((step) => step.length > 0);
+  const writes = [...earlier, latest].filter((step) => step.length > 0);
   const email = `bench-${process.pid}-${Date.now().toString(36)}-${round}@example.com`;
   // No named functions inside: the page lacks the helpers the bundler would name them with.
   const uid = await page.evaluate(
@@ -454,5 +458,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     { partBytes: 2000, otherParts: 16 },
     HELD,
     { partBytes: PART_BYTES, otherParts: 16 },
+    // An account of about 10 MB.
+    { partBytes: 8000, otherParts: 650 },
   ]);
 }

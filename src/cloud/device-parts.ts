@@ -365,7 +365,8 @@ export class PartedDeviceStore implements DeviceStore {
     }
     if (journalLength > this.#journalLimit) {
       // Too much for the local store at once: the parts go to the shelf first, the write after.
-      for (const [version, text] of unstaged)
+      // Only new versions are staged: one a record lists already stays what it is.
+      for (const [version, text] of newTexts)
         known.staged.set(version.slice(0, version.indexOf('@')), { key: version, text });
       // Told only once they are there: a failed put waits for the next write to try again.
       void this.#put(uid, unstaged, true).then((stored) => {
@@ -401,6 +402,7 @@ export class PartedDeviceStore implements DeviceStore {
     const listed = new Set(after.values());
     const gone = [...before.values()].filter((version) => !listed.has(version));
     if (gone.length === 0) return;
+    for (const [id, { key }] of known.staged) if (gone.includes(key)) known.staged.delete(id);
     for (const version of gone) {
       known.texts.delete(version);
       known.onShelf.delete(version);

@@ -198,8 +198,9 @@ describe('the engine over many documents, under a flapping signal, two tabs and 
   // With device copies in parts: 4 and 14 never settled (a staged write answering its own notice,
   // tabs rereading each other without end), 26, 38 and 56 lost records to a base stored while the
   // device refused the copy grown from it, 118 to a tab's own base set to a copy the device refused,
-  // and 134 never settled while the phone's store waited behind the cloud's calls.
-  it.each([[4], [14], [26], [38], [56], [118], [134]])(
+  // and 134 never settled while the phone's store waited behind the cloud's calls; 1438 listed a
+  // version dropped long before, a staged write having kept a version a record already listed.
+  it.each([[4], [14], [26], [38], [56], [118], [134], [1438]])(
     'seed %i with device copies in parts loses nothing and converges',
     async (seed) => {
       expect(await simulateDocuments(seed, STEPS, undefined, partsOf(seed))).toEqual([]);

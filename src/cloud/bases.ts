@@ -2,6 +2,7 @@
 // already holds a copy of up to 800 KB per account and a second one may not fit in its quota;
 // the base is read only when a load or a push merges, so an asynchronous store serves.
 import type { BaseStore } from './sync-engine.ts';
+import { tableOpener } from './indexed-db.ts';
 
 const DATABASE = 'vilora-bases';
 const TABLE = 'bases';
@@ -16,21 +17,7 @@ function request<T>(make: () => IDBRequest<T>): Promise<T> {
 
 /** Without IndexedDB the bases live in the engine only, and a later start merges without one. */
 export function indexedDbBases(factory: IDBFactory | undefined = globalThis.indexedDB): BaseStore {
-  let opened: Promise<IDBDatabase> | null = null;
-  const open = (): Promise<IDBDatabase> => {
-    if (!factory) return Promise.reject(new Error('IndexedDB nije dostupan'));
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(DATABASE, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(TABLE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-      req.onblocked = () => reject(new Error('IndexedDB je zauzet'));
-    }).catch((error: unknown) => {
-      opened = null;
-      throw error;
-    });
-    return opened;
-  };
+  const open = tableOpener(factory, DATABASE, TABLE);
   const table = async (mode: IDBTransactionMode) =>
     (await open()).transaction(TABLE, mode).objectStore(TABLE);
 

@@ -50,7 +50,8 @@ export function remoteChanged(core: EngineCore, uid: string, g: number, cloud: u
   }
   if (sameContent(copy.text, core.text)) {
     core.bases.set(uid, core.text);
-    if (core.board.status.state !== 'synced') core.report('synced', timestamp());
+    // A report that comes once the network is gone confirms what was, and the badge says offline.
+    if (core.board.status.state !== 'synced' && core.isOnline()) core.report('synced', timestamp());
     return;
   }
   core.bases.set(uid, copy.text);

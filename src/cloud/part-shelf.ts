@@ -1,5 +1,6 @@
 // The shelf of a large device copy's parts, in IndexedDB beside the local store (see device-parts.ts).
 import type { PartShelf } from './device-parts.ts';
+import { tableOpener } from './indexed-db.ts';
 
 const DATABASE = 'vilora-parts';
 const TABLE = 'parts';
@@ -15,21 +16,7 @@ const done = (tx: IDBTransaction) =>
 const prefixOf = (uid: string) => `${encodeURIComponent(uid)}\u0001`;
 
 export function indexedDbShelf(factory: IDBFactory | undefined = globalThis.indexedDB): PartShelf {
-  let opened: Promise<IDBDatabase> | null = null;
-  const open = (): Promise<IDBDatabase> => {
-    if (!factory) return Promise.reject(new Error('IndexedDB nije dostupan'));
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(DATABASE, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(TABLE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-      req.onblocked = () => reject(new Error('IndexedDB je zauzet'));
-    }).catch((error: unknown) => {
-      opened = null;
-      throw error;
-    });
-    return opened;
-  };
+  const open = tableOpener(factory, DATABASE, TABLE);
 
   return {
     available: factory !== undefined,

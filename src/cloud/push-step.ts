@@ -34,7 +34,8 @@ async function pushOnce(core: EngineCore, uid: string, g: number): Promise<void>
   if (!dirty) {
     // Another tab's push confirmed what the device holds meanwhile.
     const confirmedBefore = core.board.status.lastSynced !== null && !core.board.cachedLoad;
-    if (dirty === false && core.board.status.state !== 'synced' && confirmedBefore)
+    // Without the network the badge keeps saying so: nothing was confirmed just now.
+    if (dirty === false && core.board.status.state !== 'synced' && confirmedBefore && core.isOnline())
       core.report('synced', timestamp());
     return;
   }
